@@ -1,0 +1,29 @@
+import { defineConfig, devices } from '@playwright/test';
+
+// Playwright may not download its own browser here: drive the system Chromium.
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: false,
+  workers: process.env.CI ? 4 : 4,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromiumPath,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    // Static pages for the store tests; the app tests start their own reference server per file.
+    command: 'npx vite preview --mode e2e --port 4174 --strictPort',
+    url: 'http://127.0.0.1:4174/e2e/pages/store.html',
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,223 @@
+// The device capabilities the app uses, one contract each. Start-up picks one implementation
+// (web/, native/ or node/) and passes the resulting `Platform` in; nothing else asks where it runs.
+
+/** An open file. Offsets are byte offsets; the handle is exclusive to this process while open. */
+export interface FileHandle {
+  readonly name: string;
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `offset` (fewer at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes `data` at `offset`, growing the file when needed. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Resolves once everything written so far is on stable storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A flat directory of files: the app's private documents directory, or a folder inside it. */
+export interface FileSystem {
+  /** Opens (and with `create`, creates) a file. Opening a file this process already holds fails. */
+  open(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  exists(name: string): Promise<boolean>;
+  /** Removes a file; a missing file is not an error. */
+  remove(name: string): Promise<void>;
+  /** Renames a file, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  list(): Promise<string[]>;
+  /** Whole-file helpers for small files. `readFile` gives null for a missing file. */
+  readFile(name: string): Promise<Uint8Array | null>;
+  writeFile(name: string, data: Uint8Array): Promise<void>;
+  /** A sub-folder (created on first use), for example the attachment folder. */
+  folder(name: string): FileSystem;
+  /** A path or URL-like reference to a file of this folder, as other parts of the app store it. */
+  pathOf(name: string): string;
+}
+
+/** Encrypted key/value storage for secrets (token, saved credentials). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectionKind>;
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
+}
+
+/** A host-name lookup used as a reachability test. */
+export interface Reachability {
+  lookup(host: string): Promise<boolean>;
+}
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** Epoch milliseconds. */
+  timestamp: number;
+  /** True when the platform reports the position as coming from a mock provider. */
+  isMocked: boolean;
+}
+
+export interface PositionService {
+  isServiceEnabled(): Promise<boolean>;
+  current(): Promise<DevicePosition>;
+  lastKnown(): Promise<DevicePosition | null>;
+}
+
+/** Emits a position every 5 seconds once started, with the mocked flag. */
+export interface MockLocationDetector {
+  start(listener: (position: DevicePosition) => void): () => void;
+}
+
+export interface Placemark {
+  street?: string;
+  subLocality?: string;
+  locality?: string;
+  subAdministrativeArea?: string;
+  administrativeArea?: string;
+  postalCode?: string;
+  country?: string;
+}
+
+export interface Geocoder {
+  reverse(latitude: number, longitude: number): Promise<Placemark[]>;
+}
+
+export type PermissionKind = 'location' | 'camera' | 'storage';
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionState>;
+  request(kinds: PermissionKind[]): Promise<Record<PermissionKind, PermissionState>>;
+  openAppSettings(): Promise<void>;
+}
+
+/** A picture file written into the app's attachment folder. */
+export interface PictureFile {
+  /** Name inside the attachment folder. */
+  name: string;
+  /** Reference as stored in records (see `FileSystem.pathOf`). */
+  path: string;
+  mimeType: string;
+}
+
+export interface CameraPreview {
+  /** The element that shows the live picture (a <video> in a browser). */
+  readonly view: HTMLElement;
+  takePicture(): Promise<PictureFile>;
+  stop(): Promise<void>;
+}
+
+export interface Camera {
+  startPreview(options: { facing: 'front' | 'back' }): Promise<CameraPreview>;
+}
+
+export interface ImagePicker {
+  pick(options: { source: 'camera' | 'gallery'; quality: number }): Promise<PictureFile | null>;
+}
+
+export interface PickedFile {
+  name: string;
+  path: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface FilePicker {
+  pick(options?: { extensions?: string[] }): Promise<PickedFile | null>;
+}
+
+/** Draws the position/time stamp onto a picture file in place. */
+export interface Stamper {
+  stamp(file: PictureFile, lines: string[], options: { mirror: boolean }): Promise<void>;
+  /** Re-encodes a picture with a quality (0..100), returning the new file. */
+  compress(file: PictureFile, quality: number): Promise<PictureFile>;
+}
+
+export interface BiometricOptions {
+  reason: string;
+  allowDeviceCredential: boolean;
+  sensitiveTransaction: boolean;
+  stickyAuth: boolean;
+}
+
+export type BiometricResult = { ok: true } | { ok: false; error?: string };
+
+export interface Biometrics {
+  isSupported(): Promise<boolean>;
+  authenticate(options: BiometricOptions): Promise<BiometricResult>;
+}
+
+export interface PackageInfo {
+  version(): Promise<{ version: string; buildNumber: string }>;
+}
+
+export interface DeviceInfo {
+  /** Operating-system release, e.g. "13". */
+  osRelease(): Promise<string>;
+  manufacturer(): Promise<string>;
+  model(): Promise<string>;
+}
+
+export interface TimeSettings {
+  isAutoDateTime(): Promise<boolean>;
+  isAutoTimeZone(): Promise<boolean>;
+  openDateSettings(): Promise<void>;
+}
+
+export interface MapApp {
+  name: string;
+  open(latitude: number, longitude: number, title: string): Promise<void>;
+}
+
+export interface MapLauncher {
+  installedMaps(): Promise<MapApp[]>;
+}
+
+export interface UrlLauncher {
+  /** Opens an http(s) address outside the app; false when it could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface AppLifecycle {
+  /** Calls `listener` each time the app comes back to the foreground. */
+  onResume(listener: () => void): () => void;
+  /** Android back button / browser back; returns the unsubscribe function. */
+  onBack(listener: () => void): () => void;
+  /** Closes the app; `reason` is shown where the platform cannot close itself. */
+  exit(reason: string): Promise<void>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'native' | 'node';
+  files: FileSystem;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
+  reachability: Reachability;
+  position: PositionService;
+  mockDetector: MockLocationDetector;
+  geocoder: Geocoder;
+  permissions: Permissions;
+  camera: Camera;
+  imagePicker: ImagePicker;
+  filePicker: FilePicker;
+  stamper: Stamper;
+  biometrics: Biometrics;
+  packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
+  timeSettings: TimeSettings;
+  maps: MapLauncher;
+  urls: UrlLauncher;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+}

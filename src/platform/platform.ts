@@ -204,19 +204,20 @@ export interface Platform {
   secureStore: SecureStore;
   connectivity: Connectivity;
   reachability: Reachability;
-  position: PositionService;
-  mockDetector: MockLocationDetector;
-  geocoder: Geocoder;
+  // Optional until their screens exist: the attendance, visit and form work fills these in.
+  position?: PositionService;
+  mockDetector?: MockLocationDetector;
+  geocoder?: Geocoder;
+  camera?: Camera;
+  imagePicker?: ImagePicker;
+  filePicker?: FilePicker;
+  stamper?: Stamper;
+  maps?: MapLauncher;
   permissions: Permissions;
-  camera: Camera;
-  imagePicker: ImagePicker;
-  filePicker: FilePicker;
-  stamper: Stamper;
   biometrics: Biometrics;
   packageInfo: PackageInfo;
   deviceInfo: DeviceInfo;
   timeSettings: TimeSettings;
-  maps: MapLauncher;
   urls: UrlLauncher;
   lifecycle: AppLifecycle;
   clock: Clock;

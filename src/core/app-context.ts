@@ -1,0 +1,23 @@
+// What every controller and service is given: the chosen platform, the stores, the registry and the
+// UI services. Start-up builds one; tests build their own.
+import type { Platform } from '../platform/platform';
+import type { Registry } from './registry';
+import type { BoxStore } from '../store/box-store';
+import type { PreferenceStore } from '../store/preference-store';
+import type { Feedback } from './feedback';
+import type { Navigator } from './navigator';
+
+export interface AppConfig {
+  /** Server base URL ending in "/api/mobile". */
+  baseUrl: string;
+}
+
+export interface AppContext {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly boxes: BoxStore;
+  readonly prefs: PreferenceStore;
+  readonly feedback: Feedback;
+  readonly navigator: Navigator;
+  readonly config: AppConfig;
+}

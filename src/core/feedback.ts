@@ -1,0 +1,54 @@
+// Snackbars, dialogs and sheets as services that controllers call without touching the view layer.
+// The view layer (widgets/) renders whatever this service holds.
+
+export enum SnackBarType {
+  info = 'info',
+  success = 'success',
+  warning = 'warning',
+  error = 'error',
+}
+
+export interface SnackbarSpec {
+  title: string;
+  message: string;
+  type: SnackBarType;
+  /** Seconds; 3 when absent. */
+  duration?: number;
+}
+
+export interface SnackbarHandle {
+  readonly id: number;
+  dismiss(): void;
+}
+
+export interface DialogButton {
+  text: string;
+  /** The value the dialog resolves with when this button closes it; defaults to `text`. */
+  value?: string;
+}
+
+export interface DialogSpec {
+  title?: string;
+  /** Plain text, or HTML that the caller has already sanitized (`html: true`). */
+  content: string;
+  html?: boolean;
+  buttons: DialogButton[];
+  /** Tapping outside or the back action closes it (with null). Result dialogs are not dismissible. */
+  dismissible?: boolean;
+}
+
+export interface SheetOption {
+  text: string;
+  value: string;
+}
+
+export interface Feedback {
+  showSnackbar(spec: SnackbarSpec): SnackbarHandle;
+  /** Cancels every snackbar shown or queued. */
+  cancelAllSnackbars(): void;
+  /** Opens a modal dialog; resolves with the chosen button's value, or null when dismissed. */
+  dialog(spec: DialogSpec): Promise<string | null>;
+  /** Closes the top dialog (if any) with null. */
+  closeDialog(): void;
+  bottomSheet(title: string, options: SheetOption[]): Promise<string | null>;
+}

@@ -1,0 +1,89 @@
+// One live instance per class. Instances belong to the route scope that was on top when they were
+// first registered and are closed with it; the bottom scope ("/init") lives for the whole process.
+
+export type InstanceKey<T> = abstract new (...args: never[]) => T;
+
+export interface Lifecycle {
+  onInit?(): void | Promise<void>;
+  onClose?(): void | Promise<void>;
+}
+
+interface Scope {
+  readonly name: string;
+  readonly keys: InstanceKey<unknown>[];
+}
+
+export class Registry {
+  private readonly instances = new Map<InstanceKey<unknown>, unknown>();
+  private readonly scopes: Scope[] = [{ name: '/init', keys: [] }];
+
+  constructor(private readonly reportError: (error: unknown) => void = (e) => console.error(e)) {}
+
+  /** Get-or-create: returns the live instance of `key`, creating it with `create` only when absent. */
+  put<T>(key: InstanceKey<T>, create: () => T): T {
+    if (this.instances.has(key)) return this.instances.get(key) as T;
+    const instance = create();
+    // `create` may itself have registered this type (a constructor that registers its own class
+    // through another object); the first registration wins.
+    if (this.instances.has(key)) return this.instances.get(key) as T;
+    this.instances.set(key, instance);
+    this.scopes[this.scopes.length - 1].keys.push(key);
+    this.runHook(instance as Lifecycle, 'onInit');
+    return instance;
+  }
+
+  /** The live instance of `key`; throws when none is registered. */
+  find<T>(key: InstanceKey<T>): T {
+    if (!this.instances.has(key)) throw new Error(`${key.name} is not registered`);
+    return this.instances.get(key) as T;
+  }
+
+  has(key: InstanceKey<unknown>): boolean {
+    return this.instances.has(key);
+  }
+
+  /** Removes one instance (wherever it was registered) and closes it. */
+  delete(key: InstanceKey<unknown>): void {
+    if (!this.instances.has(key)) return;
+    const instance = this.instances.get(key);
+    this.instances.delete(key);
+    for (const scope of this.scopes) {
+      const i = scope.keys.indexOf(key);
+      if (i >= 0) scope.keys.splice(i, 1);
+    }
+    this.runHook(instance as Lifecycle, 'onClose');
+  }
+
+  /** Opens the scope of a route that has just been pushed. */
+  pushScope(name: string): void {
+    this.scopes.push({ name, keys: [] });
+  }
+
+  /** Closes the top route scope: every instance registered while it was on top is closed, newest first. */
+  popScope(): void {
+    if (this.scopes.length <= 1) throw new Error('the init scope is never closed');
+    const scope = this.scopes.pop()!;
+    for (const key of [...scope.keys].reverse()) {
+      const instance = this.instances.get(key);
+      this.instances.delete(key);
+      this.runHook(instance as Lifecycle, 'onClose');
+    }
+  }
+
+  get scopeNames(): string[] {
+    return this.scopes.map((s) => s.name);
+  }
+
+  private runHook(instance: Lifecycle | undefined, hook: 'onInit' | 'onClose'): void {
+    const fn = instance?.[hook];
+    if (typeof fn !== 'function') return;
+    try {
+      const result = fn.call(instance);
+      if (result && typeof (result as Promise<void>).catch === 'function') {
+        (result as Promise<void>).catch(this.reportError);
+      }
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}

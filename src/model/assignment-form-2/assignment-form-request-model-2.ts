@@ -1,0 +1,25 @@
+// Second-generation form answers and sales-order tables. Never sent as JSON: the multipart upload
+// sends the id and the entries of `formData`, in the map's order.
+
+export interface AssignmentFormRequestFields2 {
+  id: number | null;
+  locationId: number | null;
+  assignmentId: number | null;
+  formId: number | null;
+  formData: Record<string, unknown> | null;
+  timestamp: string | null;
+  tempId: string | null;
+}
+
+export class AssignmentFormRequestModel2 {
+  constructor(readonly fields: AssignmentFormRequestFields2) {}
+
+  get id(): number | null {
+    return this.fields.id;
+  }
+
+  /** The answer map's entries in insertion order (empty when there is no map). */
+  get entries(): [string, unknown][] {
+    return Object.entries(this.fields.formData ?? {});
+  }
+}

@@ -1,0 +1,173 @@
+// The server client: one fresh client per call, base URL from the app config, a 200 s wait for the
+// response headers, JSON bodies, no default headers. Failures come back as values.
+import type { AppContext } from '../core/app-context';
+import { baseUrlError } from '../utils/app-config';
+import { isJsonObject, readInt, readText, type JsonObject } from '../model/base-model/json-fields';
+
+export const CONNECT_TIMEOUT_MS = 200_000;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface ClientRequest {
+  method: HttpMethod;
+  /** Relative to the base URL, e.g. "/auth/login"; may already hold a query text. */
+  path: string;
+  query?: Record<string, string | number | boolean | null | undefined>;
+  headers?: Record<string, string>;
+  /** Sent as "application/json". */
+  json?: unknown;
+  /** Sent as multipart/form-data (the boundary is set by the transport). */
+  form?: FormData;
+}
+
+export type ClientResult =
+  /** The server answered. `body` is the decoded JSON, or undefined when the body is not JSON. */
+  | { kind: 'response'; status: number; body: unknown; text: string }
+  /** No answer at all: bad configuration, time-out, refused connection, no route. */
+  | { kind: 'failure'; message: string };
+
+export interface ClientOptions {
+  connectTimeoutMs?: number;
+}
+
+export interface HttpClient {
+  readonly baseUrl: string;
+  request(request: ClientRequest): Promise<ClientResult>;
+}
+
+export function buildUrl(baseUrl: string, path: string, query?: ClientRequest['query']): string {
+  let url = baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+  if (query) {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.append(k, String(v));
+    const text = params.toString();
+    if (text) url += (url.includes('?') ? '&' : '?') + text;
+  }
+  return url;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error) {
+    // Node's fetch wraps the socket error ("connect ECONNREFUSED ...") in a bare "fetch failed".
+    const cause = (error as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return String(error);
+}
+
+class FetchClient implements HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly connectTimeoutMs: number,
+  ) {}
+
+  async request(req: ClientRequest): Promise<ClientResult> {
+    // A refused address sends nothing at all.
+    const configError = baseUrlError(this.baseUrl);
+    if (configError) return { kind: 'failure', message: configError };
+
+    const headers = new Headers(req.headers ?? {});
+    let body: BodyInit | undefined;
+    if (req.form) {
+      body = req.form;
+      headers.delete('content-type');
+    } else if (req.json !== undefined) {
+      body = JSON.stringify(req.json);
+      if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+    }
+
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.connectTimeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(buildUrl(this.baseUrl, req.path, req.query), {
+        method: req.method,
+        headers,
+        body,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      const seconds = Math.round(this.connectTimeoutMs / 1000);
+      return { kind: 'failure', message: timedOut ? `Connection timed out after ${seconds} s` : failureMessage(error) };
+    } finally {
+      // Only the wait for the headers is bounded; the body may take as long as it takes.
+      clearTimeout(timer);
+    }
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      return { kind: 'failure', message: failureMessage(error) };
+    }
+    let decoded: unknown;
+    if (text.trim() !== '') {
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        decoded = undefined;
+      }
+    }
+    return { kind: 'response', status: response.status, body: decoded, text };
+  }
+}
+
+/** A new client for one call. */
+export function client(ctx: Pick<AppContext, 'config'>, options: ClientOptions = {}): HttpClient {
+  return new FetchClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+}
+
+/** What a missing "messages"/"error" of an error reply becomes: "null" on most services, "" on some. */
+export type MissingText = 'null' | '';
+
+export function isSuccessCode(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function describeUnreadable(status: number, text: string): string {
+  const looksHtml = /^\s*</.test(text);
+  const what = text.trim() === '' ? 'an empty reply' : looksHtml ? 'a web page' : 'a reply that is not JSON';
+  return `The server sent ${what} (HTTP ${status})`;
+}
+
+/**
+ * Turns a client result into an envelope with `fromJson`, the same way for every service:
+ * - success code with a JSON object: the envelope of that body;
+ * - no answer: status 400 and the failure text in "messages" and "error";
+ * - error code with a JSON object: "status" from the body (its text form parsed, else 0) and the two
+ *   texts, a missing one written as `missing`;
+ * - any body that is not a JSON object (an HTML page from a proxy, bare text): status 0 and a readable
+ *   message, even on a success code, so callers never take it for success.
+ */
+export function toEnvelope<T>(result: ClientResult, fromJson: (json: JsonObject) => T, missing: MissingText = 'null'): T {
+  if (result.kind === 'failure') {
+    return fromJson({ status: 400, messages: result.message, error: result.message });
+  }
+  const { status, body, text } = result;
+  if (!isJsonObject(body)) {
+    const message = describeUnreadable(status, text);
+    return fromJson({ status: 0, messages: message, error: message });
+  }
+  if (isSuccessCode(status)) return fromJson(body);
+  return fromJson({
+    status: readInt(body.status) ?? 0,
+    messages: readText(body.messages) ?? missing,
+    error: readText(body.error) ?? missing,
+  });
+}
+
+/** Sends one request with a fresh client and maps the outcome to an envelope. */
+export async function requestEnvelope<T>(
+  ctx: Pick<AppContext, 'config'>,
+  request: ClientRequest,
+  fromJson: (json: JsonObject) => T,
+  missing: MissingText = 'null',
+  options?: ClientOptions,
+): Promise<T> {
+  return toEnvelope(await client(ctx, options).request(request), fromJson, missing);
+}

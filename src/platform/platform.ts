@@ -222,3 +222,6 @@ export interface Platform {
   lifecycle: AppLifecycle;
   clock: Clock;
 }
+
+/** The folder of `Platform.files` that holds the app's own photos and picked files. */
+export const ATTACHMENT_FOLDER = 'attachments';

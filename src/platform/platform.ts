@@ -196,6 +196,8 @@ export interface AppLifecycle {
 
 export interface Clock {
   now(): number;
+  /** A fixed wait of the app (the 500 ms before a sync step); absent means a real timer. Tests shorten it. */
+  sleep?(ms: number): Promise<void>;
 }
 
 export interface Platform {

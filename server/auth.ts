@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUserId, jsonObject, requiredText, type ServerContext } from './context.js';
+import { ApiError, ok, unprocessable } from './envelope.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { issueToken } from './tokens.js';
+import { findUserByEmail, findUserById, userProfile } from './users.js';
+
+const MIN_PASSWORD_LENGTH = 6;
+// Compared against when the e-mail is unknown, so both failures take the same time.
+const unknownUserHash = hashPassword('no-such-user');
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/auth/login', async (request) => {
+    const body = jsonObject(request.body, 'Login failed');
+    const email = requiredText(body, 'email', 'Login failed');
+    const password = requiredText(body, 'password', 'Login failed');
+    const user = findUserByEmail(ctx.db, email);
+    const matches = await verifyPassword(password, user ? user.password_hash : await unknownUserHash);
+    if (!user || !matches) throw new ApiError(401, 'Login failed', 'Email or password is wrong');
+    const token = issueToken(ctx.db, user.id, ctx.now(), ctx.tokenTtlSeconds);
+    return ok({ token_type: 'bearer', access_token: token, expires_in: ctx.tokenTtlSeconds }, 'Login success');
+  });
+
+  app.get('/auth/user', async (request) => {
+    const profile = userProfile(ctx.db, currentUserId(ctx, request));
+    if (!profile) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
+    return ok(profile);
+  });
+
+  app.post('/auth/change-password', async (request) => {
+    const userId = currentUserId(ctx, request);
+    const failed = 'Change password failed';
+    const body = jsonObject(request.body, failed);
+    const current = requiredText(body, 'current_password', failed);
+    const next = requiredText(body, 'new_password', failed);
+    const user = findUserById(ctx.db, userId);
+    if (!user || !(await verifyPassword(current, user.password_hash))) {
+      throw new ApiError(422, failed, 'The current password is wrong');
+    }
+    if (next.length < MIN_PASSWORD_LENGTH) {
+      throw unprocessable(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters`, failed);
+    }
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(next), userId);
+    return ok({}, 'Password changed');
+  });
+
+  app.post('/auth/forgot-password', async (request) => {
+    const email = requiredText(jsonObject(request.body), 'email').trim();
+    const user = findUserByEmail(ctx.db, email);
+    ctx.db
+      .prepare('INSERT INTO password_resets (email, user_id, requested_at) VALUES (?, ?, ?)')
+      .run(email, user ? user.id : null, ctx.now());
+    // The same answer whether or not the address is known, so it cannot be used to probe accounts.
+    return ok({}, 'If the e-mail is registered, a password reset link has been sent to it');
+  });
+
+  app.get('/auth/clear_cache', async (request) => {
+    currentUserId(ctx, request);
+    return ok({}, 'Cache cleared');
+  });
+}

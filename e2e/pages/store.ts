@@ -1,0 +1,206 @@
+// Test page: runs file-system and box-store checks over OPFS in a real browser and hands the results
+// to the Playwright test through `window.storeTest`.
+import type { FileHandle, FileSystem } from '../../src/platform/platform';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+
+export interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface StoreTestApi {
+  /** Runs the file-system cases, each in a fresh folder. */
+  fileSystemCases(): Promise<CaseResult[]>;
+  writeText(name: string, text: string): Promise<void>;
+  readText(name: string): Promise<string | null>;
+  /** Opens a file and keeps it open; resolves to "ok" or the error's message. */
+  hold(name: string): Promise<string>;
+  release(name: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    storeTest: StoreTestApi;
+  }
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(run: () => Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!pattern.test(message)) throw new Error(`${what}: wrong error "${message}"`);
+    return;
+  }
+  throw new Error(`${what}: did not fail`);
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const text = async (fs: FileSystem, name: string) => {
+  const data = await fs.readFile(name);
+  return data === null ? null : dec.decode(data);
+};
+
+type Case = [name: string, run: (fs: FileSystem) => Promise<void>];
+
+const fileSystemCases: Case[] = [
+  ['writes and reads at offsets, growing the file', async (fs) => {
+    const h = await fs.open('a.bin', { create: true });
+    await h.write(0, bytes(1, 2, 3, 4));
+    await h.write(2, bytes(9, 9, 9));
+    await h.write(8, bytes(7));
+    same(await h.size(), 9, 'size');
+    same([...await h.read(0, 100)], [1, 2, 9, 9, 9, 0, 0, 0, 7], 'whole file with a zero-filled gap');
+    same([...await h.read(3, 2)], [9, 9], 'middle');
+    same([...await h.read(9, 4)], [], 'at the end');
+    await h.close();
+  }],
+  ['truncates and keeps the bytes before the cut', async (fs) => {
+    const h = await fs.open('t.bin', { create: true });
+    await h.write(0, bytes(1, 2, 3, 4, 5));
+    await h.truncate(2);
+    same(await h.size(), 2, 'size after cut');
+    await h.write(await h.size(), bytes(6));
+    same([...await h.read(0, 10)], [1, 2, 6], 'append after cut');
+    await h.truncate(0);
+    same(await h.size(), 0, 'emptied');
+    await h.close();
+  }],
+  ['keeps written bytes across close and reopen', async (fs) => {
+    const h = await fs.open('k.bin', { create: true });
+    await h.write(0, enc.encode('hello'));
+    await h.flush();
+    await h.close();
+    const again = await fs.open('k.bin');
+    same(dec.decode(await again.read(0, 10)), 'hello', 'reopened content');
+    await again.close();
+  }],
+  ['applies writes issued without waiting in issue order', async (fs) => {
+    const h = await fs.open('o.bin', { create: true });
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) writes.push(h.write(i % 10, bytes(i)));
+    await Promise.all(writes);
+    same([...await h.read(0, 10)], [190, 191, 192, 193, 194, 195, 196, 197, 198, 199], 'last writes win');
+    await h.close();
+  }],
+  ['writes only the view and leaves the caller\'s buffer usable', async (fs) => {
+    const whole = bytes(1, 2, 3, 4, 5, 6);
+    const view = whole.subarray(2, 4);
+    const h = await fs.open('v.bin', { create: true });
+    await h.write(0, view);
+    same(whole.byteLength, 6, 'caller buffer not detached');
+    same([...await h.read(0, 10)], [3, 4], 'only the view was written');
+    await h.close();
+  }],
+  ['whole-file helpers: missing is null, rewrite drops the old tail', async (fs) => {
+    same(await fs.readFile('p.json'), null, 'missing file');
+    await fs.writeFile('p.json', enc.encode('{"long": "value"}'));
+    await fs.writeFile('p.json', enc.encode('{}'));
+    same(await text(fs, 'p.json'), '{}', 'rewritten');
+    await fs.writeFile('empty.json', new Uint8Array(0));
+    same(await text(fs, 'empty.json'), '', 'empty file reads as empty, not missing');
+  }],
+  ['whole-file helpers work on a file this page holds open', async (fs) => {
+    const h = await fs.open('held.json', { create: true });
+    await h.write(0, enc.encode('first content'));
+    await fs.writeFile('held.json', enc.encode('second'));
+    same(await text(fs, 'held.json'), 'second', 'read through the open handle');
+    same(await h.size(), 6, 'the handle sees the rewrite');
+    await h.close();
+  }],
+  ['lists files only, removes, and a missing file is no error', async (fs) => {
+    await fs.writeFile('b.box', bytes(1));
+    await fs.writeFile('a.box', bytes(2));
+    await fs.folder('sub').writeFile('inner', bytes(3));
+    same(await fs.list(), ['a.box', 'b.box'], 'listing');
+    same(await fs.exists('a.box'), true, 'exists');
+    await fs.remove('a.box');
+    await fs.remove('never-was');
+    same(await fs.exists('a.box'), false, 'removed');
+    same(await fs.list(), ['b.box'], 'listing after remove');
+  }],
+  ['renames, replacing an existing target', async (fs) => {
+    await fs.writeFile('box.compact', enc.encode('new'));
+    await fs.writeFile('box.box', enc.encode('old and longer'));
+    await fs.rename('box.compact', 'box.box');
+    same(await text(fs, 'box.box'), 'new', 'target replaced');
+    same(await fs.exists('box.compact'), false, 'source gone');
+    await fs.rename('box.box', 'other.box');
+    same(await fs.list(), ['other.box'], 'plain rename');
+    await rejects(() => fs.rename('missing', 'x'), /no such file/, 'rename of a missing file');
+  }],
+  ['folders are separate directories with their own paths', async (fs) => {
+    const photos = fs.folder('attachments');
+    await photos.writeFile('p1.jpg', bytes(255, 216));
+    same(await fs.exists('p1.jpg'), false, 'not in the parent');
+    same([...(await photos.readFile('p1.jpg'))!], [255, 216], 'in the folder');
+    same(await fs.folder('attachments').list(), ['p1.jpg'], 'same folder by name');
+    check(photos.pathOf('p1.jpg').endsWith('/attachments/p1.jpg'), 'path names the folder');
+    check(photos.pathOf('p1.jpg') !== fs.pathOf('p1.jpg'), 'paths differ per folder');
+    await rejects(() => fs.open('../escape', { create: true }), /plain file name/, 'path in a name');
+  }],
+  ['refuses a second open, a missing file, and calls on a closed handle', async (fs) => {
+    await rejects(() => fs.open('none.bin'), /no such file/, 'open without create');
+    const h = await fs.open('x.lock', { create: true });
+    await rejects(() => fs.open('x.lock', { create: true }), /already has it open/, 'second open');
+    await rejects(() => fs.remove('x.lock'), /it is open/, 'remove while open');
+    await rejects(() => fs.rename('x.lock', 'y'), /it is open/, 'rename while open');
+    await h.close();
+    await rejects(() => h.write(0, bytes(1)), /closed/, 'write after close');
+    const again = await fs.open('x.lock');
+    await again.close();
+    await fs.remove('x.lock');
+    same(await fs.exists('x.lock'), false, 'removed after close');
+  }],
+];
+
+async function runCases(cases: Case[], root: FileSystem, prefix: string): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const [index, [name, run]] of cases.entries()) {
+    try {
+      await run(root.folder(`${prefix}-${index}-${crypto.randomUUID()}`));
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) });
+    }
+  }
+  return results;
+}
+
+function createApi(fs: OpfsFileSystem): StoreTestApi {
+  const held = new Map<string, FileHandle>();
+  return {
+    fileSystemCases: () => runCases(fileSystemCases, fs, 'fs'),
+    writeText: (name, value) => fs.writeFile(name, enc.encode(value)),
+    readText: (name) => text(fs, name),
+    async hold(name) {
+      try {
+        held.set(name, await fs.open(name, { create: true }));
+        return 'ok';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    async release(name) {
+      await held.get(name)?.close();
+      held.delete(name);
+    },
+  };
+}
+
+window.storeTest = createApi(OpfsFileSystem.start());
+document.getElementById('status')!.textContent = 'ready';

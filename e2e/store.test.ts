@@ -1,0 +1,55 @@
+// The file system and the box store over OPFS in Chromium. A persistent profile, because sync access
+// handles are two orders of magnitude slower in an incognito context.
+import { test, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../playwright.config';
+import type {} from './pages/store';
+
+const pageUrl = 'http://127.0.0.1:4174/e2e/pages/store.html';
+
+let profile: string;
+let context: BrowserContext;
+
+test.beforeEach(async () => {
+  profile = mkdtempSync(join(tmpdir(), 'orvanta-store-'));
+  context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, headless: true });
+});
+
+test.afterEach(async () => {
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  await expect(page.locator('#status')).toHaveText('ready');
+  return page;
+}
+
+test('file system cases pass over OPFS', async () => {
+  const page = await openPage();
+  const results = await page.evaluate(() => window.storeTest.fileSystemCases());
+  expect(results.length).toBeGreaterThan(0);
+  expect(results.filter((r) => !r.ok)).toEqual([]);
+});
+
+test('files written before a reload read back after it', async () => {
+  const page = await openPage();
+  await page.evaluate(() => window.storeTest.writeText('kept.json', '{"a":1}'));
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.storeTest.readText('kept.json'))).toBe('{"a":1}');
+});
+
+test('a second page cannot open a file the first holds, until it is released', async () => {
+  const first = await openPage();
+  const second = await openPage();
+  expect(await first.evaluate(() => window.storeTest.hold('presencebox.lock'))).toBe('ok');
+  const refused = await second.evaluate(() => window.storeTest.hold('presencebox.lock'));
+  expect(refused).toMatch(/"presencebox\.lock".*open in another tab or window/);
+  await first.evaluate(() => window.storeTest.release('presencebox.lock'));
+  expect(await second.evaluate(() => window.storeTest.hold('presencebox.lock'))).toBe('ok');
+});

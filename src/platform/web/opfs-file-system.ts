@@ -1,0 +1,185 @@
+// The app's documents directory in a browser: the Origin Private File System, reached through one
+// dedicated worker (sync access handles exist only there). Every call resolves once the worker is done.
+import type { FileHandle, FileSystem } from '../platform';
+import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Raised for a failed file call; `name` keeps the browser's error name (e.g. "NoModificationAllowedError"). */
+export class OpfsFileError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The connection to the worker, shared by a file system and all its folders and handles. */
+class OpfsChannel {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new OpfsFileError('WorkerError', `The file worker failed: ${event.message || 'it could not start'}`));
+    };
+    worker.onmessageerror = () => this.fail(new OpfsFileError('WorkerError', 'The file worker sent an unreadable reply'));
+  }
+
+  call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const message: OpfsMessage = { ...request, id };
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new OpfsFileError('InvalidStateError', 'The file system was shut down'));
+  }
+
+  private settle(reply: OpfsReply): void {
+    const waiter = this.pending.get(reply.id);
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) waiter.resolve(reply.value);
+    else waiter.reject(new OpfsFileError(reply.name, reply.message));
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** Copies the bytes into a buffer of their own so it can be transferred without detaching the caller's. */
+function ownBuffer(data: Uint8Array): ArrayBuffer {
+  const copy = new Uint8Array(data.byteLength);
+  copy.set(data);
+  return copy.buffer;
+}
+
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) {
+    throw new OpfsFileError('TypeError', `Not a plain file name: "${name}"`);
+  }
+}
+
+class OpfsFileHandle implements FileHandle {
+  private closed = false;
+
+  constructor(private readonly channel: OpfsChannel, private readonly fd: number, readonly name: string) {}
+
+  size(): Promise<number> {
+    return this.send({ op: 'size', fd: this.fd });
+  }
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this.send({ op: 'read', fd: this.fd, offset, length });
+  }
+
+  write(offset: number, data: Uint8Array): Promise<void> {
+    const buffer = ownBuffer(data);
+    return this.send({ op: 'write', fd: this.fd, offset, data: buffer, flush: false }, [buffer]);
+  }
+
+  /** Writes and flushes in one round trip to the worker. */
+  writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    const buffer = ownBuffer(data);
+    return this.send({ op: 'write', fd: this.fd, offset, data: buffer, flush: true }, [buffer]);
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.send({ op: 'truncate', fd: this.fd, size });
+  }
+
+  flush(): Promise<void> {
+    return this.send({ op: 'flush', fd: this.fd });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return this.channel.call({ op: 'close', fd: this.fd });
+  }
+
+  private send<T>(request: OpfsRequest, transfer?: Transferable[]): Promise<T> {
+    if (this.closed) return Promise.reject(new OpfsFileError('InvalidStateError', `"${this.name}" is closed`));
+    return this.channel.call<T>(request, transfer);
+  }
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private constructor(private readonly channel: OpfsChannel, private readonly dir: readonly string[]) {}
+
+  /** Starts the worker; call once at start-up and hand the result around. */
+  static start(): OpfsFileSystem {
+    const worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
+    return new OpfsFileSystem(new OpfsChannel(worker), []);
+  }
+
+  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+    checkName(name);
+    const fd = await this.channel.call<number>({ op: 'open', dir: [...this.dir], name, create: options?.create ?? false });
+    return new OpfsFileHandle(this.channel, fd, name);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    checkName(name);
+    return this.channel.call({ op: 'exists', dir: [...this.dir], name });
+  }
+
+  async remove(name: string): Promise<void> {
+    checkName(name);
+    return this.channel.call({ op: 'remove', dir: [...this.dir], name });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    checkName(from);
+    checkName(to);
+    return this.channel.call({ op: 'rename', dir: [...this.dir], from, to });
+  }
+
+  list(): Promise<string[]> {
+    return this.channel.call({ op: 'list', dir: [...this.dir] });
+  }
+
+  async readFile(name: string): Promise<Uint8Array | null> {
+    checkName(name);
+    return this.channel.call({ op: 'readFile', dir: [...this.dir], name });
+  }
+
+  async writeFile(name: string, data: Uint8Array): Promise<void> {
+    checkName(name);
+    const buffer = ownBuffer(data);
+    return this.channel.call({ op: 'writeFile', dir: [...this.dir], name, data: buffer }, [buffer]);
+  }
+
+  folder(name: string): FileSystem {
+    checkName(name);
+    return new OpfsFileSystem(this.channel, [...this.dir, name]);
+  }
+
+  pathOf(name: string): string {
+    return `opfs:/${[...this.dir, name].join('/')}`;
+  }
+
+  /** Closes every open file (releasing their locks) without ending the worker. */
+  closeAll(): Promise<void> {
+    return this.channel.call({ op: 'closeAll' });
+  }
+
+  /** Ends the worker; open files are released by the browser and later calls fail. */
+  terminate(): void {
+    this.channel.terminate();
+  }
+}

@@ -1,0 +1,24 @@
+// Messages between OpfsFileSystem (main thread) and the worker that owns the OPFS files.
+// `dir` is the folder path below the OPFS root; `fd` names a handle the worker keeps open.
+
+export type OpfsRequest =
+  | { op: 'open'; dir: string[]; name: string; create: boolean }
+  | { op: 'size'; fd: number }
+  | { op: 'read'; fd: number; offset: number; length: number }
+  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer; flush: boolean }
+  | { op: 'truncate'; fd: number; size: number }
+  | { op: 'flush'; fd: number }
+  | { op: 'close'; fd: number }
+  | { op: 'exists'; dir: string[]; name: string }
+  | { op: 'remove'; dir: string[]; name: string }
+  | { op: 'rename'; dir: string[]; from: string; to: string }
+  | { op: 'list'; dir: string[] }
+  | { op: 'readFile'; dir: string[]; name: string }
+  | { op: 'writeFile'; dir: string[]; name: string; data: ArrayBuffer }
+  | { op: 'closeAll' };
+
+export type OpfsMessage = OpfsRequest & { id: number };
+
+export type OpfsReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string };

@@ -11,19 +11,24 @@ const pageUrl = 'http://127.0.0.1:4174/e2e/pages/store.html';
 
 let profile: string;
 let context: BrowserContext;
+let pageErrors: string[];
 
 test.beforeEach(async () => {
   profile = mkdtempSync(join(tmpdir(), 'orvanta-store-'));
   context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, headless: true });
+  pageErrors = [];
 });
 
 test.afterEach(async () => {
   await context.close();
   rmSync(profile, { recursive: true, force: true });
+  // A failed file call must come back as a rejected promise, never as an error the page did not catch.
+  expect(pageErrors).toEqual([]);
 });
 
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(pageUrl);
   await expect(page.locator('#status')).toHaveText('ready');
   return page;

@@ -153,6 +153,13 @@ const fileSystemCases: Case[] = [
     check(photos.pathOf('p1.jpg') !== fs.pathOf('p1.jpg'), 'paths differ per folder');
     await rejects(() => fs.open('../escape', { create: true }), /plain file name/, 'path in a name');
   }],
+  ['calls still waiting when the worker ends are rejected, later ones too', async () => {
+    const other = OpfsFileSystem.start();
+    const waiting = other.list();
+    other.terminate();
+    await rejects(() => waiting, /shut down/, 'call in flight');
+    await rejects(() => other.exists('a'), /shut down/, 'call after the end');
+  }],
   ['refuses a second open, a missing file, and calls on a closed handle', async (fs) => {
     await rejects(() => fs.open('none.bin'), /no such file/, 'open without create');
     const h = await fs.open('x.lock', { create: true });

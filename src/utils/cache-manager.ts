@@ -1,7 +1,7 @@
 // The session keys. Profile and biometric switch live in the preference file; token and saved
 // credentials live only in the secure store, loaded into memory at start-up so reads stay synchronous.
 import type { AppContext } from '../core/app-context';
-import type { SecureStore } from '../platform/platform';
+import type { Platform, SecureStore } from '../platform/platform';
 import type { PreferenceStore } from '../store/preference-store';
 import type { UserProfile } from '../model/auth-model/user-profile';
 import { isJsonObject } from '../model/base-model/json-fields';
@@ -55,7 +55,7 @@ export class CacheManager {
    * preference file into the secure store, and registers the result for the process.
    */
   static async load(
-    ctx: Pick<AppContext, 'prefs' | 'platform' | 'registry'>,
+    ctx: Pick<AppContext, 'prefs' | 'registry'> & { platform: Pick<Platform, 'secureStore'> },
     log: (message: string) => void = (m) => console.warn(m),
   ): Promise<CacheManager> {
     const { prefs } = ctx;

@@ -73,6 +73,8 @@ export interface PositionService {
 /** Emits a position every 5 seconds once started, with the mocked flag. */
 export interface MockLocationDetector {
   start(listener: (position: DevicePosition) => void): () => void;
+  /** Whether the current position comes from a mock provider. */
+  isMocked(): Promise<boolean>;
 }
 
 export interface Placemark {

@@ -34,12 +34,14 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-test('file system cases pass over OPFS', async () => {
-  const page = await openPage();
-  const results = await page.evaluate(() => window.storeTest.fileSystemCases());
-  expect(results.length).toBeGreaterThan(0);
-  expect(results.filter((r) => !r.ok)).toEqual([]);
-});
+for (const suite of ['fileSystemCases', 'preferenceStoreCases'] as const) {
+  test(`${suite} pass over OPFS`, async () => {
+    const page = await openPage();
+    const results = await page.evaluate((name) => window.storeTest[name](), suite);
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+  });
+}
 
 test('files written before a reload read back after it', async () => {
   const page = await openPage();

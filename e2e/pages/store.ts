@@ -2,6 +2,7 @@
 // to the Playwright test through `window.storeTest`.
 import type { FileHandle, FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { preferenceStoreCases } from '../../src/store/preference-store.contract';
 
 export interface CaseResult {
   name: string;
@@ -10,8 +11,9 @@ export interface CaseResult {
 }
 
 export interface StoreTestApi {
-  /** Runs the file-system cases, each in a fresh folder. */
+  /** Each runs its cases in a fresh folder per case. */
   fileSystemCases(): Promise<CaseResult[]>;
+  preferenceStoreCases(): Promise<CaseResult[]>;
   writeText(name: string, text: string): Promise<void>;
   readText(name: string): Promise<string | null>;
   /** Opens a file and keeps it open; resolves to "ok" or the error's message. */
@@ -55,9 +57,12 @@ const text = async (fs: FileSystem, name: string) => {
   return data === null ? null : dec.decode(data);
 };
 
-type Case = [name: string, run: (fs: FileSystem) => Promise<void>];
+interface Case {
+  name: string;
+  run(fs: FileSystem): Promise<void>;
+}
 
-const fileSystemCases: Case[] = [
+const fileSystemCases: Case[] = ([
   ['writes and reads at offsets, growing the file', async (fs) => {
     const h = await fs.open('a.bin', { create: true });
     await h.write(0, bytes(1, 2, 3, 4));
@@ -173,11 +178,11 @@ const fileSystemCases: Case[] = [
     await fs.remove('x.lock');
     same(await fs.exists('x.lock'), false, 'removed after close');
   }],
-];
+] satisfies [string, Case['run']][]).map(([name, run]) => ({ name, run }));
 
 async function runCases(cases: Case[], root: FileSystem, prefix: string): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
-  for (const [index, [name, run]] of cases.entries()) {
+  for (const [index, { name, run }] of cases.entries()) {
     try {
       await run(root.folder(`${prefix}-${index}-${crypto.randomUUID()}`));
       results.push({ name, ok: true });
@@ -192,6 +197,7 @@ function createApi(fs: OpfsFileSystem): StoreTestApi {
   const held = new Map<string, FileHandle>();
   return {
     fileSystemCases: () => runCases(fileSystemCases, fs, 'fs'),
+    preferenceStoreCases: () => runCases(preferenceStoreCases, fs, 'prefs'),
     writeText: (name, value) => fs.writeFile(name, enc.encode(value)),
     readText: (name) => text(fs, name),
     async hold(name) {

@@ -33,7 +33,10 @@ export interface DialogSpec {
   content: string;
   html?: boolean;
   buttons: DialogButton[];
-  /** Tapping outside or the back action closes it (with null). Result dialogs are not dismissible. */
+  /**
+   * Tapping outside or the back action closes it (with null). Absent means not dismissible, which
+   * is what result dialogs need.
+   */
   dismissible?: boolean;
 }
 

@@ -1,0 +1,138 @@
+// The stack of named routes above the init screen. Each push opens a registry scope and runs the
+// route's binding before the page is shown; each pop closes the page and then its scope, so the
+// controllers the binding registered are disposed with it.
+import { action, computed, makeObservable, observableShallow } from 'mobx';
+import type { ComponentType } from 'react';
+import type { AppContext } from './app-context';
+import type { Registry } from './registry';
+
+export const INIT_ROUTE = '/init';
+
+/** Registers a route's controllers before its screen is built. */
+export interface Binding {
+  dependencies(ctx: AppContext): void;
+}
+
+export interface ScreenProps {
+  ctx: AppContext;
+  /** The route argument, exactly as given to `toNamed`. */
+  args: unknown;
+}
+
+export interface RouteDefinition {
+  readonly name: string;
+  readonly screen: ComponentType<ScreenProps>;
+  /** Each opening of the route gets a fresh binding instance. */
+  readonly binding: () => Binding;
+}
+
+export interface RouteEntry {
+  /** Unique per push; a key for the view layer. */
+  readonly key: number;
+  readonly name: string;
+  readonly arguments: unknown;
+  readonly definition: RouteDefinition;
+}
+
+/** Keeps an outside history (the browser's) in step with the stack. */
+export interface RouteHistory {
+  /** A route was pushed; `depth` is the number of routes now above the root. */
+  pushed(depth: number): void;
+  /** The app popped routes itself; `depth` is the number left above the root. */
+  popped(depth: number): void;
+}
+
+export interface NavigatorOptions {
+  registry: Registry;
+  routes: readonly RouteDefinition[];
+  /** The context handed to bindings; read lazily because the context holds the navigator. */
+  context: () => AppContext;
+  history?: RouteHistory;
+}
+
+interface Pending {
+  resolve: (result: unknown) => void;
+}
+
+export class Navigator {
+  stack: RouteEntry[] = [];
+  private readonly routes = new Map<string, RouteDefinition>();
+  private readonly results = new Map<number, Pending>();
+  private nextKey = 1;
+
+  constructor(private readonly options: NavigatorOptions) {
+    for (const route of options.routes) this.routes.set(route.name, route);
+    makeObservable<Navigator, 'pushEntry' | 'popEntry'>(this, {
+      // Shallow: route arguments stay the very objects the caller passed.
+      stack: observableShallow,
+      current: computed,
+      arguments: computed,
+      pushEntry: action,
+      popEntry: action,
+    });
+  }
+
+  /** The name of the top route; the init route when nothing is pushed. */
+  get current(): string {
+    return this.stack.length === 0 ? INIT_ROUTE : this.stack[this.stack.length - 1].name;
+  }
+
+  /** The argument of the top route. */
+  get arguments(): unknown {
+    return this.stack.length === 0 ? undefined : this.stack[this.stack.length - 1].arguments;
+  }
+
+  route(name: string): RouteDefinition | undefined {
+    return this.routes.get(name);
+  }
+
+  /**
+   * Opens a named route; resolves with the value given to the `back` that closes it
+   * (undefined when closed without one).
+   */
+  toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    if (name === INIT_ROUTE) throw new Error(`${INIT_ROUTE} is the root and cannot be pushed`);
+    const definition = this.routes.get(name);
+    if (!definition) throw new Error(`Unknown route ${name}`);
+    const { registry } = this.options;
+    registry.pushScope(name);
+    try {
+      definition.binding().dependencies(this.options.context());
+    } catch (error) {
+      registry.popScope();
+      throw error;
+    }
+    const entry: RouteEntry = { key: this.nextKey++, name, arguments: args, definition };
+    const result = new Promise<T | undefined>((resolve) => {
+      this.results.set(entry.key, { resolve: resolve as (r: unknown) => void });
+    });
+    this.pushEntry(entry);
+    this.options.history?.pushed(this.stack.length);
+    return result;
+  }
+
+  /** Closes the top route and disposes its scope; the init route is never closed. */
+  back(result?: unknown): boolean {
+    const entry = this.popEntry();
+    if (!entry) return false;
+    this.options.registry.popScope();
+    this.options.history?.popped(this.stack.length);
+    const pending = this.results.get(entry.key);
+    this.results.delete(entry.key);
+    pending?.resolve(result);
+    return true;
+  }
+
+  /** Closes routes until `name` is on top (or only the root is left). */
+  until(name: string): void {
+    while (this.stack.length > 0 && this.current !== name) this.back();
+  }
+
+  private pushEntry(entry: RouteEntry): void {
+    this.stack.push(entry);
+  }
+
+  private popEntry(): RouteEntry | undefined {
+    return this.stack.pop();
+  }
+}

@@ -1,0 +1,6 @@
+import type { AppContext } from '../../../core/app-context';
+
+/** Placeholder: the screen's work fills this controller in. */
+export class ForgotPasswordController {
+  constructor(readonly ctx: AppContext) {}
+}

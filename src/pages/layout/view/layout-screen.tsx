@@ -1,0 +1,59 @@
+// The main layout: the top bar, the four tabs (all built, only the chosen one visible, so each
+// keeps its state) and the bottom bar.
+import { observer } from 'mobx-react-lite';
+import type { ComponentType } from 'react';
+import type { AppContext } from '../../../core/app-context';
+import { asset } from '../../../widgets/asset';
+import { AttendanceScreen } from '../../attendance/view/attendance-screen';
+import { DashboardScreen } from '../../dashboard/view/dashboard-screen';
+import { DigilibScreen } from '../../digilib/view/digilib-screen';
+import { ProfileScreen } from '../../profile/view/profile-screen';
+import { LayoutController } from '../controller/layout-controller';
+import { LayoutHeaderWidget } from './layout-header-widget';
+import './layout-screen.css';
+
+interface TabItem {
+  icon: string;
+  label: string;
+  screen: ComponentType<{ ctx: AppContext }>;
+}
+
+const TABS: readonly TabItem[] = [
+  { icon: 'assets/icons/home.png', label: 'Home', screen: DashboardScreen },
+  { icon: 'assets/icons/presence.png', label: 'Attendance', screen: AttendanceScreen },
+  { icon: 'assets/icons/directory.png', label: 'Library', screen: DigilibScreen },
+  { icon: 'assets/icons/user.png', label: 'Profile', screen: ProfileScreen },
+];
+
+export const LayoutScreen = observer(function LayoutScreen({ ctx }: { ctx: AppContext }) {
+  const controller = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
+  const selected = controller.tabIndex;
+  return (
+    <div className="orv-layout">
+      <LayoutHeaderWidget ctx={ctx} />
+      <main className="orv-layout-body">
+        {TABS.map(({ label, screen: Screen }, index) => (
+          <section key={label} className="orv-layout-tab" hidden={index !== selected} aria-label={label}>
+            <Screen ctx={ctx} />
+          </section>
+        ))}
+      </main>
+      <nav className="orv-bottom-bar" role="tablist">
+        {TABS.map(({ icon, label }, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className={'orv-bottom-item' + (index === selected ? ' orv-bottom-item-selected' : '')}
+            onClick={() => controller.changeTabIndex(index)}
+          >
+            {/* The icon is a mask so that one picture takes either tint. */}
+            <span className="orv-bottom-icon" style={{ maskImage: `url(${asset(icon)})`, WebkitMaskImage: `url(${asset(icon)})` }} aria-hidden="true" />
+            <span className="orv-bottom-label">{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+});

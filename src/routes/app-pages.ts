@@ -1,0 +1,97 @@
+// The named routes: each gives the screen to build and the binding that registers its controller
+// first. Screens that are still placeholders show a plain page with their title.
+import type { Binding, RouteDefinition } from '../core/navigator';
+import { INIT_ROUTE } from '../core/navigator';
+import { InitBinding } from '../pages/init/binding/init-binding';
+import { InitRouteScreen } from '../pages/init/view/init-screen';
+import { ForgotPasswordBinding } from '../pages/forgot-password/binding/forgot-password-binding';
+import { NewLocationBinding } from '../pages/new-location/binding/new-location-binding';
+import { MyAssignmentBinding } from '../pages/my-assignment/binding/my-assignment-binding';
+import { MapsBinding } from '../pages/maps/binding/maps-binding';
+import { ReportBinding } from '../pages/report/binding/report-binding';
+import { LeaveBinding } from '../pages/leave/binding/leave-binding';
+import { AttendanceBinding } from '../pages/attendance/binding/attendance-binding';
+import { OfflineReportBinding } from '../pages/offline-report/binding/offline-report-binding';
+import { ChangePasswordBinding } from '../pages/change-password/binding/change-password-binding';
+import { AttendanceReportBinding } from '../pages/attendance-report/binding/attendance-report-binding';
+import { LocationBinding } from '../pages/location/binding/location-binding';
+import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-binding';
+import { SettingsBinding } from '../pages/settings/binding/settings-binding';
+import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
+import { placeholderScreen } from '../widgets/page-placeholder';
+
+export const Routes = {
+  init: INIT_ROUTE,
+  forgotPassword: '/forgot-password',
+  newLocation: '/new-location',
+  myAssignment: '/my-assignment',
+  maps: '/maps',
+  report: '/report',
+  reportForm: '/report-form',
+  cuti: '/cuti',
+  izin: '/izin',
+  createCuti: '/create-cuti',
+  createIzin: '/create-izin',
+  absence: '/absence',
+  offlineReport: '/offline-report',
+  detailOfflineReport: '/detail-offline-report',
+  changePassword: '/change-password',
+  attendanceReport: '/attendance-report',
+  attendanceReportView: '/attendance-report-view',
+  location: '/location',
+  formBuilder: '/form-builder',
+  settings: '/settings',
+  reportFormDetail: '/report-form-detail',
+  formSalesOrderQuenzil: '/form-sales-order-quenzil',
+} as const;
+
+/** The first map of a route argument that is a list of one map. */
+function firstMap(args: unknown): Record<string, unknown> {
+  const first: unknown = Array.isArray(args) ? args[0] : undefined;
+  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : {};
+}
+
+function capitalized(text: string): string {
+  return text === '' ? '' : text[0].toUpperCase() + text.slice(1).toLowerCase();
+}
+
+function route(name: string, screen: RouteDefinition['screen'], binding: () => Binding): RouteDefinition {
+  return { name, screen, binding };
+}
+
+export const AppPages: readonly RouteDefinition[] = [
+  route(Routes.init, InitRouteScreen, () => new InitBinding()),
+  route(Routes.forgotPassword, placeholderScreen('Forgot Password'), () => new ForgotPasswordBinding()),
+  route(Routes.newLocation, placeholderScreen('Add New Location'), () => new NewLocationBinding()),
+  route(Routes.myAssignment, placeholderScreen('My Assignment'), () => new MyAssignmentBinding()),
+  route(Routes.maps, placeholderScreen('Set Location'), () => new MapsBinding()),
+  route(Routes.report, placeholderScreen('Assignment Report'), () => new ReportBinding()),
+  route(Routes.reportForm, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
+  route(Routes.cuti, placeholderScreen('Cuti'), () => new LeaveBinding()),
+  route(Routes.izin, placeholderScreen('Izin / Sakit'), () => new LeaveBinding()),
+  route(Routes.createCuti, placeholderScreen('Pengajuan Cuti'), () => new LeaveBinding()),
+  route(Routes.createIzin, placeholderScreen('Pengajuan Izin / Sakit'), () => new LeaveBinding()),
+  route(
+    Routes.absence,
+    placeholderScreen((args) => (firstMap(args)['att_type'] === 'attendance' ? 'Attendance' : 'Location')),
+    () => new AttendanceBinding(),
+  ),
+  route(Routes.offlineReport, placeholderScreen('View Report Status'), () => new OfflineReportBinding()),
+  route(
+    Routes.detailOfflineReport,
+    placeholderScreen((args) => 'Offline Report ' + capitalized(String(firstMap(args)['type'] ?? ''))),
+    () => new OfflineReportBinding(),
+  ),
+  route(Routes.changePassword, placeholderScreen('Change Password'), () => new ChangePasswordBinding()),
+  route(Routes.attendanceReport, placeholderScreen('Attendance Report'), () => new AttendanceReportBinding()),
+  route(Routes.attendanceReportView, placeholderScreen('Attendance Report'), () => new AttendanceReportBinding()),
+  route(Routes.location, placeholderScreen('View Location'), () => new LocationBinding()),
+  route(
+    Routes.formBuilder,
+    placeholderScreen((args) => String(firstMap(args)['title'] ?? 'Form')),
+    () => new FormBuilderBinding(),
+  ),
+  route(Routes.settings, placeholderScreen('Settings'), () => new SettingsBinding()),
+  route(Routes.reportFormDetail, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
+  route(Routes.formSalesOrderQuenzil, placeholderScreen('Sales Order'), () => new QuenzilBinding()),
+];

@@ -14,7 +14,16 @@ export class RunGate {
   private queued: Promise<unknown> | null = null;
 
   get isRunning(): boolean {
-    return this.running !== null;
+    return this.running !== null || this.queued !== null;
+  }
+
+  /** Settles once the current run (and a queued one) has ended. */
+  async whenDone(): Promise<void> {
+    while (this.running || this.queued) {
+      await Promise.allSettled([this.running, this.queued]);
+      // A queued run starts in the same turn its predecessor ends; look again.
+      await Promise.resolve();
+    }
   }
 
   trigger<R>(start: () => RunHandle<R>): Promise<R> {

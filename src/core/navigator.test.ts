@@ -1,0 +1,149 @@
+import { isObservable } from 'mobx';
+import { describe, expect, it } from 'vitest';
+import type { AppContext } from './app-context';
+import { FeedbackService } from './feedback-service';
+import { handleBackAction } from './back-action';
+import { Navigator, type RouteDefinition, type RouteHistory } from './navigator';
+import { Registry } from './registry';
+import { AttendanceBinding } from '../pages/attendance/binding/attendance-binding';
+import { AttendanceController } from '../pages/attendance/controller/attendance-controller';
+
+class FormController {
+  closed = 0;
+  onClose(): void {
+    this.closed++;
+  }
+}
+
+class RecordingHistory implements RouteHistory {
+  readonly calls: string[] = [];
+  pushed(depth: number): void {
+    this.calls.push(`push ${depth}`);
+  }
+  popped(depth: number): void {
+    this.calls.push(`pop ${depth}`);
+  }
+}
+
+const Screen = () => null;
+
+function setUp(history?: RouteHistory) {
+  const registry = new Registry((e) => {
+    throw e;
+  });
+  const feedback = new FeedbackService();
+  const routes: RouteDefinition[] = [
+    { name: '/form', screen: Screen, binding: () => ({ dependencies: (ctx) => void ctx.registry.put(FormController, () => new FormController()) }) },
+    { name: '/absence', screen: Screen, binding: () => new AttendanceBinding() },
+    {
+      name: '/broken',
+      screen: Screen,
+      binding: () => ({
+        dependencies: (ctx) => {
+          ctx.registry.put(FormController, () => new FormController());
+          throw new Error('binding failed');
+        },
+      }),
+    },
+  ];
+  // Only what bindings and the back action touch; the rest of the context is not used here.
+  const ctx = { registry, feedback } as unknown as AppContext & { navigator: Navigator };
+  const navigator = new Navigator({ registry, routes, context: () => ctx, history });
+  Object.assign(ctx, { navigator });
+  return { registry, feedback, navigator, ctx };
+}
+
+describe('Navigator', () => {
+  it('registers the binding in a route scope and disposes it on back; reopening builds a fresh one', () => {
+    const { registry, navigator } = setUp();
+    void navigator.toNamed('/form');
+    const first = registry.find(FormController);
+    expect(navigator.current).toBe('/form');
+    expect(registry.scopeNames).toEqual(['/init', '/form']);
+
+    expect(navigator.back()).toBe(true);
+    expect(first.closed).toBe(1);
+    expect(registry.has(FormController)).toBe(false);
+    expect(registry.scopeNames).toEqual(['/init']);
+
+    void navigator.toNamed('/form');
+    expect(registry.find(FormController)).not.toBe(first);
+  });
+
+  it('reuses a live process-wide controller: the route neither replaces nor disposes it', () => {
+    const { registry, navigator, ctx } = setUp();
+    const live = registry.put(AttendanceController, () => new AttendanceController(ctx));
+    void navigator.toNamed('/absence', [{ att_type: 'attendance', type: 'in' }]);
+    expect(registry.find(AttendanceController)).toBe(live);
+    navigator.back();
+    expect(registry.find(AttendanceController)).toBe(live);
+  });
+
+  it('registers the controller for the route alone when none is live', () => {
+    const { registry, navigator } = setUp();
+    void navigator.toNamed('/absence');
+    expect(registry.has(AttendanceController)).toBe(true);
+    navigator.back();
+    expect(registry.has(AttendanceController)).toBe(false);
+  });
+
+  it('keeps route arguments exactly as given', () => {
+    const { navigator } = setUp();
+    const args = [{ type: 'Visit location', nested: { list: [1, 2] } }];
+    void navigator.toNamed('/form', args);
+    expect(navigator.arguments).toBe(args);
+    expect(isObservable(navigator.arguments)).toBe(false);
+    expect(navigator.stack[0].arguments).toBe(args);
+  });
+
+  it('never pops the init route', () => {
+    const { navigator, registry } = setUp();
+    expect(navigator.back()).toBe(false);
+    expect(navigator.current).toBe('/init');
+    expect(registry.scopeNames).toEqual(['/init']);
+    expect(() => navigator.toNamed('/init')).toThrow();
+    expect(() => navigator.toNamed('/nowhere')).toThrow(/Unknown route/);
+  });
+
+  it('resolves the push with the value given to back', async () => {
+    const { navigator } = setUp();
+    const result = navigator.toNamed<string>('/form');
+    navigator.back('saved');
+    await expect(result).resolves.toBe('saved');
+  });
+
+  it('closes the scope again when the binding fails', () => {
+    const { navigator, registry } = setUp();
+    expect(() => navigator.toNamed('/broken')).toThrow('binding failed');
+    expect(registry.scopeNames).toEqual(['/init']);
+    expect(registry.has(FormController)).toBe(false);
+    expect(navigator.stack).toHaveLength(0);
+  });
+
+  it('tells the outside history about every push and pop', () => {
+    const history = new RecordingHistory();
+    const { navigator } = setUp(history);
+    void navigator.toNamed('/form');
+    void navigator.toNamed('/absence');
+    navigator.back();
+    navigator.back();
+    navigator.back();
+    expect(history.calls).toEqual(['push 1', 'push 2', 'pop 1', 'pop 0']);
+  });
+});
+
+describe('handleBackAction', () => {
+  it('lets an open dialog take the back action before the route stack', async () => {
+    const { navigator, feedback } = setUp();
+    void navigator.toNamed('/form');
+    const result = feedback.dialog({ title: 'Info', content: 'Saved', buttons: [{ text: 'Close' }] });
+    handleBackAction(feedback, navigator);
+    expect(navigator.current).toBe('/form');
+    expect(feedback.overlays).toHaveLength(1);
+
+    feedback.choose(feedback.overlays[0].id, 'Close');
+    await expect(result).resolves.toBe('Close');
+    handleBackAction(feedback, navigator);
+    expect(navigator.current).toBe('/init');
+  });
+});

@@ -1,0 +1,40 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** The sign-in page as a user sees it. */
+export class LoginPage {
+  readonly root: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+  readonly signIn: Locator;
+  readonly eye: Locator;
+  readonly fingerprint: Locator;
+  readonly forgotPassword: Locator;
+  readonly version: Locator;
+  readonly configError: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.login-screen');
+    this.email = page.getByPlaceholder('email', { exact: true });
+    this.password = page.getByPlaceholder('Password', { exact: true });
+    this.signIn = page.locator('button.login-submit');
+    this.eye = page.locator('ion-button.login-eye');
+    this.fingerprint = page.getByRole('button', { name: 'Sign in with fingerprint' });
+    this.forgotPassword = page.getByRole('button', { name: 'Forgot Password?' });
+    this.version = page.locator('.login-version');
+    this.configError = page.locator('.login-config-error');
+  }
+
+  fieldError(field: 'email' | 'password'): Locator {
+    return this.page.locator(`.login-field-error[data-field="${field}"]`);
+  }
+
+  async fill(email: string, password: string): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+  }
+
+  async signInWith(email: string, password: string): Promise<void> {
+    await this.fill(email, password);
+    await this.signIn.click();
+  }
+}

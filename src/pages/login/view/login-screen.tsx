@@ -1,0 +1,37 @@
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { AppContext } from '../../../core/app-context';
+import { LayoutController } from '../../layout/controller/layout-controller';
+import { LoginController } from '../controller/login-controller';
+import { LoginFormScreen } from './login-form-screen';
+import './login-screen.css';
+
+export interface LoginScreenProps {
+  ctx: AppContext;
+}
+
+export const LoginScreen = observer(function LoginScreen({ ctx }: LoginScreenProps) {
+  // Both live for the whole process (registered by the init binding); get-or-create keeps the live ones.
+  const controller = ctx.registry.put(LoginController, () => new LoginController(ctx));
+  const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
+  const configError = controller.configError;
+
+  return (
+    <IonContent className="login-screen" fullscreen scrollY>
+      <img className="login-bg login-bg-top" src="assets/images/header_login.png" alt="" aria-hidden="true" />
+      <img className="login-bg login-bg-bottom" src="assets/images/image_02.png" alt="" aria-hidden="true" />
+      <div className="login-column">
+        <div className="login-logo">
+          <img src="assets/images/logo-orvanta-splash-screen.png" alt="Orvanta Survey" />
+        </div>
+        {configError && (
+          <div className="login-config-error" role="alert">
+            {configError}
+          </div>
+        )}
+        <LoginFormScreen controller={controller} onForgotPassword={() => void ctx.navigator.toNamed('/forgot-password')} />
+        <p className="login-version">{'Version ' + layout.version + ' Build: ' + layout.buildNumber}</p>
+      </div>
+    </IonContent>
+  );
+});

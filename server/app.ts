@@ -1,9 +1,19 @@
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { registerAssignmentRoutes } from './assignment-routes.js';
 import { registerAuthRoutes } from './auth.js';
+import { installFaults, type FaultOptions } from './fault.js';
+import { registerFormRoutes } from './form-routes.js';
+import { registerMasterRoutes } from './master-routes.js';
+import { registerPublicRoutes } from './public-routes.js';
+import { registerReportRoutes } from './report-routes.js';
+import { seedProject } from './seed-project.js';
+import { registerUploadRoutes } from './upload-routes.js';
+import type { UploadKind } from './uploads.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
 import { ApiError, sendError } from './envelope.js';
@@ -30,6 +40,20 @@ export interface ServerOptions {
   now?: () => number;
   /** Where start-up notes (the demo sign-in) go; silent when absent. */
   log?: (line: string) => void;
+  /** Flaky-network mode: true for the defaults (a third answered 500, a tenth cut after committing, bounded delays). */
+  faults?: boolean | FaultOptions;
+}
+
+export interface Arrival {
+  seq: number;
+  kind: UploadKind;
+  /** The id the device gave the record, as text. */
+  localId: string;
+  email: string;
+  /** True when this was a resend of a record already stored. */
+  repeated: boolean;
+  uploadId: number;
+  receivedAt: number;
 }
 
 export interface PasswordResetRequest {
@@ -54,6 +78,10 @@ export interface ServerHandle {
   setUserField(email: string, field: UserField, value: string | number | boolean | null): void;
   setProjectField(projectId: number, field: ProjectField, value: string | number | boolean): void;
   passwordResets(): PasswordResetRequest[];
+  /** Every upload request that reached the server, in arrival order, resends included. */
+  arrivals(): Arrival[];
+  /** The stored records of one kind (each once), oldest first, with their payload as stored. */
+  uploads(kind: UploadKind): Array<{ id: number; email: string; localId: string; payload: any; outletId: number | null; assignmentId: number | null; formId: number | null }>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanta-demo';
@@ -67,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     await seedAccounts(db, demoPassword);
     signInHint(demoPassword).forEach((line) => log(line));
   }
+  if ((db.prepare('SELECT COUNT(*) AS n FROM outlets').get() as { n: number }).n === 0) seedProject(db);
   const ctx: ServerContext = {
     db,
     dataDir,
@@ -74,14 +103,23 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     now: options.now ?? Date.now,
   };
 
-  const app = Fastify({ logger: false });
+  // Presence photos travel as Base64 inside JSON.
+  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024 });
   installErrorHandling(app);
+  if (options.faults) installFaults(app, API_PREFIX, options.faults === true ? {} : options.faults);
+  await app.register(fastifyMultipart, { limits: { fileSize: 25 * 1024 * 1024, files: 60, fields: 4000, fieldSize: 8 * 1024 * 1024 } });
   await app.register(
     async (api) => {
       registerAuthRoutes(api, ctx);
+      registerAssignmentRoutes(api, ctx);
+      registerMasterRoutes(api, ctx);
+      registerUploadRoutes(api, ctx);
+      registerFormRoutes(api, ctx);
+      registerReportRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
+  registerPublicRoutes(app, ctx);
   installStatic(app, options.staticDir);
 
   try {
@@ -121,6 +159,40 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     },
     passwordResets: () =>
       db.prepare('SELECT email, user_id, requested_at FROM password_resets ORDER BY id').all() as PasswordResetRequest[],
+    arrivals: () =>
+      (
+        db
+          .prepare(
+            `SELECT a.seq, u.kind, u.local_id, us.email, a.repeated, u.id AS upload_id, a.received_at
+               FROM arrivals a JOIN uploads u ON u.id = a.upload_id JOIN users us ON us.id = u.user_id ORDER BY a.seq`,
+          )
+          .all() as Array<{ seq: number; kind: UploadKind; local_id: string; email: string; repeated: number; upload_id: number; received_at: number }>
+      ).map((r) => ({
+        seq: r.seq,
+        kind: r.kind,
+        localId: r.local_id,
+        email: r.email,
+        repeated: r.repeated === 1,
+        uploadId: r.upload_id,
+        receivedAt: r.received_at,
+      })),
+    uploads: (kind) =>
+      (
+        db
+          .prepare(
+            `SELECT u.id, us.email, u.local_id, u.payload, u.outlet_id, u.assignment_id, u.form_id
+               FROM uploads u JOIN users us ON us.id = u.user_id WHERE u.kind = ? ORDER BY u.id`,
+          )
+          .all(kind) as Array<{ id: number; email: string; local_id: string; payload: string; outlet_id: number | null; assignment_id: number | null; form_id: number | null }>
+      ).map((r) => ({
+        id: r.id,
+        email: r.email,
+        localId: r.local_id,
+        payload: JSON.parse(r.payload),
+        outletId: r.outlet_id,
+        assignmentId: r.assignment_id,
+        formId: r.form_id,
+      })),
   };
 }
 

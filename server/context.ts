@@ -32,3 +32,38 @@ export function requiredText(body: Record<string, unknown>, key: string, message
   if (typeof value !== 'string' || value.trim() === '') throw unprocessable(`The ${key} field is required`, messages);
   return value;
 }
+
+/** "scheme://host:port" as the device reached us, for addresses of stored files. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function optionalInt(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+export function requiredInt(body: Record<string, unknown>, key: string, messages = 'Invalid request'): number {
+  const value = optionalInt(body[key]);
+  if (value === null) throw unprocessable(`The ${key} field must be a whole number`, messages);
+  return value;
+}
+
+export function optionalText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Server local time as "yyyy-MM-dd HH:mm:ss". */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function localDate(ms: number): string {
+  return localDateTime(ms).slice(0, 10);
+}

@@ -7,6 +7,7 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+const faults = process.env.FAULT_MODE === '1';
 
 const server = await startServer({
   port,
@@ -15,10 +16,12 @@ const server = await startServer({
   staticDir: resolve('dist'),
   demoPassword,
   log: (line) => console.log(line),
+  faults,
 });
 const shown = host === '0.0.0.0' || host === '::' ? server.url.replace(/\/\/[^:]+:/, '//localhost:') : server.url;
 console.log(`Orvanta Survey is running: open ${shown}/ (API at ${shown}/api/mobile, data in ${dataDir})`);
 console.log(`Sign in as ${DEMO_EMAIL} with the password ${demoPassword}`);
+if (faults) console.log('FAULT_MODE=1: a third of API requests fail with 500, a tenth lose their answer after being stored');
 
 const stop = (): void => {
   server.close().then(

@@ -1,0 +1,78 @@
+import type {} from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { extname } from 'node:path';
+import { currentUserId, jsonObject, optionalInt, optionalText, requiredInt, type ServerContext } from './context.js';
+import { ok, unprocessable } from './envelope.js';
+import { assignmentAt, resolveOutlet } from './outlets.js';
+import { recordUpload, storeFile } from './uploads.js';
+
+/** One request field of a form answer set, in the order sent; files are kept on disk by content hash. */
+export interface FormEntry {
+  key: string;
+  value?: string;
+  file?: { name: string; filename: string; size: number; sha256: string; mimetype: string };
+}
+
+const FAILED = 'Failed to save form';
+
+async function readMultipart(ctx: ServerContext, request: FastifyRequest): Promise<FormEntry[]> {
+  const entries: FormEntry[] = [];
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      const ext = extname(part.filename).slice(1).toLowerCase() || (part.mimetype.includes('jp') ? 'jpg' : 'bin');
+      const stored = storeFile(ctx, data, ext);
+      entries.push({ key: part.fieldname, file: { ...stored, filename: part.filename, mimetype: part.mimetype } });
+    } else {
+      entries.push({ key: part.fieldname, value: String(part.value) });
+    }
+  }
+  return entries;
+}
+
+/** The older JSON form: answers as a list, flattened to the same entries as a multipart upload. */
+function readJson(body: Record<string, unknown>): FormEntry[] {
+  const entries: FormEntry[] = [];
+  for (const key of ['id', 'location_id', 'assignment_id', 'form_id', 'timestamp']) {
+    const value = optionalText(body[key]);
+    if (value !== null) entries.push({ key, value });
+  }
+  if (!Array.isArray(body.form_data)) throw unprocessable('The form_data field must be a list', FAILED);
+  body.form_data.forEach((answer, i) => {
+    if (answer && typeof answer === 'object') {
+      for (const [k, v] of Object.entries(answer)) entries.push({ key: `form_data[${i}][${k}]`, value: typeof v === 'string' ? v : JSON.stringify(v) });
+    }
+  });
+  return entries;
+}
+
+export function entryValue(entries: FormEntry[], key: string): string | null {
+  const entry = entries.find((e) => e.key === key && e.value !== undefined);
+  return entry ? entry.value! : null;
+}
+
+export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/form/add', async (request) => {
+    const userId = currentUserId(ctx, request);
+    const entries = request.isMultipart() ? await readMultipart(ctx, request) : readJson(jsonObject(request.body, FAILED));
+    const fields = Object.fromEntries(entries.filter((e) => e.value !== undefined).map((e) => [e.key, e.value]));
+    // The first "id" is the record id; a sales-order map repeats it among its own entries.
+    const id = requiredInt({ id: entryValue(entries, 'id') }, 'id', FAILED);
+    const formId = requiredInt({ form_id: entryValue(entries, 'form_id') }, 'form_id', FAILED);
+    const outlet = resolveOutlet(ctx.db, userId, optionalInt(fields.location_id), entryValue(entries, 'temp_id'));
+    const assignmentId = optionalInt(fields.assignment_id) ?? (outlet ? assignmentAt(ctx.db, userId, outlet.id) : null);
+    const content = entries.map((e) => (e.file ? { key: e.key, file: e.file.sha256, filename: e.file.filename } : e));
+    recordUpload(ctx, {
+      userId,
+      kind: 'form',
+      localId: String(id),
+      content,
+      payload: entries,
+      outletId: outlet?.id ?? null,
+      assignmentId,
+      formId,
+    });
+    // The device compares this id as text.
+    return ok({ id: String(id) }, 'Form saved');
+  });
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUserId, type ServerContext } from './context.js';
+import { ApiError, ok } from './envelope.js';
+import { projectForms, type OutletRow } from './outlets.js';
+import { findUserById } from './users.js';
+
+const LISTS: Array<[path: string, kind: string, messages: string]> = [
+  ['/sku/all', 'sku', 'Get SKU'],
+  ['/sku-mapping/all', 'sku-mapping', 'Get SKU Mapping'],
+  ['/province/all', 'province', 'Get Province'],
+  ['/chain/all', 'chain', 'Get Chain'],
+  ['/channel/all', 'channel', 'Get Channel'],
+];
+
+export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const projectOf = (userId: number): number => {
+    const user = findUserById(db, userId);
+    if (!user) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
+    return user.project_id;
+  };
+  const items = (kind: string, projectId?: number): unknown[] =>
+    (
+      db
+        .prepare('SELECT item FROM master_items WHERE kind = ? AND (project_id IS NULL OR project_id = ?) ORDER BY position')
+        .all(kind, projectId ?? null) as Array<{ item: string }>
+    ).map((r) => JSON.parse(r.item));
+
+  for (const [path, kind, messages] of LISTS) {
+    app.get(path, async (request) => {
+      currentUserId(ctx, request);
+      return ok(items(kind), messages);
+    });
+  }
+
+  app.get('/digital-library/get', async (request) => {
+    const projectId = projectOf(currentUserId(ctx, request));
+    return ok(items('digital-library', projectId), 'Get Digital Library');
+  });
+
+  app.get('/assignment/list-form', async (request) => {
+    const projectId = projectOf(currentUserId(ctx, request));
+    return ok(projectForms(db, projectId), 'Get Form');
+  });
+
+  // The SKU rows of a sales-order table form.
+  app.get('/form/detail/:formId', async (request) => {
+    currentUserId(ctx, request);
+    const formId = Number((request.params as { formId: string }).formId);
+    const rows = db
+      .prepare(
+        `SELECT s.sku_id AS id, json_extract(m.item, '$.name') AS sku_name FROM form_skus s
+           JOIN master_items m ON m.kind = 'sku' AND json_extract(m.item, '$.id') = s.sku_id
+          WHERE s.form_id = ? ORDER BY s.position`,
+      )
+      .all(Number.isInteger(formId) ? formId : -1);
+    if (rows.length === 0) throw new ApiError(404, 'Not found', 'This form has no order table');
+    return ok(rows, 'Get Form Detail');
+  });
+
+  // Outlets offered by the sales-order form: every outlet of the user's project.
+  app.get('/location/get', async (request) => {
+    const projectId = projectOf(currentUserId(ctx, request));
+    const outlets = db.prepare('SELECT * FROM outlets WHERE project_id = ? ORDER BY id').all(projectId) as OutletRow[];
+    return ok(
+      outlets.map((o) => ({
+        location_id: o.id,
+        location_name: o.name,
+        outlet_code: o.outlet_code,
+        address: o.address,
+        latitude: o.latitude,
+        longitude: o.longitude,
+        project_id: o.project_id,
+        region_name: o.region_name,
+      })),
+      'Get Location',
+    );
+  });
+}

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -14,10 +15,43 @@ export default defineConfig(({ mode }) => {
       }
     }
   }
+  const outDir = mode === 'e2e' ? 'dist-e2e' : 'dist';
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The app shell is precached so the web app starts without a network; the API never is.
+      VitePWA({
+        outDir,
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        includeAssets: ['assets/**/*'],
+        manifest: {
+          name: 'Orvanta Survey',
+          short_name: 'Orvanta Survey',
+          description: 'Field work for surveyors: attendance, outlet visits and forms, online or offline.',
+          lang: 'id',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#FFFFFF',
+          theme_color: '#31624F',
+          icons: [
+            { src: 'assets/icons/app-icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'assets/icons/app-icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'assets/icons/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff,woff2}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/\/api\//, /\/config\.json$/],
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        },
+      }),
+    ],
     build: {
-      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      outDir,
       emptyOutDir: true,
       rollupOptions: { input },
     },

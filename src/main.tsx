@@ -1,0 +1,102 @@
+// Start-up: choose the platform, load the config, open the stores, register the record types, build
+// the context, run the init binding and show the app frame.
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './widgets/theme.css';
+import type { AppContext } from './core/app-context';
+import { handleBackAction } from './core/back-action';
+import { SnackBarType } from './core/feedback';
+import { FeedbackService } from './core/feedback-service';
+import { Navigator, type RouteHistory } from './core/navigator';
+import { Registry } from './core/registry';
+import { registerRecordTypes } from './model/record-types';
+import { InitBinding } from './pages/init/binding/init-binding';
+import type { Platform } from './platform/platform';
+import { createNativePlatform } from './platform/native/native-platform';
+import { createWebPlatform } from './platform/web/web-platform';
+import { AppPages } from './routes/app-pages';
+import { BoxStore } from './store/box-store';
+import { PreferenceStore } from './store/preference-store';
+import { loadAppConfig } from './utils/app-config';
+import { CacheManager } from './utils/cache-manager';
+import { MyApp, pickLocale } from './widgets/my-app';
+
+const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
+
+async function main(): Promise<void> {
+  // The UI runtime first: the overlays and theme read Ionic's config.
+  setupIonicReact({ mode: 'md' });
+  document.documentElement.lang = pickLocale(navigator.languages ?? [navigator.language]);
+
+  const config = await loadAppConfig();
+  const platform: Platform & { routeHistory?: RouteHistory } = Capacitor.isNativePlatform()
+    ? createNativePlatform()
+    : createWebPlatform({ baseUrl: config.baseUrl });
+
+  try {
+    await start(platform, config);
+  } catch (error) {
+    console.error(error);
+    await platform.lifecycle.exit(`The app could not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function start(platform: Platform & { routeHistory?: RouteHistory }, config: Awaited<ReturnType<typeof loadAppConfig>>): Promise<void> {
+  const prefs = await PreferenceStore.open(platform.files);
+  const boxes = new BoxStore(platform.files);
+  registerRecordTypes(boxes);
+
+  const registry = new Registry();
+  const feedback = new FeedbackService();
+  const ctx: AppContext = {
+    platform,
+    registry,
+    boxes,
+    prefs,
+    feedback,
+    config,
+    navigator: new Navigator({ registry, routes: AppPages, context: () => ctx, history: platform.routeHistory }),
+  };
+  // Secrets are read before any controller exists, so session reads stay synchronous.
+  const cache = await CacheManager.load(ctx);
+
+  await checkKeptData(ctx, cache.getToken() !== null, prefs);
+  new InitBinding().dependencies(ctx);
+  platform.lifecycle.onBack(() => handleBackAction(feedback, ctx.navigator));
+
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
+  createRoot(rootElement).render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} />);
+}
+
+/** Pending records live only on this device: say when the browser may drop them, or already has. */
+async function checkKeptData(ctx: AppContext, signedIn: boolean, prefs: PreferenceStore): Promise<void> {
+  const files = await ctx.platform.files.list().catch(() => [] as string[]);
+  if (signedIn && !files.some((name) => name.endsWith('.box'))) {
+    console.warn('A user is signed in but the box store is empty: the local data was removed.');
+    ctx.feedback.showSnackbar({
+      title: 'Warning',
+      message: 'The data stored on this device is missing. Records not yet sent may be lost; please sync your data.',
+      type: SnackBarType.error,
+      duration: 8,
+    });
+  }
+  if (ctx.platform.name !== 'web' || !navigator.storage?.persist) return;
+  const persisted = await navigator.storage.persist().catch(() => false);
+  if (persisted || prefs.get(PERSIST_NOTICE_KEY) === true) return;
+  console.warn('Persistent storage was refused: the browser may evict the local data.');
+  ctx.feedback.showSnackbar({
+    title: 'Warning',
+    message: 'This browser may clear the app data when space runs low; records not yet sent could be lost.',
+    type: SnackBarType.warning,
+    duration: 6,
+  });
+  await prefs.set(PERSIST_NOTICE_KEY, true);
+}
+
+void main();

@@ -1,0 +1,27 @@
+// The init screen at the bottom for the whole process, each pushed route above it. Lower routes
+// stay mounted (they keep their state) but are hidden from sight and from assistive technology.
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import type { AppContext } from '../core/app-context';
+import type { Navigator } from '../core/navigator';
+import './widgets.css';
+
+export const RouteStackView = observer(function RouteStackView({ ctx, navigator, root }: { ctx: AppContext; navigator: Navigator; root: ReactNode }) {
+  const depth = navigator.stack.length;
+  return (
+    <div className="orv-route-stack">
+      <div className="orv-route-layer" data-route="/init" aria-hidden={depth > 0} inert={depth > 0}>
+        {root}
+      </div>
+      {navigator.stack.map((entry, index) => {
+        const Screen = entry.definition.screen;
+        const covered = index < depth - 1;
+        return (
+          <div key={entry.key} className="orv-route-layer orv-route-pushed" data-route={entry.name} aria-hidden={covered} inert={covered}>
+            <Screen ctx={ctx} args={entry.arguments} />
+          </div>
+        );
+      })}
+    </div>
+  );
+});

@@ -1,0 +1,80 @@
+// The device position: read fresh, guarded against a switched-off service and faked positions, and
+// kept under the preference key "location" for screens that need the last known one.
+import type { AppContext } from '../core/app-context';
+import type { DevicePosition, Platform } from '../platform/platform';
+import { isFake } from './fake-detector';
+
+export const LOCATION_KEY = 'location';
+
+/** Shown where the platform cannot close the app itself. */
+export const EXIT_LOCATION_OFF = 'Location service is turned off. Turn on location and open the app again.';
+export const EXIT_FAKE_LOCATION = 'A faked location was detected and reported. The app has been closed.';
+
+export interface StoredLocation {
+  latitude: number;
+  longitude: number;
+}
+
+export type LocationContext = Pick<AppContext, 'prefs' | 'config' | 'registry'> & {
+  readonly platform: Pick<Platform, 'position' | 'mockDetector' | 'connectivity' | 'lifecycle' | 'clock'>;
+};
+
+/**
+ * Reads the current position. Closes the app when the position service is off or a faked position was
+ * reported; offline it stores nothing and checks nothing. Answers the stored position, or null.
+ */
+export async function refreshLocation(ctx: LocationContext): Promise<DevicePosition | null> {
+  const service = ctx.platform.position;
+  if (!service) return null;
+
+  let position: DevicePosition | null;
+  try {
+    position = await service.current();
+  } catch {
+    // A refused permission or a time-out is no position, not a crash; the service check still runs.
+    position = null;
+  }
+  if (!(await service.isServiceEnabled())) {
+    await ctx.platform.lifecycle.exit(EXIT_LOCATION_OFF);
+    return null;
+  }
+
+  const kind = await ctx.platform.connectivity.current();
+  if (kind !== 'wifi' && kind !== 'mobile') return null;
+  if (!position) return null;
+
+  if (position.isMocked && (await isFake(ctx))) {
+    await ctx.platform.lifecycle.exit(EXIT_FAKE_LOCATION);
+    return null;
+  }
+
+  if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return null;
+  // Not awaited; a failed write is logged by the preference store.
+  insertLocation(ctx, position.latitude, position.longitude).catch(() => undefined);
+  return position;
+}
+
+/** Refreshes first, then answers what is stored under "location" (fresh, or the last kept one). */
+export async function getLastLocation(ctx: LocationContext): Promise<StoredLocation | null> {
+  await refreshLocation(ctx);
+  return storedLocation(ctx);
+}
+
+/** The position stored under "location", or null when there is none usable. */
+export function storedLocation(ctx: Pick<AppContext, 'prefs'>): StoredLocation | null {
+  const value = ctx.prefs.get<Record<string, unknown>>(LOCATION_KEY);
+  if (!value || typeof value !== 'object') return null;
+  const { latitude, longitude } = value;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  return { latitude, longitude };
+}
+
+export async function insertLocation(ctx: Pick<AppContext, 'prefs'>, latitude: number, longitude: number): Promise<void> {
+  await saveLocation(ctx, { latitude, longitude });
+}
+
+/** Writes the map under "location"; resolves once the preference file holds it. */
+export async function saveLocation(ctx: Pick<AppContext, 'prefs'>, location: StoredLocation): Promise<true> {
+  await ctx.prefs.set(LOCATION_KEY, { latitude: location.latitude, longitude: location.longitude });
+  return true;
+}

@@ -1,0 +1,57 @@
+// The app shell in Chromium at phone size: the first screen, browser back kept inside the app,
+// the offline warning and the manual-clock page.
+import { test, expect } from './fixtures/app';
+import { LoginPage } from './page-models/login-page';
+
+test('a fresh browser shows the sign-in page with the version line', async ({ page, appUrl, pageErrors }) => {
+  await page.goto(appUrl);
+  const login = new LoginPage(page);
+  await expect(login.signIn).toBeVisible();
+  await expect(login.version).toHaveText('Version 2.1.0 Build: 45');
+  await page.screenshot({ path: test.info().outputPath('login.png') });
+  expect(pageErrors).toEqual([]);
+});
+
+test('browser back closes a pushed route and never leaves the app', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  const login = new LoginPage(page);
+  await login.forgotPassword.click();
+  const forgot = page.locator('[data-route="/forgot-password"]');
+  await expect(forgot.getByText('Forgot Password')).toBeVisible();
+
+  await page.goBack();
+  await expect(forgot).toHaveCount(0);
+  await expect(login.signIn).toBeVisible();
+
+  // At the root a back is taken in and the page stays.
+  await page.goBack();
+  await expect(login.signIn).toBeVisible();
+  expect(page.url()).toBe(appUrl);
+
+  await login.forgotPassword.click();
+  await forgot.getByRole('button', { name: 'Back' }).click();
+  await expect(forgot).toHaveCount(0);
+  await page.goBack();
+  await expect(login.signIn).toBeVisible();
+  expect(page.url()).toBe(appUrl);
+});
+
+test('going offline shows the offline warning', async ({ page, context, appUrl }) => {
+  await page.goto(appUrl);
+  await expect(new LoginPage(page).signIn).toBeVisible();
+  await context.setOffline(true);
+  const snackbar = page.getByRole('status');
+  await expect(snackbar).toContainText('Warning');
+  await expect(snackbar).toContainText('You work in OFFLINE mode');
+  await expect(snackbar).toHaveAttribute('data-kind', 'warning');
+  await context.setOffline(false);
+});
+
+test('a device clock far from the server time shows only the date/time page', async ({ page, appUrl }) => {
+  // The device clock is set by hand, ten minutes ahead.
+  await page.clock.setSystemTime(Date.now() + 10 * 60 * 1000);
+  await page.goto(appUrl);
+  await expect(page.getByText('Please setting your date time in auto')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Setting' })).toBeVisible();
+  await expect(new LoginPage(page).signIn).toHaveCount(0);
+});

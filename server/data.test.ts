@@ -110,9 +110,24 @@ describe('master lists and definitions', () => {
     expect(ids.has(296)).toBe(true);
   });
 
-  it('serves library addresses that are http(s) only', async () => {
+  it('gives library and picture addresses that are http(s), those of the demo served by this server', async () => {
     const docs = (await api(server, '/digital-library/get', { token })).body.data as any[];
     expect(docs.every((d) => /^https?:\/\//.test(d.path))).toBe(true);
+    const local = docs.filter((d) => d.path.startsWith(server.url + '/'));
+    expect(local.length).toBeGreaterThan(0);
+    for (const d of local) {
+      const response = await fetch(d.path);
+      expect(response.headers.get('content-type')).toBe('application/pdf');
+      expect(Buffer.from(await response.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    }
+    const forms = (await api(server, '/assignment/list-form', { token })).body.data as any[];
+    const images = forms.flatMap((f) => JSON.parse(f.form_builder)).filter((e: any) => e.element === 'Image');
+    expect(images.length).toBeGreaterThan(0);
+    for (const image of images) {
+      const response = await fetch(image.src);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('image/');
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { DEMO_EMAIL } from './seed.js';
 
 // Settings come from the environment so a deployment never edits code.
 const port = Number(process.env.PORT ?? 8080);
+// Loopback unless asked otherwise: the demo accounts share a known password, so only HOST=0.0.0.0 exposes them to the network.
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;

@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUserId, type ServerContext } from './context.js';
+import { currentUserId, requestOrigin, type ServerContext } from './context.js';
 import { ApiError, ok } from './envelope.js';
 import { projectForms, type OutletRow } from './outlets.js';
 import { findUserById } from './users.js';
+
+/** Demo addresses are stored relative to "{{origin}}", the address this server was reached at. */
+function withOrigin<T>(value: T, origin: string): T {
+  return JSON.parse(JSON.stringify(value).replaceAll('{{origin}}', origin)) as T;
+}
 
 const LISTS: Array<[path: string, kind: string, messages: string]> = [
   ['/sku/all', 'sku', 'Get SKU'],
@@ -35,12 +40,12 @@ export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/digital-library/get', async (request) => {
     const projectId = projectOf(currentUserId(ctx, request));
-    return ok(items('digital-library', projectId), 'Get Digital Library');
+    return ok(withOrigin(items('digital-library', projectId), requestOrigin(request)), 'Get Digital Library');
   });
 
   app.get('/assignment/list-form', async (request) => {
     const projectId = projectOf(currentUserId(ctx, request));
-    return ok(projectForms(db, projectId), 'Get Form');
+    return ok(withOrigin(projectForms(db, projectId), requestOrigin(request)), 'Get Form');
   });
 
   // The SKU rows of a sales-order table form.

@@ -20,6 +20,16 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
     return reply.type(TYPES[ext] ?? 'application/octet-stream').header('cache-control', 'public, max-age=31536000, immutable').send(createReadStream(path));
   });
 
+  app.get('/demo/planogram.svg', async (_request, reply) => reply.type('image/svg+xml').send(PLANOGRAM_SVG));
+
+  app.get('/demo/docs/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const match = /^([a-z0-9-]{1,80})\.pdf$/.exec(name);
+    if (!match) return sendError(reply, 404, 'Not found', 'No such document');
+    const title = match[1].replace(/-/g, ' ').replace(/\b\w/g, (c) => c.toUpperCase());
+    return reply.type('application/pdf').send(simplePdf(title));
+  });
+
   app.get('/geocode/reverse', async (request, reply) => {
     const q = request.query as Record<string, string | undefined>;
     const lat = Number(q.lat);
@@ -51,4 +61,35 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       address,
     };
   });
+}
+
+const PLANOGRAM_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
+<rect width="640" height="360" fill="#f4f1ea"/>
+${[0, 1, 2].map((row) => `<rect x="20" y="${30 + row * 110}" width="600" height="8" fill="#6b4f3a"/>` +
+  [0, 1, 2, 3, 4, 5].map((col) => `<rect x="${40 + col * 96}" y="${40 + row * 110}" width="70" height="80" rx="6" fill="${['#31624f', '#61c39e', '#e9a23b', '#c0392b', '#2e86c1', '#8e44ad'][(col + row) % 6]}"/>`).join('')).join('')}
+<text x="320" y="352" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#333">Contoh planogram rak</text>
+</svg>`;
+
+/** A one-page PDF showing a title, built by hand so the demo library opens without outside servers. */
+function simplePdf(title: string): Buffer {
+  const safe = title.replace(/[()\\]/g, '');
+  const content = `BT /F1 24 Tf 72 720 Td (${safe}) Tj ET BT /F1 12 Tf 72 690 Td (Orvanta Survey demo document) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, 'latin1');
 }

@@ -45,7 +45,7 @@ export const FORM_SEEDS: readonly FormSeed[] = [
       { element: 'DatePicker', label: 'Date', required: false },
       { element: 'Camera', label: 'Foto Rak', required: true },
       { element: 'Download', label: 'Lampiran Nota', required: false },
-      { element: 'Image', label: 'Contoh Planogram', src: 'https://picsum.photos/seed/orvanta-planogram/640/360', required: false },
+      { element: 'Image', label: 'Contoh Planogram', src: '{{origin}}/demo/planogram.svg', required: false },
       { element: 'CustomElement', showDescription: 'Dropdown', key: 'InputSKU', label: 'SKU Utama' },
       { element: 'CustomElement', showDescription: 'Dropdown', key: 'InputSKUCompetitor', label: 'SKU Kompetitor' },
       { element: 'CustomElement', showDescription: 'NumberInput', key: 'InputPrice', label: 'Harga Jual' },

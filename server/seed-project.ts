@@ -96,12 +96,12 @@ const MASTER: Record<string, object[]> = {
 };
 
 const LIBRARY: Array<{ project: number; item: object }> = [
-  { project: PROJECT_ORDINARY, item: { name: 'Panduan Planogram 2025', path: 'https://www.w3.org/WAI/ER/tests/xhtml/testfiles/resources/pdf/dummy.pdf', type: 'PDF', project_name: 'Retail Audit Jawa Barat' } },
-  { project: PROJECT_ORDINARY, item: { name: 'SOP Kunjungan Outlet', path: 'https://www.w3.org/WAI/ER/tests/xhtml/testfiles/resources/pdf/dummy.pdf', type: 'PDF', project_name: 'Retail Audit Jawa Barat' } },
+  { project: PROJECT_ORDINARY, item: { name: 'Panduan Planogram 2025', path: '{{origin}}/demo/docs/panduan-planogram-2025.pdf', type: 'PDF', project_name: 'Retail Audit Jawa Barat' } },
+  { project: PROJECT_ORDINARY, item: { name: 'SOP Kunjungan Outlet', path: '{{origin}}/demo/docs/sop-kunjungan-outlet.pdf', type: 'PDF', project_name: 'Retail Audit Jawa Barat' } },
   { project: PROJECT_ORDINARY, item: { name: 'Video Cara Foto Rak', path: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ', type: 'VIDEO', project_name: 'Retail Audit Jawa Barat' } },
-  { project: PROJECT_ORDINARY, item: { name: 'Daftar Harga Mei', path: 'https://example.com/orvanta/daftar-harga-mei.xlsx', type: 'XLS', project_name: 'Retail Audit Jawa Barat' } },
-  { project: PROJECT_SALES_A, item: { name: 'Katalog Produk Apotek', path: 'https://www.w3.org/WAI/ER/tests/xhtml/testfiles/resources/pdf/dummy.pdf', type: 'PDF', project_name: 'Quenzil Sales Order Bandung' } },
-  { project: PROJECT_SALES_B, item: { name: 'Katalog Produk Apotek', path: 'https://www.w3.org/WAI/ER/tests/xhtml/testfiles/resources/pdf/dummy.pdf', type: 'PDF', project_name: 'Quenzil Sales Order Cimahi' } },
+  { project: PROJECT_ORDINARY, item: { name: 'Daftar Harga Mei', path: '{{origin}}/demo/docs/daftar-harga-mei.pdf', type: 'PDF', project_name: 'Retail Audit Jawa Barat' } },
+  { project: PROJECT_SALES_A, item: { name: 'Katalog Produk Apotek', path: '{{origin}}/demo/docs/katalog-produk-apotek.pdf', type: 'PDF', project_name: 'Quenzil Sales Order Bandung' } },
+  { project: PROJECT_SALES_B, item: { name: 'Katalog Produk Apotek', path: '{{origin}}/demo/docs/katalog-produk-apotek.pdf', type: 'PDF', project_name: 'Quenzil Sales Order Cimahi' } },
 ];
 
 /** Fills outlets, assignments, forms, master lists, library and leave history of a new database. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { extname } from 'node:path';
 import { currentUserId, jsonObject, optionalInt, optionalText, requiredInt, type ServerContext } from './context.js';
 import { ok, unprocessable } from './envelope.js';
-import { assignmentAt, resolveOutlet } from './outlets.js';
+import { resolveAssignment, resolveOutlet } from './outlets.js';
 import { recordUpload, storeFile } from './uploads.js';
 
 /** One request field of a form answer set, in the order sent; files are kept on disk by content hash. */
@@ -60,7 +60,7 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const id = requiredInt({ id: entryValue(entries, 'id') }, 'id', FAILED);
     const formId = requiredInt({ form_id: entryValue(entries, 'form_id') }, 'form_id', FAILED);
     const outlet = resolveOutlet(ctx.db, userId, optionalInt(fields.location_id), entryValue(entries, 'temp_id'));
-    const assignmentId = optionalInt(fields.assignment_id) ?? (outlet ? assignmentAt(ctx.db, userId, outlet.id) : null);
+    const assignmentId = resolveAssignment(ctx.db, userId, optionalInt(fields.assignment_id), outlet);
     const content = entries.map((e) => (e.file ? { key: e.key, file: e.file.sha256, filename: e.file.filename } : e));
     recordUpload(ctx, {
       userId,

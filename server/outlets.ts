@@ -42,6 +42,15 @@ export function assignmentAt(db: Db, userId: number, outletId: number): number |
   return row ? row.id : null;
 }
 
+/**
+ * The assignment a record belongs to: the one it names when that is the user's, else the user's assignment
+ * at the outlet (records for an outlet registered offline name the device-made id).
+ */
+export function resolveAssignment(db: Db, userId: number, claimed: number | null, outlet: OutletRow | null): number | null {
+  if (claimed !== null && db.prepare('SELECT 1 FROM assignments WHERE id = ? AND user_id = ?').get(claimed, userId)) return claimed;
+  return outlet ? assignmentAt(db, userId, outlet.id) : null;
+}
+
 /** The number in a master code such as "CH-12". */
 export function codeNumber(code: unknown): number | null {
   if (typeof code === 'number' && Number.isInteger(code)) return code;

@@ -3,7 +3,7 @@ import {
   currentUserId, jsonObject, localDateTime, optionalInt, optionalText, requestOrigin, requiredInt, requiredText, type ServerContext,
 } from './context.js';
 import { ok, unprocessable } from './envelope.js';
-import { assignmentAt, codeNumber, formsForNewOutlet, resolveOutlet, skusForNewOutlet } from './outlets.js';
+import { codeNumber, resolveAssignment, formsForNewOutlet, resolveOutlet, skusForNewOutlet } from './outlets.js';
 import { fileUrl, recordUpload, storeBase64Image } from './uploads.js';
 import { findUserById } from './users.js';
 
@@ -37,7 +37,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         content: body,
         payload,
         outletId: outlet?.id ?? null,
-        assignmentId: outlet ? (optionalInt(body.assignment_id) ?? assignmentAt(db, userId, outlet.id)) : null,
+        assignmentId: isVisit ? resolveAssignment(db, userId, optionalInt(body.assignment_id), outlet) : null,
         happenedAt: attDate,
       },
       () => {

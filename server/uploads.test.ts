@@ -221,7 +221,17 @@ describe('new outlets and leave', () => {
     const visit = presence(60, 'location_in', Date.UTC(2025, 5, 3, 2), { location_id: body.id, assignment_id: body.id, temp_id: 'temp-uuid-1' });
     await api(server, '/attendance/add', { body: visit, token });
     const stored = server.uploads('location').find((u) => u.localId === '60')!;
-    expect(stored.outletId).toBe(found.location_id);
+    expect(stored).toMatchObject({ outletId: found.location_id, assignmentId: found.assignment_id });
+    const form = await postForm([
+      ['id', '30'], ['form_id', '101'], ['location_id', String(body.id)], ['assignment_id', String(body.id)], ['temp_id', 'temp-uuid-1'],
+      ['form_data[0][question]', 'Nama PIC Toko'], ['form_data[0][answer]', 'Bu Tati'], ['form_data[0][type]', 'input'],
+    ]);
+    expect(form.body.data).toEqual({ id: '30' });
+    const assignments = [];
+    for (let p = 1; p < page; p++) assignments.push(...(await api(server, `/assignment/get?page=${p}`, { token })).body.data.data);
+    const now = assignments.find((a: any) => a.assignment_id === found.assignment_id);
+    expect(now).toMatchObject({ onVisit: true, visited: false });
+    expect(now.forms.find((f: any) => f.form_id === 101).submitted).toBe(1);
   });
 
   it('accepts a leave request once and lists it with the history', async () => {

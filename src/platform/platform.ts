@@ -190,8 +190,11 @@ export interface UrlLauncher {
 export interface AppLifecycle {
   /** Calls `listener` each time the app comes back to the foreground. */
   onResume(listener: () => void): () => void;
-  /** Android back button / browser back; returns the unsubscribe function. */
-  onBack(listener: () => void): () => void;
+  /**
+   * Android back button / browser back; returns the unsubscribe function. The listener returns
+   * false when the app had nothing to close, so Android may send the app to the background.
+   */
+  onBack(listener: () => boolean | void): () => void;
   /** Closes the app; `reason` is shown where the platform cannot close itself. */
   exit(reason: string): Promise<void>;
 }

@@ -3,7 +3,7 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network, type ConnectionType } from '@capacitor/network';
-import type { AppLifecycle, ConnectionKind, Connectivity, DeviceInfo, PackageInfo, Platform } from '../platform';
+import { ATTACHMENT_FOLDER, type AppLifecycle, type ConnectionKind, type Connectivity, type DeviceInfo, type PackageInfo, type Platform } from '../platform';
 import { OpfsFileSystem } from '../web/opfs-file-system';
 import { WebReachability } from '../web/web-reachability';
 import { WebPermissions } from '../web/web-permissions';
@@ -12,6 +12,9 @@ import { WebLifecycle } from '../web/web-lifecycle';
 import { NativeSecureStore } from './native-secure-store';
 import { NativeBiometrics } from './native-biometrics';
 import { NativeTimeSettings } from './auto-time-settings';
+import { NativeMockDetector, NativePositionService } from './native-position';
+import { NativeGeocoderService } from './native-geocoder';
+import { CanvasStamper } from '../web/canvas-stamper';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
   if (!connected || type === 'none') return 'none';
@@ -46,8 +49,13 @@ class NativeLifecycle implements AppLifecycle {
   }
 
   /** With a listener Android no longer closes the app on back; the route stack decides. */
-  onBack(listener: () => void): () => void {
-    return later(App.addListener('backButton', () => listener()));
+  onBack(listener: () => boolean | void): () => void {
+    return later(
+      App.addListener('backButton', () => {
+        // Nothing left to close: leave the app the way Android's own back would, keeping it alive.
+        if (listener() === false) void App.minimizeApp().catch(() => undefined);
+      }),
+    );
   }
 
   async exit(reason: string): Promise<void> {
@@ -81,9 +89,15 @@ class NativeDeviceInfo implements DeviceInfo {
 }
 
 export function createNativePlatform(): Platform {
+  const files = OpfsFileSystem.start();
   return {
     name: 'native',
-    files: OpfsFileSystem.start(),
+    files,
+    position: new NativePositionService(),
+    mockDetector: new NativeMockDetector(),
+    geocoder: new NativeGeocoderService(),
+    // The WebView's canvas with the bundled font draws the same stamp as in a browser.
+    stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new NativeSecureStore(),
     biometrics: new NativeBiometrics(),
     connectivity: new NativeConnectivity(),

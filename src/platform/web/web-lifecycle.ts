@@ -16,7 +16,7 @@ export class WebLifecycle implements AppLifecycle {
     return () => this.doc.removeEventListener('visibilitychange', changed);
   }
 
-  onBack(listener: () => void): () => void {
+  onBack(listener: () => boolean | void): () => void {
     return this.history.onBack(listener);
   }
 

@@ -20,7 +20,7 @@ export class WebRouteHistory implements RouteHistory {
   private appDepth = 0;
   /** A depth we are moving the browser to ourselves; its popstate is not a user's back. */
   private expected: number | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => boolean | void>();
 
   constructor(private readonly win: Window = window) {
     this.win.history.replaceState({ orvanta: true, depth: -1 } satisfies EntryState, '');
@@ -29,7 +29,7 @@ export class WebRouteHistory implements RouteHistory {
   }
 
   /** Calls `listener` once per step the user went back. */
-  onBack(listener: () => void): () => void {
+  onBack(listener: () => boolean | void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -14,6 +14,7 @@ import type {
 } from '../platform';
 import { NodeFileSystem } from './node-file-system';
 import { MemorySecureStore } from './memory-secure-store';
+import { ScriptedMockDetector } from './scripted-position';
 
 export class ScriptedConnectivity implements Connectivity {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -126,6 +127,7 @@ export interface NodePlatform extends Platform {
   secureStore: MemorySecureStore;
   connectivity: ScriptedConnectivity;
   position: ScriptedPosition;
+  mockDetector: ScriptedMockDetector;
   clock: ScriptedClock;
 }
 
@@ -139,6 +141,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity: new ScriptedConnectivity(options.connection ?? 'wifi'),
     reachability: { lookup: async () => true },
     position: new ScriptedPosition(),
+    mockDetector: new ScriptedMockDetector(),
     permissions: new GrantedPermissions(),
     biometrics: { isSupported: async () => false, authenticate: async () => ({ ok: false, error: 'No biometrics in Node' }) },
     packageInfo: { version: async () => version },

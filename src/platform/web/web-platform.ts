@@ -1,5 +1,5 @@
 // The browser platform: web APIs for everything the app needs, assembled once at start-up.
-import type { Platform } from '../platform';
+import { ATTACHMENT_FOLDER, type Platform } from '../platform';
 import { OpfsFileSystem } from './opfs-file-system';
 import { WebSecureStore } from './web-secure-store';
 import { WebBiometrics } from './web-biometrics';
@@ -11,10 +11,16 @@ import { WebRouteHistory } from './web-route-history';
 import { WebLifecycle } from './web-lifecycle';
 import { WebUrlLauncher } from './web-url-launcher';
 import { WebPermissions } from './web-permissions';
+import { WebPositionService } from './web-position';
+import { WebMockDetector } from './web-mock-detector';
+import { defaultGeocoderUrl, WebGeocoder } from './web-geocoder';
+import { CanvasStamper } from './canvas-stamper';
 
 export interface WebPlatformOptions {
   /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
   baseUrl: string;
+  /** Reverse-geocoding service ("…/reverse?format=jsonv2" is added); default "/geocode" beside the server. */
+  geocoderUrl?: string;
 }
 
 export interface WebPlatform extends Platform {
@@ -24,9 +30,15 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const routeHistory = new WebRouteHistory();
+  const files = OpfsFileSystem.start();
+  const position = new WebPositionService();
   return {
     name: 'web',
-    files: OpfsFileSystem.start(),
+    files,
+    position,
+    mockDetector: new WebMockDetector(position),
+    geocoder: new WebGeocoder(options.geocoderUrl ?? defaultGeocoderUrl(options.baseUrl)),
+    stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new WebSecureStore(),
     biometrics: new WebBiometrics(),
     connectivity: new WebConnectivity(),

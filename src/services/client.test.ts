@@ -37,6 +37,14 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const url = new URL(req.url!, 'http://x');
     const body = await readBody(req);
+    if (url.pathname.endsWith('/silent')) return; // never answers
+    if (url.pathname.endsWith('/slow-body')) {
+      // Headers at once, the body well after the connection time-out of the test client.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"status": 200, ');
+      setTimeout(() => res.end('"messages": "late"}'), 300);
+      return;
+    }
     if (url.pathname.endsWith('/echo')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({
@@ -57,7 +65,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mobile`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 const ctx = () => ({ config: { baseUrl: base } });
 
@@ -96,6 +107,18 @@ describe('envelope mapping', () => {
     expect(env.status).toBe(400);
     expect(env.messages).toMatch(/ECONNREFUSED/);
     expect(env.error).toBe(env.messages);
+  });
+
+  it('gives status 400 when no response headers arrive within the connection time-out', async () => {
+    const env = await requestEnvelope(ctx(), { method: 'GET', path: '/silent' }, AuthResponseModel.fromJson, 'null', { connectTimeoutMs: 100 });
+    expect(env.status).toBe(400);
+    expect(env.messages).toMatch(/timed out/);
+  });
+
+  it('does not bound the body once the headers are in', async () => {
+    const env = await requestEnvelope(ctx(), { method: 'GET', path: '/slow-body' }, BaseListResponseModel.fromJson, 'null', { connectTimeoutMs: 100 });
+    expect(env.status).toBe(200);
+    expect(env.messages).toBe('late');
   });
 
   it('a refused plain-http address sends nothing and gives status 400', async () => {

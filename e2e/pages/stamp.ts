@@ -32,8 +32,11 @@ export interface StampTestApi {
   stampCase(input: { width: number; height: number; lines: string[]; mirror: boolean; regions: Region[] }): Promise<StampCaseResult>;
   /** Stamps a file that is not a picture: the error text, and whether the file kept its bytes. */
   stampBroken(): Promise<{ error: string; kept: boolean }>;
-  /** Generated JPEG bytes of a picture, for the benchmark. */
-  makeJpeg(width: number, height: number): Promise<Uint8Array>;
+  /**
+   * Benchmark rounds on one generated picture: the full stamp (file read, decode, mirror, text,
+   * encode, file replace) against a bare decode + encode on the same kind of canvas. Milliseconds.
+   */
+  benchRounds(width: number, height: number, rounds: number): Promise<{ jpegBytes: number; stamp: number[]; bare: number[] }>;
 }
 
 declare global {
@@ -45,8 +48,8 @@ declare global {
 const folder = OpfsFileSystem.start().folder(ATTACHMENT_FOLDER);
 const stamper = new CanvasStamper(folder);
 
-/** Left half warm, right half cool, both smooth gradients, so re-encoding noise stays small. */
-async function makeJpeg(width: number, height: number): Promise<Uint8Array> {
+/** Left half warm, right half cool, smooth gradients (re-encoding noise stays small) unless grained. */
+async function makeJpeg(width: number, height: number, grain = 0): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d')!;
   const left = g.createLinearGradient(0, 0, 0, height);
@@ -59,6 +62,17 @@ async function makeJpeg(width: number, height: number): Promise<Uint8Array> {
   right.addColorStop(1, '#60a0d0');
   g.fillStyle = right;
   g.fillRect(width / 2, 0, width / 2, height);
+  if (grain > 0) {
+    // Photo-like detail, so the codec works as hard as on a camera picture.
+    const image = g.getImageData(0, 0, width, height);
+    for (let i = 0; i < image.data.length; i += 4) {
+      const n = (Math.random() - 0.5) * grain;
+      image.data[i] += n;
+      image.data[i + 1] += n;
+      image.data[i + 2] += n;
+    }
+    g.putImageData(image, 0, 0);
+  }
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -131,7 +145,32 @@ window.stampTest = {
     return { error, kept: kept !== null && sameBytes(kept, bytes) };
   },
 
-  makeJpeg,
+  async benchRounds(width, height, rounds) {
+    const original = await makeJpeg(width, height, 48);
+    const lines = ['Jalan Braga', 'Bandung', 'Kota Bandung', '2024-03-04 07:58:30'];
+    const name = 'bench-photo.jpg';
+    await stamper.loadFont();
+    const stamp: number[] = [];
+    const bare: number[] = [];
+    // One untimed round of each warms the codecs; then they alternate so drift hits both alike.
+    for (let i = -1; i < rounds; i++) {
+      await folder.writeFile(name, original.slice());
+      let t = performance.now();
+      await stamper.stamp(picture(name), lines, { mirror: true });
+      if (i >= 0) stamp.push(performance.now() - t);
+
+      t = performance.now();
+      const bitmap = await createImageBitmap(new Blob([original as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { imageOrientation: 'from-image' });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+      await blob.arrayBuffer();
+      if (i >= 0) bare.push(performance.now() - t);
+    }
+    await folder.remove(name);
+    return { jpegBytes: original.length, stamp, bare };
+  },
 };
 
 document.getElementById('status')!.textContent = 'ready';

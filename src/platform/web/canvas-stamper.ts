@@ -48,7 +48,8 @@ export class CanvasStamper implements Stamper {
   ) {}
 
   async stamp(file: PictureFile, lines: string[], options: { mirror: boolean }): Promise<void> {
-    const [bitmap] = await Promise.all([this.decode(file), this.loadFont()]);
+    // Without the bundled face (a failed asset fetch) the stamp is still drawn, in the fallback face.
+    const [bitmap] = await Promise.all([this.decode(file), this.loadFont().catch(() => undefined)]);
     let bytes: Uint8Array;
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);

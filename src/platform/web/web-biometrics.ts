@@ -33,6 +33,10 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+function isIpAddress(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
+}
+
 /** A cancelled or timed-out prompt: the user simply did not authenticate. */
 function isCancel(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError');
@@ -85,6 +89,8 @@ export class WebBiometrics implements Biometrics {
   async isSupported(): Promise<boolean> {
     try {
       if (typeof PublicKeyCredential === 'undefined' || !this.credentials) return false;
+      // WebAuthn refuses a bare IP address as the site's identity, so the prompt could never open.
+      if (isIpAddress(globalThis.location?.hostname ?? '')) return false;
       return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
       return false;

@@ -303,6 +303,7 @@ test('the fingerprint button signs in with the credentials saved at the last for
   const sent = loginRequests(page);
   await page.goto(byName + '/');
   await expect(login.fingerprint).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('login-fingerprint.png') });
 
   // Nothing saved yet: no request, and the user is told what to do.
   await login.fingerprint.click();
@@ -352,6 +353,7 @@ test('a plain-http server address off loopback is refused with a message; sign-i
   await page.goto(appUrl);
   const login = new LoginPage(page);
   await expect(login.configError).toContainText('must use https');
+  await page.screenshot({ path: test.info().outputPath('login-refused-address.png') });
   await login.signInWith(DEMO_EMAIL, PASSWORD);
   await expect(page.getByRole('status')).toContainText('Login Error');
   await expect(page.getByRole('status')).toContainText('must use https');

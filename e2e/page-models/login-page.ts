@@ -14,8 +14,9 @@ export class LoginPage {
 
   constructor(readonly page: Page) {
     this.root = page.locator('.login-screen');
-    this.email = page.getByPlaceholder('email', { exact: true });
-    this.password = page.getByPlaceholder('Password', { exact: true });
+    // Ionic's scroll assist briefly clones a focused input; the clone is never the field.
+    this.email = page.locator('input.native-input:not(.cloned-input)[placeholder="email"]');
+    this.password = page.locator('input.native-input:not(.cloned-input)[placeholder="Password"]');
     this.signIn = page.locator('button.login-submit');
     this.eye = page.locator('ion-button.login-eye');
     this.fingerprint = page.getByRole('button', { name: 'Sign in with fingerprint' });

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { AppContext } from '../../../core/app-context';
+import { asset } from '../../../widgets/asset';
 import { LayoutController } from '../../layout/controller/layout-controller';
 import { LoginController } from '../controller/login-controller';
 import { LoginFormScreen } from './login-form-screen';
@@ -18,18 +19,20 @@ export const LoginScreen = observer(function LoginScreen({ ctx }: LoginScreenPro
 
   return (
     <IonContent className="login-screen" fullscreen scrollY>
-      <img className="login-bg login-bg-top" src="assets/images/header_login.png" alt="" aria-hidden="true" />
-      <img className="login-bg login-bg-bottom" src="assets/images/image_02.png" alt="" aria-hidden="true" />
+      <img className="login-bg login-bg-top" src={asset('assets/images/header_login.png')} alt="" aria-hidden="true" />
+      <img className="login-bg login-bg-bottom" src={asset('assets/images/image_02.png')} alt="" aria-hidden="true" />
       <div className="login-column">
-        <div className="login-logo">
-          <img src="assets/images/logo-orvanta-splash-screen.png" alt="Orvanta Survey" />
-        </div>
-        {configError && (
-          <div className="login-config-error" role="alert">
-            {configError}
+        <div className="login-main">
+          <div className="login-logo">
+            <img src={asset('assets/images/logo-orvanta-splash-screen.png')} alt="Orvanta Survey" />
           </div>
-        )}
-        <LoginFormScreen controller={controller} onForgotPassword={() => void ctx.navigator.toNamed('/forgot-password')} />
+          {configError && (
+            <div className="login-config-error" role="alert">
+              {configError}
+            </div>
+          )}
+          <LoginFormScreen controller={controller} onForgotPassword={() => void ctx.navigator.toNamed('/forgot-password')} />
+        </div>
         <p className="login-version">{'Version ' + layout.version + ' Build: ' + layout.buildNumber}</p>
       </div>
     </IonContent>

@@ -46,7 +46,7 @@ export class LoginController implements Lifecycle {
     this.biometrics = ctx.platform.biometrics;
     this.formKey.register('email', { initialValue: '', validators: [validators.required(), validators.email()] });
     this.formKey.register('password', { initialValue: '', validators: [validators.required()] });
-    makeObservable<LoginController, 'setLoading'>(this, {
+    makeObservable(this, {
       passwordHidden: observable,
       isLoading: observable,
       isBiometricEnabled: observable,
@@ -178,7 +178,8 @@ export class LoginController implements Lifecycle {
     this.ctx.feedback.showSnackbar({ title: LOGIN_ERROR_TITLE, message, type: SnackBarType.error });
   }
 
-  private setLoading(value: boolean): void {
+  /** Also lowered by logout, which may end while a sign-in screen is still showing its spinner. */
+  setLoading(value: boolean): void {
     this.isLoading = value;
   }
 }

@@ -24,7 +24,8 @@ export default defineConfig(({ mode }) => {
         outDir,
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
-        includeAssets: ['assets/**/*'],
+        // The glob below already takes every built file, manifest icons included; twice would fail the install.
+        includeManifestIcons: false,
         manifest: {
           name: 'Orvanta Survey',
           short_name: 'Orvanta Survey',
@@ -47,6 +48,9 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/\/api\//, /\/config\.json$/],
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+          // The first visit is served by the worker too, so it can start offline next time.
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],

@@ -1,5 +1,9 @@
 // The app shell in Chromium at phone size: the first screen, browser back kept inside the app,
-// the offline warning and the manual-clock page.
+// the offline warning, the manual-clock page, the offline start and the storage notice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../server/app';
 import { test, expect } from './fixtures/app';
 import { LoginPage } from './page-models/login-page';
 
@@ -54,4 +58,32 @@ test('a device clock far from the server time shows only the date/time page', as
   await expect(page.getByText('Please setting your date time in auto')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Setting' })).toBeVisible();
   await expect(new LoginPage(page).signIn).toHaveCount(0);
+});
+
+test('the app shell starts without a server once it has been opened', async ({ page }) => {
+  // A server of its own, so that it can be gone for the second start.
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-offline-'));
+  const server = await startServer({ dataDir, staticDir: resolve('dist-e2e'), port: 0 });
+  try {
+    await page.goto(server.url + '/');
+    await expect(new LoginPage(page).signIn).toBeVisible();
+    // The worker has precached the shell once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await page.reload();
+  await expect(new LoginPage(page).signIn).toBeVisible();
+});
+
+test('a refused persistent storage is reported once, not at every start', async ({ page, appUrl }) => {
+  const notice = page.getByRole('status').filter({ hasText: 'records not yet sent could be lost' });
+  await page.goto(appUrl);
+  await expect(notice).toBeVisible();
+  await page.reload();
+  await expect(new LoginPage(page).signIn).toBeVisible();
+  // The start-up snackbars come right after the first render; give them that turn.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await expect(notice).toHaveCount(0);
 });

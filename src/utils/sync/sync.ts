@@ -577,9 +577,9 @@ export class Sync {
   ): Promise<void> {
     await this.wait(SYNC_STEP_WAIT_MS);
     const response = await fetch();
-    await this.shared.lock(name).run(async () => {
+    const replaced = await this.shared.lock(name).run(async () => {
       const box = await this.box<T>(name);
-      if (response.status !== 200) return;
+      if (response.status !== 200) return false;
       const writes: Promise<unknown>[] = [];
       if (box.isNotEmpty) {
         hooks.beforeDelete?.();
@@ -587,8 +587,9 @@ export class Sync {
       }
       for (const item of itemsOf(response.data)) writes.push(box.add(build(item)));
       await Promise.all(writes);
+      return true;
     });
-    hooks.afterAdd?.();
+    if (replaced) hooks.afterAdd?.();
   }
 
   /**

@@ -22,6 +22,11 @@ import {
   NO_SAVED_CREDENTIALS_TEXT,
 } from './login-controller';
 import { ValidationTexts } from '../../../core/form-state';
+import { BoxStore } from '../../../store/box-store';
+import { registerRecordTypes } from '../../../model/record-types';
+import { AuthManager } from '../../../utils/auth-manager';
+import { SyncCoordinator } from '../../../utils/sync/sync-coordinator';
+import { api } from '../../../../server/test-support';
 
 let server: ServerHandle;
 let closedPortUrl: string;
@@ -39,7 +44,9 @@ afterAll(async () => {
 });
 
 const dirs: string[] = [];
-afterEach(() => {
+const stores: BoxStore[] = [];
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.closeAll();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -71,10 +78,14 @@ async function setUp(options: { baseUrl?: string; biometrics?: ScriptedBiometric
     throw e;
   });
   const feedback = new FeedbackService();
+  const boxes = new BoxStore(platform.files);
+  registerRecordTypes(boxes);
+  stores.push(boxes);
   const ctx = {
     platform,
     registry,
     prefs,
+    boxes,
     feedback,
     config: { baseUrl: options.baseUrl ?? server.baseUrl },
   } as unknown as AppContext;
@@ -143,6 +154,24 @@ describe('LoginController', () => {
     expect(cache.getAuthenticate()).toEqual({ email: DEMO_EMAIL, password: 'wrong-password' });
     expect(await ctx.platform.secureStore.get(cacheKey(CacheManagerKey.authenticate))).toContain('wrong-password');
     expect(cache.getToken()).toBeNull();
+  });
+
+  it('the right password stores "Bearer <token>", loads the profile, signs in and clears the form', async () => {
+    const { controller, cache, ctx } = await setUp();
+    controller.formKey.setValue('email', DEMO_EMAIL);
+    controller.formKey.setValue('password', TEST_PASSWORD);
+    await controller.submitLogin();
+    // The background downloads end before the test's folders go.
+    await ctx.registry.find(SyncCoordinator).whenIdle();
+
+    const token = cache.getToken();
+    expect(token).toMatch(/^Bearer \S+$/);
+    expect((await api(server, '/auth/user', { authorization: token! })).code).toBe(200);
+    expect(cache.getUser()?.email).toBe(DEMO_EMAIL);
+    expect(ctx.registry.find(AuthManager).isLogged).toBe(true);
+    expect(cache.getAuthenticate()).toEqual({ email: DEMO_EMAIL, password: TEST_PASSWORD });
+    expect(Object.fromEntries(controller.formKey.values)).toEqual({ email: '', password: '' });
+    expect(controller.isLoading).toBe(false);
   });
 
   it('a refused server address sends nothing and says why', async () => {

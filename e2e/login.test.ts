@@ -227,6 +227,27 @@ test('a wrong password shows the server answer; the right one opens the four tab
   await expectSignedIn(page);
 });
 
+test('while a sign-in runs the button shows the spinner and ignores taps', async ({ page, appUrl }) => {
+  // The server's answer is held back until the test has looked at the button.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/mobile/auth/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const sent = loginRequests(page);
+  await page.goto(appUrl);
+  const login = new LoginPage(page);
+  await login.signInWith(DEMO_EMAIL, PASSWORD);
+  await expect(login.signIn.locator('ion-spinner')).toBeVisible();
+  await expect(login.signIn).not.toContainText('SIGN IN');
+  await login.signIn.click();
+  await login.signIn.click();
+  release();
+  await expectSignedIn(page);
+  expect(sent).toHaveLength(1);
+});
+
 test('a token the server revoked ends the session at the next profile reload; pending records stay', async ({
   page,
   appUrl,

@@ -30,7 +30,8 @@ const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
 
 async function main(): Promise<void> {
   // The UI runtime first: the overlays and theme read Ionic's config.
-  setupIonicReact({ mode: 'md' });
+  // Our own back handling is the only one: Ionic's would also react to Android's back button.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   document.documentElement.lang = pickLocale(navigator.languages ?? [navigator.language]);
 
   const config = await loadAppConfig();

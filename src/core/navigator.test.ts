@@ -5,10 +5,16 @@ import { FeedbackService } from './feedback-service';
 import { handleBackAction } from './back-action';
 import { Navigator, type RouteDefinition, type RouteHistory } from './navigator';
 import { Registry } from './registry';
-import { AttendanceBinding } from '../pages/attendance/binding/attendance-binding';
-import { AttendanceController } from '../pages/attendance/controller/attendance-controller';
 
 class FormController {
+  closed = 0;
+  onClose(): void {
+    this.closed++;
+  }
+}
+
+/** Stands for a process-wide controller that a route's binding also registers (the "/absence" case). */
+class SharedController {
   closed = 0;
   onClose(): void {
     this.closed++;
@@ -34,7 +40,7 @@ function setUp(history?: RouteHistory) {
   const feedback = new FeedbackService();
   const routes: RouteDefinition[] = [
     { name: '/form', screen: Screen, binding: () => ({ dependencies: (ctx) => void ctx.registry.put(FormController, () => new FormController()) }) },
-    { name: '/absence', screen: Screen, binding: () => new AttendanceBinding() },
+    { name: '/absence', screen: Screen, binding: () => ({ dependencies: (ctx) => void ctx.registry.put(SharedController, () => new SharedController()) }) },
     {
       name: '/broken',
       screen: Screen,
@@ -71,20 +77,22 @@ describe('Navigator', () => {
   });
 
   it('reuses a live process-wide controller: the route neither replaces nor disposes it', () => {
-    const { registry, navigator, ctx } = setUp();
-    const live = registry.put(AttendanceController, () => new AttendanceController(ctx));
+    const { registry, navigator } = setUp();
+    const live = registry.put(SharedController, () => new SharedController());
     void navigator.toNamed('/absence', [{ att_type: 'attendance', type: 'in' }]);
-    expect(registry.find(AttendanceController)).toBe(live);
+    expect(registry.find(SharedController)).toBe(live);
     navigator.back();
-    expect(registry.find(AttendanceController)).toBe(live);
+    expect(registry.find(SharedController)).toBe(live);
+    expect(live.closed).toBe(0);
   });
 
   it('registers the controller for the route alone when none is live', () => {
     const { registry, navigator } = setUp();
     void navigator.toNamed('/absence');
-    expect(registry.has(AttendanceController)).toBe(true);
+    const own = registry.find(SharedController);
     navigator.back();
-    expect(registry.has(AttendanceController)).toBe(false);
+    expect(registry.has(SharedController)).toBe(false);
+    expect(own.closed).toBe(1);
   });
 
   it('keeps route arguments exactly as given', () => {

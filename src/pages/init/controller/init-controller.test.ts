@@ -1,15 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../../../core/app-context';
 import { SnackBarType } from '../../../core/feedback';
-import { FeedbackService } from '../../../core/feedback-service';
-import { Navigator } from '../../../core/navigator';
-import { Registry } from '../../../core/registry';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node/node-platform';
-import { BoxStore } from '../../../store/box-store';
-import { PreferenceStore } from '../../../store/preference-store';
+import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
 import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { Sync } from '../../../utils/sync/sync';
@@ -18,36 +9,18 @@ import { LayoutController } from '../../layout/controller/layout-controller';
 import { InitBinding } from '../binding/init-binding';
 import { InitController, OFFLINE_MESSAGE } from './init-controller';
 
-const dirs: string[] = [];
-afterEach(() => {
+const contexts: TestAppContext[] = [];
+afterEach(async () => {
   vi.restoreAllMocks();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
 async function setUp(token: string | null) {
-  const dir = mkdtempSync(join(tmpdir(), 'init-'));
-  dirs.push(dir);
-  const platform: NodePlatform = createNodePlatform({ dir });
-  if (token !== null) await platform.secureStore.set('CacheManagerKey.token', token);
-  const registry = new Registry((e) => {
-    throw e;
-  });
-  const feedback = new FeedbackService();
-  const prefs = await PreferenceStore.open(platform.files);
-  const ctx: AppContext = {
-    platform,
-    registry,
-    feedback,
-    prefs,
-    boxes: new BoxStore(platform.files),
-    // Nothing listens here: the pushes are recorded, not sent.
-    config: { baseUrl: 'http://127.0.0.1:9/api/mobile' },
-    navigator: new Navigator({ registry, routes: [], context: () => ctx }),
-  };
-  await CacheManager.load(ctx);
+  const ctx = await createTestContext(token === null ? {} : { token });
+  contexts.push(ctx);
   // The upload run itself belongs to the sync engine; here only its start is observed.
   const pushes = vi.spyOn(Sync.prototype, 'offlineSyncAll').mockResolvedValue(true);
-  return { ctx, platform, feedback, registry, pushes };
+  return { ctx, platform: ctx.platform, feedback: ctx.feedback, registry: ctx.registry, pushes };
 }
 
 describe('InitBinding', () => {

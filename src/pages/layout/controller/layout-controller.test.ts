@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../../../core/app-context';
-import { Registry } from '../../../core/registry';
+import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
 import type { AppLifecycle, TimeSettings } from '../../../platform/platform';
-import { createNodePlatform } from '../../../platform/node/node-platform';
 import { AuthManager } from '../../../utils/auth-manager';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
@@ -28,23 +23,18 @@ class ResumableLifecycle implements AppLifecycle {
   }
 }
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+const contexts: TestAppContext[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
-function setUp() {
-  const dir = mkdtempSync(join(tmpdir(), 'layout-'));
-  dirs.push(dir);
-  const platform = createNodePlatform({ dir, version: { version: '2.1.0', buildNumber: '45' } });
+async function setUp() {
+  const ctx = await createTestContext({ version: { version: '2.1.0', buildNumber: '45' } });
+  contexts.push(ctx);
   const lifecycle = new ResumableLifecycle();
-  platform.lifecycle = lifecycle;
-  const registry = new Registry((e) => {
-    throw e;
-  });
-  // The layout reads only the platform and the registry; the stores are not touched here.
-  const ctx = { platform, registry, config: { baseUrl: 'http://127.0.0.1:1/api/mobile' } } as unknown as AppContext;
-  return { ctx, registry, platform, lifecycle };
+  ctx.platform.lifecycle = lifecycle;
+  return { ctx, registry: ctx.registry, platform: ctx.platform, lifecycle };
 }
 
 describe('LayoutController.changeTabIndex', () => {
@@ -54,8 +44,8 @@ describe('LayoutController.changeTabIndex', () => {
     { index: 1, logout: false, loads: ['attendance.getAttendance', 'attendance.getLocation'] },
     { index: 2, logout: false, loads: ['digilib.onLoadDigilib'] },
     { index: 3, logout: false, loads: [] },
-  ])('tab $index (logout $logout) loads $loads', ({ index, logout, loads }) => {
-    const { ctx, registry } = setUp();
+  ])('tab $index (logout $logout) loads $loads', async ({ index, logout, loads }) => {
+    const { ctx, registry } = await setUp();
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     layout.changeTabIndex(2);
     layout.changeTabIndex(3);
@@ -75,8 +65,8 @@ describe('LayoutController.changeTabIndex', () => {
     expect(layout.tabIndex).toBe(index);
   });
 
-  it('registers the tab controllers for the process when they are missing', () => {
-    const { ctx, registry } = setUp();
+  it('registers the tab controllers for the process when they are missing', async () => {
+    const { ctx, registry } = await setUp();
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     layout.changeTabIndex(0);
     expect(registry.has(DashboardController) && registry.has(AttendanceController)).toBe(true);
@@ -88,7 +78,7 @@ describe('LayoutController.changeTabIndex', () => {
 
 describe('LayoutController start-up and resume', () => {
   it('reads the version line and the device strings; version is empty until read', async () => {
-    const { ctx, registry } = setUp();
+    const { ctx, registry } = await setUp();
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     expect(`V${layout.version}-${layout.buildNumber}`).toBe('V-');
     await vi.waitFor(() => expect(layout.version).toBe('2.1.0'));
@@ -102,7 +92,7 @@ describe('LayoutController start-up and resume', () => {
     { dateTime: false, timeZone: true, expected: false },
     { dateTime: true, timeZone: false, expected: false },
   ])('on resume: clock $dateTime, zone $timeZone → isTimeAuto $expected', async ({ dateTime, timeZone, expected }) => {
-    const { ctx, registry, platform, lifecycle } = setUp();
+    const { ctx, registry, platform, lifecycle } = await setUp();
     const auth = registry.put(AuthManager, () => new AuthManager(ctx));
     registry.put(LayoutController, () => new LayoutController(ctx));
     auth.setTimeAuto(!expected);
@@ -113,7 +103,7 @@ describe('LayoutController start-up and resume', () => {
   });
 
   it('ignores a platform that cannot answer on resume and keeps the flag', async () => {
-    const { ctx, registry, platform } = setUp();
+    const { ctx, registry, platform } = await setUp();
     const auth = registry.put(AuthManager, () => new AuthManager(ctx));
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     auth.setTimeAuto(false);

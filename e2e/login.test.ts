@@ -267,6 +267,8 @@ test('a token the server revoked ends the session at the next profile reload; pe
   await page.getByRole('tab', { name: 'Attendance' }).click();
   const snackbar = page.getByRole('status');
   await expect(snackbar).toContainText('Warning');
+  await expect(snackbar).toContainText('Unauthenticated, Token is invalid or expired, please sign in again');
+  await expect(snackbar).toHaveAttribute('data-kind', 'error');
   await expect(new LoginPage(page).signIn).toBeVisible();
 
   await outsideApp(page, server.url);

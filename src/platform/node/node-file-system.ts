@@ -1,0 +1,179 @@
+// The documents directory on Node (tests, tools, benchmarks): one folder on disk per FileSystem.
+import { mkdir, open as openFile, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle as NodeHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FileHandle, FileSystem } from '../platform';
+
+/** A file-level failure with the file's name in its message (the Node error stays as `cause`). */
+export class NodeFileError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NodeFileError';
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly handle: NodeHandle,
+    private readonly release: () => void,
+  ) {}
+
+  async size(): Promise<number> {
+    return (await this.live().stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buffer = Buffer.allocUnsafe(length);
+    let filled = 0;
+    // A single read may return fewer bytes than asked before the end of the file.
+    while (filled < length) {
+      const { bytesRead } = await this.live().read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await this.live().write(data, done, data.length - done, offset + done);
+      done += bytesWritten;
+    }
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.live().truncate(size);
+  }
+
+  async flush(): Promise<void> {
+    await this.live().sync();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.release();
+    await this.handle.close();
+  }
+
+  private live(): NodeHandle {
+    if (this.closed) throw new NodeFileError(`File "${this.name}" is closed`);
+    return this.handle;
+  }
+}
+
+/** Absolute paths of the files held open through one root file system and all its folders. */
+type OpenSet = Set<string>;
+
+export class NodeFileSystem implements FileSystem {
+  private readonly dir: string;
+  private ready: Promise<void> | null = null;
+
+  constructor(dir: string, private readonly held: OpenSet = new Set()) {
+    this.dir = resolve(dir);
+  }
+
+  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const path = this.path(name);
+    if (this.held.has(path)) throw new NodeFileError(`File "${name}" is already open`);
+    this.held.add(path);
+    try {
+      await this.ensureDir();
+      // Read-write, created only when asked; never O_APPEND, so positioned writes land where asked.
+      const flags = options?.create ? constants.O_RDWR | constants.O_CREAT : constants.O_RDWR;
+      const handle = await openFile(path, flags, 0o644);
+      return new NodeFileHandle(name, handle, () => this.held.delete(path));
+    } catch (error) {
+      this.held.delete(path);
+      if (isMissing(error)) throw new NodeFileError(`File "${name}" does not exist`, { cause: error });
+      throw error;
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      return (await stat(this.path(name))).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(this.path(name), { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.path(from), this.path(to));
+    await this.syncDir();
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      const entries = await readdir(this.dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async readFile(name: string): Promise<Uint8Array | null> {
+    try {
+      return await readFile(this.path(name));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeFile(name: string, data: Uint8Array): Promise<void> {
+    await this.ensureDir();
+    await writeFile(this.path(name), data, { flush: true });
+  }
+
+  folder(name: string): FileSystem {
+    return new NodeFileSystem(this.path(name), this.held);
+  }
+
+  pathOf(name: string): string {
+    return this.path(name);
+  }
+
+  private path(name: string): string {
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+      throw new NodeFileError(`"${name}" is not a plain file name`);
+    }
+    return join(this.dir, name);
+  }
+
+  private ensureDir(): Promise<void> {
+    this.ready ??= mkdir(this.dir, { recursive: true }).then(
+      () => undefined,
+      (error: unknown) => {
+        this.ready = null;
+        throw error;
+      },
+    );
+    return this.ready;
+  }
+
+  // A rename is only durable once the directory entry itself is on disk.
+  private async syncDir(): Promise<void> {
+    const dir = await openFile(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}

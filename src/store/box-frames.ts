@@ -1,0 +1,91 @@
+// Reading a box file frame by frame, as far as its frames are whole and their checksums hold.
+import { ByteReader, FRAME_OVERHEAD, type Checksum } from './box-codec';
+import type { BoxKey } from './box-value';
+
+export interface FrameSource {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export interface Frame {
+  /** Where the frame starts in the file, and its whole length. */
+  readonly offset: number;
+  readonly length: number;
+  readonly key: BoxKey;
+  /** A deletion frame has no value. */
+  readonly deleted: boolean;
+  /** Reader over the frame's value bytes (empty for a deletion). */
+  value(): ByteReader;
+}
+
+/** Read size: large enough that a file of photos takes few reads, small enough to keep memory flat. */
+const CHUNK = 8 << 20;
+const textKeys = new TextDecoder();
+
+/**
+ * Calls `onFrame` for every good frame from the start and returns the offset of the first byte that
+ * is not part of one: a frame shorter than 8 bytes, one running past the end, one with a bad key or a
+ * failing checksum ends the readable part.
+ */
+export async function scanFrames(source: FrameSource, checksum: Checksum, onFrame: (frame: Frame) => void): Promise<number> {
+  const size = source.size;
+  let chunk: Uint8Array = new Uint8Array(0);
+  let view = new DataView(chunk.buffer);
+  let chunkStart = 0;
+  let pos = 0;
+
+  const load = async (at: number, length: number) => {
+    chunk = await source.read(at, Math.min(length, size - at));
+    view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    chunkStart = at;
+  };
+
+  while (pos < size) {
+    let rel = pos - chunkStart;
+    if (chunk.length - rel < 4) {
+      await load(pos, CHUNK);
+      rel = 0;
+      if (chunk.length < 4) break;
+    }
+    const length = view.getUint32(rel, true);
+    if (length < FRAME_OVERHEAD || length > size - pos) break;
+    if (chunk.length - rel < length) {
+      await load(pos, Math.max(CHUNK, length));
+      rel = 0;
+      if (chunk.length < length) break;
+    }
+    const crcAt = rel + length - 4;
+    if (checksum(chunk, rel, crcAt) !== view.getUint32(crcAt, true)) break;
+
+    let keyEnd: number;
+    let key: BoxKey;
+    const keyTag = chunk[rel + 4];
+    if (keyTag === 0 && rel + 9 <= crcAt) {
+      key = view.getUint32(rel + 5, true);
+      keyEnd = rel + 9;
+    } else if (keyTag === 1 && rel + 6 <= crcAt && rel + 6 + chunk[rel + 5] <= crcAt) {
+      keyEnd = rel + 6 + chunk[rel + 5];
+      key = textKeys.decode(chunk.subarray(rel + 6, keyEnd));
+    } else {
+      break;
+    }
+    const bytes = chunk;
+    onFrame({
+      offset: pos,
+      length,
+      key,
+      deleted: keyEnd === crcAt,
+      value: () => new ByteReader(bytes, keyEnd, crcAt),
+    });
+    pos += length;
+  }
+  return pos;
+}
+
+/** A frame source over bytes already in memory. */
+export function bytesSource(bytes: Uint8Array): FrameSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.subarray(offset, offset + length),
+  };
+}

@@ -1,0 +1,114 @@
+// The box store: named boxes of typed records in one folder. Box names are case-insensitive; every
+// name is lower-cased before it reaches a file.
+import type { FileSystem } from '../platform/platform';
+import { Box, BoxError, boxFiles, type BoxHome } from './box';
+import { BoxCodec, ByteWriter, type Checksum } from './box-codec';
+import type { RecordAdapter } from './record-adapter';
+
+export { Box, BoxError } from './box';
+export { BoxFormatError } from './box-codec';
+export type { BoxKey, BoxValue } from './box-value';
+export { TypedList } from './box-value';
+
+export interface BoxStoreOptions {
+  /** A faster CRC-32 where the platform has one (Node's zlib); the portable one otherwise. */
+  checksum?: Checksum;
+}
+
+export class BoxStore {
+  readonly codec: BoxCodec;
+  private readonly home: BoxHome;
+  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly open = new Map<string, Box<unknown>>();
+  private readonly closing = new Map<string, Promise<void>>();
+
+  constructor(
+    readonly fs: FileSystem,
+    options: BoxStoreOptions = {},
+  ) {
+    this.codec = new BoxCodec(options.checksum);
+    const writer = new ByteWriter();
+    this.home = {
+      fs,
+      codec: this.codec,
+      writer,
+      // From the moment a box starts closing, the next open of its name waits for it and opens anew.
+      closing: (box, done) => {
+        if (this.open.get(box.name) === box) this.open.delete(box.name);
+        this.opening.delete(box.name);
+        const settled = done.catch(() => undefined);
+        this.closing.set(box.name, settled);
+        void settled.then(() => {
+          if (this.closing.get(box.name) === settled) this.closing.delete(box.name);
+        });
+      },
+    };
+  }
+
+  /** Registers a record type by its type id; boxes holding an unregistered type refuse to open. */
+  registerAdapter(adapter: RecordAdapter): void {
+    this.codec.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.codec.adapterById(typeId) !== undefined;
+  }
+
+  /** Opens a box, or returns it when it is open (or opening) already. */
+  openBox<T>(name: string): Promise<Box<T>> {
+    const id = boxName(name);
+    let pending = this.opening.get(id);
+    if (!pending) {
+      const afterClose = this.closing.get(id) ?? Promise.resolve();
+      pending = afterClose.then(() => Box.open<unknown>(id, this.home));
+      this.opening.set(id, pending);
+      pending.then(
+        (box) => this.open.set(id, box),
+        () => {
+          if (this.opening.get(id) === pending) this.opening.delete(id);
+        },
+      );
+    }
+    return pending as Promise<Box<T>>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(boxName(name));
+  }
+
+  /** An open box; throws when it is not open. */
+  box<T>(name: string): Box<T> {
+    const box = this.open.get(boxName(name));
+    if (!box) throw new BoxError(`Box "${boxName(name)}" is not open`);
+    return box as Box<T>;
+  }
+
+  async boxExists(name: string): Promise<boolean> {
+    return this.fs.exists(boxFiles(boxName(name)).box);
+  }
+
+  /** Closes the box when it is open and removes its files. */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const id = boxName(name);
+    const pending = this.opening.get(id);
+    if (pending) {
+      const box = await pending.catch(() => null);
+      if (box) return box.deleteFromDisk();
+    }
+    await this.closing.get(id);
+    const files = boxFiles(id);
+    await this.fs.remove(files.box);
+    await this.fs.remove(files.compaction);
+    await this.fs.remove(files.lock);
+  }
+
+  async closeAll(): Promise<void> {
+    const boxes = await Promise.all([...this.opening.values()].map((p) => p.catch(() => null)));
+    await Promise.all(boxes.map((b) => b?.close()));
+  }
+}
+
+function boxName(name: string): string {
+  if (typeof name !== 'string' || name.trim() === '') throw new BoxError('A box needs a name');
+  return name.toLowerCase();
+}

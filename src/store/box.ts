@@ -1,0 +1,506 @@
+// One open box: every entry in memory, every change appended to the box file as a frame.
+//
+// Reads are served from memory and see a change at once. Changes go to the file in issue order through
+// one write queue; whatever is queued while a write is in flight goes out as one write and one flush.
+// A write promise resolves once its bytes are flushed; if the file refuses them, the in-memory change
+// is undone and the promise rejects.
+import type { FileHandle, FileSystem } from '../platform/platform';
+import { BoxFormatError, UnregisteredTypeError, type BoxCodec, type ByteWriter } from './box-codec';
+import { scanFrames } from './box-frames';
+import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
+
+/** File names of a box; `name` is already lower-cased. */
+export function boxFiles(name: string) {
+  return { box: `${name}.box`, compaction: `${name}.boxc`, lock: `${name}.lock` };
+}
+
+export class BoxError extends Error {
+  override name = 'BoxError';
+}
+
+/** Compact once dead frames are more than this many and more than this share of the live ones. */
+const DEAD_MIN = 60;
+const DEAD_RATIO = 0.15;
+/** Upper size of one batched write and of one copy step while compacting. */
+const BATCH_BYTES = 8 << 20;
+/** Above this many keys in one deletion the key order is rebuilt rather than patched. */
+const PATCH_LIMIT = 32;
+
+interface Entry {
+  value: unknown;
+  /** Offset of the entry's frame in the box file; -1 until written. */
+  offset: number;
+  size: number;
+}
+
+interface Change {
+  key: BoxKey;
+  /** null for a deletion. */
+  entry: Entry | null;
+  /** Offset of the frame inside its operation's bytes. */
+  at: number;
+}
+
+interface Op {
+  changes: Change[] | 'clear';
+  bytes: Uint8Array;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** What a box needs from its store. */
+export interface BoxHome {
+  readonly fs: FileSystem;
+  readonly codec: BoxCodec;
+  readonly writer: ByteWriter;
+  closing(box: Box<unknown>, done: Promise<void>): void;
+}
+
+export class Box<T> {
+  private readonly entries = new Map<BoxKey, Entry>();
+  /** The entries as the box file holds them: the state to return to when a write fails. */
+  private readonly committed = new Map<BoxKey, Entry>();
+  /** Keys in box order, or null until next needed. */
+  private order: BoxKey[] | null = null;
+  private nextKey = 0;
+  private dead = 0;
+  private fileEnd = 0;
+  private readonly queue: Op[] = [];
+  private running = false;
+  private draining: Promise<void> = Promise.resolve();
+  private state: 'open' | 'closing' | 'closed' = 'open';
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly home: BoxHome,
+    private handle: FileHandle | null,
+    private readonly lock: FileHandle,
+  ) {}
+
+  /**
+   * Opens a box file with recovery. The lock file is taken first: a handle is exclusive to its process,
+   * so a second store in this process fails here. A lock file left by a process that was killed is
+   * simply taken over; it is informational there, the exclusive handle is the lock.
+   */
+  static async open<T>(name: string, home: BoxHome): Promise<Box<T>> {
+    const files = boxFiles(name);
+    const { fs } = home;
+    let lock: FileHandle;
+    try {
+      lock = await fs.open(files.lock, { create: true });
+    } catch (error) {
+      throw new BoxError(`Box "${name}" cannot be opened: it is already open (${message(error)})`, { cause: error });
+    }
+    let handle: FileHandle | null = null;
+    try {
+      const hasBox = await fs.exists(files.box);
+      const hasCompaction = await fs.exists(files.compaction);
+      // A compaction that got as far as its copy but not the swap: the copy is complete.
+      if (!hasBox && hasCompaction) await fs.rename(files.compaction, files.box);
+      // The swap never happened, so the box file is intact and the copy may not be.
+      else if (hasCompaction) await fs.remove(files.compaction);
+      handle = await fs.open(files.box, { create: true });
+      const box = new Box<T>(name, home, handle, lock);
+      await box.load(handle);
+      return box;
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await lock.close().catch(() => undefined);
+      await fs.remove(files.lock).catch(() => undefined);
+      if (error instanceof UnregisteredTypeError) {
+        throw new BoxError(`Box "${name}" cannot be opened: it holds a record of type id ${error.typeId}, which is not registered`, {
+          cause: error,
+        });
+      }
+      throw new BoxError(`Box "${name}" cannot be opened: ${message(error)}`, { cause: error });
+    }
+  }
+
+  private async load(handle: FileHandle): Promise<void> {
+    const size = await handle.size();
+    const { codec } = this.home;
+    let maxKey = -1;
+    const good = await scanFrames({ size, read: (o, l) => handle.read(o, l) }, codec.checksum, (frame) => {
+      if (this.entries.has(frame.key)) this.dead++;
+      if (frame.deleted) {
+        this.entries.delete(frame.key);
+      } else {
+        const reader = frame.value();
+        const value = codec.readValue(reader);
+        if (reader.pos !== reader.end) throw new BoxFormatError(`the frame at offset ${frame.offset} has bytes after its value`);
+        this.entries.set(frame.key, { value, offset: frame.offset, size: frame.length });
+      }
+      if (typeof frame.key === 'number' && frame.key > maxKey) maxKey = frame.key;
+    });
+    if (good < size) {
+      await handle.truncate(good);
+      await handle.flush();
+    }
+    this.fileEnd = good;
+    this.nextKey = maxKey + 1;
+    for (const [k, e] of this.entries) this.committed.set(k, e);
+  }
+
+  // ---- reads
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+  get length(): number {
+    this.checkReadable();
+    return this.entries.size;
+  }
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+  get isNotEmpty(): boolean {
+    return this.length > 0;
+  }
+  /** All keys in box order: integer keys ascending, then text keys. */
+  get keys(): BoxKey[] {
+    return [...this.sorted()];
+  }
+  /** All values in key order. */
+  get values(): T[] {
+    const order = this.sorted();
+    const out = new Array<T>(order.length);
+    for (let i = 0; i < order.length; i++) out[i] = this.entries.get(order[i])!.value as T;
+    return out;
+  }
+  /** The value under `key`; undefined when there is none. */
+  get(key: BoxKey): T | undefined {
+    this.checkReadable();
+    return this.entries.get(key)?.value as T | undefined;
+  }
+  getAt(position: number): T | undefined {
+    const key = this.keyAt(position);
+    return key === undefined ? undefined : (this.entries.get(key)!.value as T);
+  }
+  keyAt(position: number): BoxKey | undefined {
+    const order = this.sorted();
+    return Number.isInteger(position) && position >= 0 ? order[position] : undefined;
+  }
+  containsKey(key: BoxKey): boolean {
+    this.checkReadable();
+    return this.entries.has(key);
+  }
+
+  // ---- writes
+
+  /** Stores under the next integer key and resolves with it. */
+  add(value: T): Promise<number> {
+    if (this.state !== 'open') return this.closedError();
+    if (this.nextKey > MAX_INT_KEY) return Promise.reject(new BoxError(`Box "${this.name}" has no integer keys left`));
+    const key = this.nextKey;
+    return this.write([[key, value]]).then(() => key);
+  }
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.write([[key, value]]);
+  }
+  putAll(values: Map<BoxKey, T> | Record<string, T>): Promise<void> {
+    const pairs: [BoxKey, T][] = values instanceof Map ? [...values] : Object.entries(values);
+    return this.write(pairs);
+  }
+  /** Replaces the value at a position, keeping its key. */
+  putAt(position: number, value: T): Promise<void> {
+    if (this.state !== 'open') return this.closedError();
+    const key = this.keyAt(position);
+    if (key === undefined) return Promise.reject(new RangeError(`Box "${this.name}" has no position ${position} (length ${this.entries.size})`));
+    return this.write([[key, value]]);
+  }
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+  /** Appends one deletion frame per key the box holds; keys it does not hold are skipped. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this.state !== 'open') return this.closedError();
+    const present = new Set<BoxKey>();
+    for (const k of keys) if (this.entries.has(k)) present.add(k);
+    return this.write([...present].map((k) => [k, undefined, true]));
+  }
+  /** Empties the box and truncates its file; resolves with the number of entries removed. */
+  clear(): Promise<number> {
+    if (this.state !== 'open') return this.closedError();
+    const count = this.entries.size;
+    this.entries.clear();
+    this.order = [];
+    return this.enqueue('clear', new Uint8Array(0)).then(() => count);
+  }
+
+  /** Resolves once every write issued so far has reached the file (or failed). */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.draining;
+  }
+
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = this.shutDown();
+      this.home.closing(this as Box<unknown>, this.closing);
+    }
+    return this.closing;
+  }
+
+  /** Closes the box and removes its files. */
+  async deleteFromDisk(): Promise<void> {
+    await this.close();
+    const files = boxFiles(this.name);
+    await this.home.fs.remove(files.box);
+    await this.home.fs.remove(files.compaction);
+    await this.home.fs.remove(files.lock);
+  }
+
+  private async shutDown(): Promise<void> {
+    if (this.state === 'closed') return;
+    this.state = 'closing';
+    try {
+      await this.whenIdle();
+      await this.handle?.close();
+      await this.lock.close();
+      await this.home.fs.remove(boxFiles(this.name).lock);
+    } finally {
+      this.state = 'closed';
+      this.entries.clear();
+      this.committed.clear();
+      this.order = null;
+    }
+  }
+
+  // ---- the write queue
+
+  /** Encodes the frames first (a value that cannot be stored changes nothing), then applies and queues them. */
+  private write(pairs: [key: BoxKey, value: unknown, deleted?: boolean][]): Promise<void> {
+    if (this.state !== 'open') return this.closedError();
+    const { codec, writer } = this.home;
+    writer.pos = 0;
+    const changes: Change[] = [];
+    try {
+      for (const [key, value, deleted] of pairs) {
+        const at = writer.pos;
+        codec.writeFrame(writer, key, value, deleted === true);
+        changes.push({ key, at, entry: deleted ? null : { value, offset: -1, size: writer.pos - at } });
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const bytes = writer.buf.slice(0, writer.pos);
+    this.apply(changes, this.entries, true);
+    return this.enqueue(changes, bytes);
+  }
+
+  private apply(changes: Change[] | 'clear', target: Map<BoxKey, Entry>, patchOrder: boolean): void {
+    if (changes === 'clear') {
+      target.clear();
+      if (patchOrder) this.order = [];
+      return;
+    }
+    const patch = patchOrder && this.order !== null && changes.length <= PATCH_LIMIT;
+    if (patchOrder && !patch) this.order = null;
+    for (const { key, entry } of changes) {
+      const had = target.has(key);
+      if (entry) {
+        target.set(key, entry);
+        if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;
+        if (patch && !had) insertSorted(this.order!, key);
+      } else if (had) {
+        target.delete(key);
+        if (patch) removeSorted(this.order!, key);
+      }
+    }
+  }
+
+  private enqueue(changes: Change[] | 'clear', bytes: Uint8Array): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ changes, bytes, resolve, reject });
+      if (!this.running) {
+        this.running = true;
+        this.draining = this.drain();
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      // Cleared in the same step as the last look at the queue, so no write is left behind.
+      if (this.queue.length === 0) {
+        this.running = false;
+        return;
+      }
+      if (this.queue[0].changes === 'clear') {
+        await this.runClear(this.queue.shift()!);
+        continue;
+      }
+      let n = 1;
+      let total = this.queue[0].bytes.length;
+      while (n < this.queue.length && this.queue[n].changes !== 'clear' && total + this.queue[n].bytes.length <= BATCH_BYTES) {
+        total += this.queue[n].bytes.length;
+        n++;
+      }
+      await this.runBatch(this.queue.splice(0, n), total);
+    }
+  }
+
+  private async runBatch(batch: Op[], total: number): Promise<void> {
+    let data = batch[0].bytes;
+    if (batch.length > 1) {
+      data = new Uint8Array(total);
+      let at = 0;
+      for (const op of batch) {
+        data.set(op.bytes, at);
+        at += op.bytes.length;
+      }
+    }
+    const start = this.fileEnd;
+    try {
+      const handle = this.liveHandle();
+      if (data.length > 0) {
+        await handle.write(start, data);
+        await handle.flush();
+      }
+    } catch (error) {
+      // A half-written frame must not stay in front of the frames written next.
+      await this.handle?.truncate(start).catch(() => undefined);
+      this.rollBack();
+      for (const op of batch) op.reject(error);
+      return;
+    }
+    let at = start;
+    for (const op of batch) {
+      for (const change of op.changes as Change[]) {
+        if (this.committed.has(change.key)) this.dead++;
+        if (change.entry) {
+          change.entry.offset = at + change.at;
+          this.committed.set(change.key, change.entry);
+        } else {
+          this.committed.delete(change.key);
+        }
+      }
+      at += op.bytes.length;
+    }
+    this.fileEnd = at;
+    for (const op of batch) op.resolve();
+    if (this.dead > DEAD_MIN && this.dead > DEAD_RATIO * this.committed.size) {
+      // The writes above are safe either way; a failed compaction leaves the old file in use.
+      await this.compact().catch(() => undefined);
+    }
+  }
+
+  private async runClear(op: Op): Promise<void> {
+    try {
+      const handle = this.liveHandle();
+      await handle.truncate(0);
+      await handle.flush();
+    } catch (error) {
+      this.rollBack();
+      op.reject(error);
+      return;
+    }
+    this.committed.clear();
+    this.fileEnd = 0;
+    this.dead = 0;
+    op.resolve();
+  }
+
+  /** Back to what the file holds, with the writes still queued applied again on top. */
+  private rollBack(): void {
+    this.entries.clear();
+    for (const [k, e] of this.committed) this.entries.set(k, e);
+    for (const op of this.queue) this.apply(op.changes, this.entries, false);
+    this.order = null;
+  }
+
+  /** Copies the live frames, in file order, into the compaction file, which then replaces the box file. */
+  private async compact(): Promise<void> {
+    const { fs } = this.home;
+    const files = boxFiles(this.name);
+    const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
+    const moved = new Array<number>(live.length);
+    const source = this.liveHandle();
+    let out: FileHandle | null = await fs.open(files.compaction, { create: true });
+    let outPos = 0;
+    try {
+      await out.truncate(0);
+      for (let i = 0; i < live.length; ) {
+        const runStart = live[i].offset;
+        let runEnd = runStart;
+        let j = i;
+        // Neighbouring live frames are copied in one read.
+        while (j < live.length && live[j].offset === runEnd && (j === i || runEnd - runStart + live[j].size <= BATCH_BYTES)) {
+          moved[j] = outPos + (runEnd - runStart);
+          runEnd += live[j].size;
+          j++;
+        }
+        const bytes = await source.read(runStart, runEnd - runStart);
+        if (bytes.length !== runEnd - runStart) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
+        await out.write(outPos, bytes);
+        outPos += bytes.length;
+        i = j;
+      }
+      await out.flush();
+      await out.close();
+      out = null;
+    } catch (error) {
+      await out?.close().catch(() => undefined);
+      await fs.remove(files.compaction).catch(() => undefined);
+      throw error;
+    }
+    await source.close();
+    this.handle = null;
+    try {
+      await fs.rename(files.compaction, files.box);
+    } catch (error) {
+      await fs.remove(files.compaction).catch(() => undefined);
+      this.handle = await fs.open(files.box);
+      throw error;
+    }
+    this.handle = await fs.open(files.box);
+    live.forEach((entry, i) => (entry.offset = moved[i]));
+    this.fileEnd = outPos;
+    this.dead = 0;
+  }
+
+  private liveHandle(): FileHandle {
+    if (!this.handle) throw new BoxError(`Box "${this.name}" has lost its file`);
+    return this.handle;
+  }
+
+  private sorted(): BoxKey[] {
+    this.checkReadable();
+    this.order ??= [...this.entries.keys()].sort(compareKeys);
+    return this.order;
+  }
+
+  private checkReadable(): void {
+    if (this.state === 'closed') throw new BoxError(`Box "${this.name}" is closed`);
+  }
+
+  private closedError<R>(): Promise<R> {
+    return Promise.reject(new BoxError(`Box "${this.name}" is closed`));
+  }
+}
+
+function lowerBound(order: BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(order[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function insertSorted(order: BoxKey[], key: BoxKey): void {
+  const last = order[order.length - 1];
+  if (order.length === 0 || compareKeys(last, key) < 0) order.push(key);
+  else order.splice(lowerBound(order, key), 0, key);
+}
+
+function removeSorted(order: BoxKey[], key: BoxKey): void {
+  const i = lowerBound(order, key);
+  if (order[i] === key) order.splice(i, 1);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, login, api } from '../../../server/test-support';
+import type { ServerHandle } from '../../../server/app';
+import { openDevice, type Device } from './sync-harness';
+import { Sync, BOX } from './sync';
+import { LayoutController } from '../../pages/layout/controller/layout-controller';
+import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
+import { AttendanceModel } from '../../model/attendance-model/attendance-model';
+import { LeaveModel } from '../../model/leave-model/leave-model';
+import { TableModel } from '../../model/table-model/table-model';
+
+let server: ServerHandle;
+const devices: Device[] = [];
+
+async function device(email?: string): Promise<Device & { token: string }> {
+  const token = await login(server, email);
+  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${token}` });
+  devices.push(d);
+  return Object.assign(d, { token });
+}
+
+async function deadUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/api/mobile`;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return url;
+}
+
+const ALL_BOXES = [
+  BOX.assignment, BOX.formBuilder, BOX.sku, BOX.skuMapping, BOX.province, BOX.chain, BOX.channel,
+  BOX.digilib, BOX.leave, BOX.table, BOX.locationAssignment, BOX.presence,
+];
+
+async function snapshot(d: Device): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of ALL_BOXES) out[name] = JSON.stringify((await d.boxes.openBox(name)).values);
+  return out;
+}
+
+/** Each record's fields against the item keys they come from. */
+function expectMapped(records: object[], items: Record<string, unknown>[], keys: Record<string, string>) {
+  expect(records).toHaveLength(items.length);
+  records.forEach((record, i) => {
+    for (const [key, field] of Object.entries(keys)) expect((record as Record<string, unknown>)[field]).toEqual(items[i][key] ?? null);
+  });
+}
+
+async function fullSync(d: Device, showProgress = true) {
+  const sync = new Sync(d.ctx);
+  await sync.syncAll(showProgress);
+  await sync.whenIdle();
+  return sync;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('full download', () => {
+  it('fills every box as mapped and raises the busy flag only while it runs', async () => {
+    const d = await device();
+    const layout = d.ctx.registry.put(LayoutController, () => new LayoutController(d.ctx));
+    const table = await d.boxes.openBox<TableModel>(BOX.table);
+    await table.add(new TableModel({ id: 1, skuName: 'kept' }));
+
+    const sync = new Sync(d.ctx);
+    await sync.syncAll(true);
+    expect(layout.statusLoad).toBe(true);
+    await sync.whenIdle();
+    expect(layout.statusLoad).toBe(false);
+    expect(d.feedback.shown.map((s) => [s.title, s.message])).toEqual([
+      ['Sync Data Server', 'Sync Data on process please wait...'],
+      ['Sync Data Server', 'Sync Data Complete'],
+    ]);
+
+    const list = async (path: string) => (await api(server, path, { token: d.token })).body.data;
+    const values = async (name: string) => (await d.boxes.openBox<object>(name)).values;
+    const page = await list('/assignment/get?page=1');
+    expectMapped(await values(BOX.assignment), page.data, {
+      project_id: 'projectId', assignment_id: 'assignmentId', location_name: 'locationName', outlet_code: 'outletCode',
+      is_noo: 'isNoo', onVisit: 'onVisit', visited: 'visited', location_id: 'locationId', forms: 'forms', skus: 'skus',
+      address: 'address', latitude: 'latitude', longitude: 'longitude', max_distance: 'maxDistance',
+      customer_id: 'customerId', kontrak_id: 'kontrakId', nama_kontrak: 'namaKontrak', program_id: 'programId',
+      nama_program: 'namaProgram', posm: 'posm', sku_competitor: 'skuCompetitor',
+    });
+    expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(page.total);
+    expectMapped(await values(BOX.formBuilder), await list('/assignment/list-form'), {
+      id: 'id', form_name: 'formName', is_mandatory: 'isMandatory', form_builder: 'formBuilder', max_submit: 'maxSubmit',
+      is_cascade: 'isCascade', is_card: 'isCard', is_section: 'isSection', form_mapping: 'formMapping',
+      form_type: 'formType', created_at: 'createdAt', sub_channels: 'subChannels', sub_chains: 'subChains',
+    });
+    expectMapped(await values(BOX.sku), await list('/sku/all'), { id: 'id', name: 'name', price: 'price' });
+    expectMapped(await values(BOX.skuMapping), await list('/sku-mapping/all'), {
+      skus: 'skus', sub_channels: 'subChannels', sub_chains: 'subChains', provinces: 'provinces', type: 'type',
+    });
+    expectMapped(await values(BOX.province), await list('/province/all'), { id: 'id', province_name: 'provinceName' });
+    expectMapped(await values(BOX.chain), await list('/chain/all'), { code: 'code', name: 'name' });
+    expectMapped(await values(BOX.channel), await list('/channel/all'), { code: 'code', name: 'name' });
+    expectMapped(await values(BOX.digilib), await list('/digital-library/get'), {
+      name: 'name', path: 'path', type: 'type', project_name: 'projectName',
+    });
+    const leaves = await list('/leave/all');
+    expectMapped(await values(BOX.leave), leaves, {
+      start_date: 'startDate', end_date: 'endDate', note: 'note', type: 'type', image_url: 'imageUrl', status: 'status',
+      created_at: 'createdAt',
+    });
+    expect((await values(BOX.leave)).map((l) => [(l as LeaveModel).id, (l as LeaveModel).isSync])).toEqual(
+      leaves.map((_: unknown, i: number) => [i + 1, true]),
+    );
+    for (const name of ALL_BOXES.slice(0, 8)) expect(await values(name), name).not.toHaveLength(0);
+    // An ordinary project has no sales-order table: nothing asked, nothing replaced.
+    expect((await values(BOX.table)).map((t) => (t as TableModel).skuName)).toEqual(['kept']);
+    expect(await values(BOX.locationAssignment)).toEqual([]);
+  });
+
+  it('gives a project-58 user the table of form 845 and the sales-order locations, as texts', async () => {
+    const d = await device('sales58@orvanta.test');
+    await fullSync(d, false);
+    const rows = (await api(server, '/form/detail/845', { token: d.token })).body.data;
+    expectMapped((await d.boxes.openBox<object>(BOX.table)).values, rows, { id: 'id', sku_name: 'skuName' });
+    const locations = (await api(server, '/location/get', { token: d.token })).body.data as Record<string, unknown>[];
+    const stored = (await d.boxes.openBox<Record<string, unknown>>(BOX.locationAssignment)).values;
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).toHaveLength(locations.length);
+    stored.forEach((s, i) => {
+      expect(s.locationId).toBe(String(locations[i].location_id));
+      expect(s.regionName).toBe(locations[i].region_name === undefined ? 'null' : String(locations[i].region_name));
+      expect(s.latitude).toBe(String(locations[i].latitude));
+    });
+  });
+
+  it.each([
+    ['a server answering 500', async () => (await startTestServer({ faults: { errorRate: 1, dropRate: 0, maxDelayMs: 0 } }))],
+    ['an unreachable server', async () => ({ baseUrl: await deadUrl(), close: async () => {} })],
+  ])('leaves every box as it was with %s', async (_name, makeServer) => {
+    const d = await device();
+    await fullSync(d);
+    const before = await snapshot(d);
+    const bad = await makeServer();
+    try {
+      d.setBaseUrl(bad.baseUrl);
+      d.feedback.shown.length = 0;
+      await fullSync(d);
+      expect(await snapshot(d)).toEqual(before);
+      expect(d.feedback.messages()).toEqual(['Sync Data on process please wait...', 'Sync Data Complete']);
+    } finally {
+      await bad.close();
+    }
+  });
+
+  it('joins a second full download instead of running two', async () => {
+    const d = await device();
+    const first = new Sync(d.ctx);
+    const second = new Sync(d.ctx);
+    await Promise.all([first.syncAll(false), second.syncAll(true)]);
+    await first.whenIdle();
+    const page = (await api(server, '/assignment/get?page=1', { token: d.token })).body.data;
+    expect((await d.boxes.openBox(BOX.assignment)).length).toBe(page.data.length);
+    expect(d.feedback.messages().filter((m) => m === 'Sync Data Complete')).toHaveLength(1);
+  });
+});
+
+describe('assignment pages', () => {
+  it('appends later pages, replaces on page 1 and keeps presences still pending', async () => {
+    const d = await device();
+    const sync = new Sync(d.ctx);
+    const dashboard = () => d.ctx.registry.find(DashboardController);
+    expect(await sync.syncAssignment()).toBe(true);
+    const first = (await api(server, '/assignment/get?page=1', { token: d.token })).body.data;
+    const second = (await api(server, '/assignment/get?page=2', { token: d.token })).body.data;
+    expect(second.data.length).toBeGreaterThan(0);
+    await sync.syncAssignment({ page: 2 });
+    const box = await d.boxes.openBox<{ locationId: number }>(BOX.assignment);
+    expect(box.values.map((a) => a.locationId)).toEqual([...first.data, ...second.data].map((i: { location_id: number }) => i.location_id));
+    expect(dashboard().totalAssignment).toBe(first.total);
+    expect(sync.isLoading).toBe(false);
+
+    const presences = await d.boxes.openBox<AttendanceModel>(BOX.presence);
+    await presences.add(new AttendanceModel({ id: 1, attType: 'location', type: 'location_in', isSync: true }));
+    await presences.add(new AttendanceModel({ id: 2, attType: 'location', type: 'location_out', isSync: false }));
+    await presences.add(new AttendanceModel({ id: 3, attType: 'attendance', type: 'in', isSync: false }));
+    dashboard().onVisitLocationIds = [999];
+
+    await sync.syncAssignment({ page: 1 });
+    expect(box.values.map((a) => a.locationId)).toEqual(first.data.map((i: { location_id: number }) => i.location_id));
+    expect(presences.values.map((p) => p.id)).toEqual([2, 3]);
+    expect(dashboard().onVisitLocationIds).not.toContain(999);
+  });
+
+  it('counts a page without "data" or "total" as a failed step', async () => {
+    // The reference server always sends both; this one answers with a page that lacks them.
+    const broken = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 200, data: { items: [] } }));
+    });
+    await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+    try {
+      const d = await device();
+      const sync = new Sync(d.ctx);
+      await sync.syncAssignment();
+      const stored = (await d.boxes.openBox(BOX.assignment)).length;
+      d.setBaseUrl(`http://127.0.0.1:${(broken.address() as AddressInfo).port}/api/mobile`);
+      expect(await sync.syncAssignment()).toBe(true);
+      expect((await d.boxes.openBox(BOX.assignment)).length).toBe(stored);
+      expect(sync.isLoading).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => broken.close(() => resolve()));
+    }
+  });
+});
+
+describe('leave download', () => {
+  it('keeps pending requests and numbers new records after the largest id', async () => {
+    const d = await device();
+    const box = await d.boxes.openBox<LeaveModel>(BOX.leave);
+    await box.add(new LeaveModel({ id: 1, type: 'Izin', isSync: true }));
+    await box.add(new LeaveModel({ id: 5, type: 'Sakit', note: 'pending', isSync: false }));
+    const sync = new Sync(d.ctx);
+    expect(await sync.syncLeave()).toBe(true);
+    const leaves = (await api(server, '/leave/all', { token: d.token })).body.data;
+    expect(box.values.map((l) => [l.id, l.isSync])).toEqual([
+      [5, false],
+      ...leaves.map((_: unknown, i: number) => [6 + i, true]),
+    ]);
+  });
+});

@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, login } from '../../../server/test-support';
+import type { ServerHandle } from '../../../server/app';
+import { openDevice, type Device } from './sync-harness';
+import { Sync, BOX } from './sync';
+import { LayoutController } from '../../pages/layout/controller/layout-controller';
+import type { LogModel } from '../../model/log-model/log-model';
+import { LeaveModel } from '../../model/leave-model/leave-model';
+import { BoxStore } from '../../store/box-store';
+import { defineRecord } from '../../store/record-adapter';
+import {
+  formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
+} from './pending-fixtures';
+
+let server: ServerHandle;
+const devices: Device[] = [];
+
+async function device(options: { sleepScale?: number; baseUrl?: string } = {}): Promise<Device> {
+  const token = await login(server);
+  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${token}`, sleepScale: options.sleepScale });
+  if (options.baseUrl) d.setBaseUrl(options.baseUrl);
+  devices.push(d);
+  return d;
+}
+
+async function put(d: Device, box: string, records: object[]) {
+  const b = await d.boxes.openBox<object>(box);
+  for (const r of records) await b.add(r);
+}
+
+async function sentFlags(d: Device, box: string): Promise<Array<[number | null, boolean | null]>> {
+  return (await d.boxes.openBox<{ id: number | null; isSync: boolean | null }>(box)).values.map((r) => [r.id, r.isSync]);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('offlineSyncAll', () => {
+  it('sends the kinds in order and marks exactly the accepted records', async () => {
+    // Short real waits keep the stated order visible at the server.
+    const d = await device({ sleepScale: 0.05 });
+    await put(d, BOX.newLocation, [newOutlet(100000001), newOutlet(100000002)]);
+    await put(d, BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]);
+    await put(d, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
+    await put(d, BOX.assignmentForm, [formAnswers(1, 1001)]);
+    await put(d, BOX.tableForm, [salesOrder(1, 1001)]);
+    // The server refuses an end date before the start date.
+    await put(d, BOX.leave, [leaveRequest(1), new LeaveModel({ ...leaveRequest(2), endDate: '2024-04-01 00:00:00.000' })]);
+    const before = server.arrivals().length;
+
+    const sync = new Sync(d.ctx);
+    const layout = d.ctx.registry.find(LayoutController);
+    const run = sync.offlineSyncAll(true, { syncAllData: false });
+    expect(layout.statusLoad).toBe(true);
+    expect(await run).toBe(true);
+    expect(layout.statusLoad).toBe(false);
+    await sync.whenIdle();
+
+    const arrivals = server.arrivals().slice(before);
+    expect(arrivals.map((a) => a.repeated)).not.toContain(true);
+    expect(arrivals.slice(0, 4).map((a) => [a.kind, a.localId])).toEqual([
+      ['new-location', '100000001'],
+      ['new-location', '100000002'],
+      ['location', '1'],
+      ['form', '1'],
+    ]);
+    expect(arrivals.slice(4).map((a) => a.kind).sort()).toEqual(['attendance', 'form', 'form', 'leave']);
+
+    for (const box of [BOX.newLocation, BOX.presence, BOX.assignmentForm2, BOX.assignmentForm, BOX.tableForm]) {
+      expect((await sentFlags(d, box)).every(([, sent]) => sent === true), box).toBe(true);
+    }
+    expect(await sentFlags(d, BOX.leave)).toEqual([[1, true], [2, false]]);
+    expect(d.feedback.shown.map((s) => [s.title, s.message, s.type])).toEqual([
+      ['Offline Sync', 'Offline data started push to server', 'info'],
+      ['Offline Sync', 'Offline data has already push to server', 'success'],
+    ]);
+    // No download was asked for.
+    expect((await d.boxes.openBox(BOX.assignment)).length).toBe(0);
+    // One fixed wait before each of the seven queries and one before each of the nine uploads.
+    expect(d.platform.clock.sleeps).toEqual(Array(16).fill(500));
+
+    const visit = server.uploads('location').at(-1)!.payload;
+    expect(visit).toMatchObject({ android_version: '13 / V2.1.0-45', device_type: layout.deviceType, location_id: 1001 });
+    expect(layout.deviceType).toContain('SM-A536E');
+    expect(visit.user_id).toBe(server.userId('surveyor@orvanta.test'));
+  });
+
+  it('follows the uploads with the full download when asked', async () => {
+    const d = await device();
+    await put(d, BOX.presence, [visitPresence(1, 1002, null)]);
+    const sync = new Sync(d.ctx);
+    expect(await sync.offlineSyncAll(false)).toBe(true);
+    await sync.whenIdle();
+    expect((await d.boxes.openBox(BOX.assignment)).length).toBeGreaterThan(0);
+    // Page 1 over an empty assignment box leaves the presences alone.
+    expect(await sentFlags(d, BOX.presence)).toEqual([[1, true]]);
+    expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+  });
+});
+
+describe('second-generation form log', () => {
+  it('adds a "Push Form" / "Response" line when the server refuses the answers', async () => {
+    const d = await device();
+    const refused = formAnswers2(1, 1001);
+    delete (refused.formData as Record<string, unknown>).form_id;
+    await put(d, BOX.assignmentForm2, [refused]);
+    const sync = new Sync(d.ctx);
+    await sync.queryAssignmentFormNonSync2();
+    await sync.whenIdle();
+    const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatchObject({ id: 1, title: 'Push Form', status: 'Response' });
+    expect(logs[0].message).toMatch(/^.+, 422, .+$/);
+    expect(logs[0].time).toMatch(/^\d\d:\d\d:\d\d \d{4}-\d\d-\d\d$/);
+    expect(await sentFlags(d, BOX.assignmentForm2)).toEqual([[1, false]]);
+  });
+
+  it.each([
+    ['the text 7 marks record 7', '7', true, []],
+    ['the number 7 is logged as "Catch"', 7, false, ['Catch']],
+    ['an id of no stored record is logged as "Catch"', '8', false, ['Catch']],
+  ])('an echoed id: %s', async (_name, echoed, marked, logStatuses) => {
+    // The reference server always echoes the id as text; this one echoes what the case needs.
+    const echo = createServer((req, res) => {
+      req.resume();
+      req.on('end', () =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 200, messages: 'ok', data: { id: echoed } })),
+      );
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      const d = await device({ baseUrl: `http://127.0.0.1:${(echo.address() as AddressInfo).port}/api/mobile` });
+      await put(d, BOX.assignmentForm2, [formAnswers2(7, 1001)]);
+      const sync = new Sync(d.ctx);
+      await sync.queryAssignmentFormNonSync2();
+      await sync.whenIdle();
+      expect(await sentFlags(d, BOX.assignmentForm2)).toEqual([[7, marked]]);
+      const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
+      expect(logs.map((l) => l.status)).toEqual(logStatuses);
+      if (logs.length) expect(logs[0].title).toBe('Push Form');
+    } finally {
+      await new Promise<void>((resolve) => echo.close(() => resolve()));
+    }
+  });
+});
+
+describe('overlapping triggers', () => {
+  it('never sends a record twice when several runs of one kind are asked for at once', async () => {
+    const d = await device();
+    await put(d, BOX.presence, Array.from({ length: 6 }, (_, i) => visitPresence(i + 1, 1001 + i, null)));
+    await put(d, BOX.leave, [leaveRequest(1), leaveRequest(2)]);
+    const before = server.arrivals().length;
+    const a = new Sync(d.ctx);
+    const b = new Sync(d.ctx);
+    await Promise.all([
+      a.queryVisitLocationNonSync(),
+      b.queryVisitLocationNonSync(),
+      a.queryLeaveNonSync(),
+      b.queryLeaveNonSync(),
+      a.offlineSyncAll(false, { syncAllData: false }),
+    ]);
+    await a.whenIdle();
+    const arrivals = server.arrivals().slice(before);
+    expect(arrivals.filter((x) => x.kind === 'location').map((x) => x.localId).sort()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(arrivals.filter((x) => x.kind === 'leave').map((x) => x.localId)).toEqual(['1', '2']);
+    expect((await sentFlags(d, BOX.presence)).every(([, sent]) => sent)).toBe(true);
+  });
+});
+
+describe('unexpected failures', () => {
+  class Stray {
+    note: string | null = null;
+  }
+
+  it('stop the run, lower the busy flag and say so', async () => {
+    const d = await device();
+    // A presence box holding a record type this app does not know cannot be opened.
+    const writer = new BoxStore(d.platform.files);
+    writer.registerAdapter(defineRecord('Stray', Stray, 7, [[0, 'note', 'text']]));
+    const stray = await writer.openBox<Stray>(BOX.presence);
+    await stray.add(Object.assign(new Stray(), { note: 'x' }));
+    await stray.close();
+    await put(d, BOX.newLocation, [newOutlet(100000009)]);
+
+    const sync = new Sync(d.ctx);
+    expect(await sync.offlineSyncAll(true)).toBe(false);
+    expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+    expect(d.feedback.shown.at(-1)).toMatchObject({ title: 'Offline Sync', type: 'error' });
+    expect(d.feedback.messages()).not.toContain('Offline data has already push to server');
+    // The outlets went before the failing kind; nothing after it was tried.
+    expect(await sentFlags(d, BOX.newLocation)).toEqual([[100000009, true]]);
+
+    await expect(sync.syncAssignment()).rejects.toThrow();
+    expect(sync.isLoading).toBe(false);
+  });
+});

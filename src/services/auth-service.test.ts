@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +100,41 @@ describe('AuthService against the reference server', () => {
     const login = await service.fetchLoginApi(new LoginRequestModel(DEMO_EMAIL, TEST_PASSWORD));
     expect(login.status).toBe(400);
     expect(login.messages).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('AuthService requests', () => {
+  it('sends each endpoint with its method, path, content type, token header and body', async () => {
+    const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+    const echo = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":200}');
+      });
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      const { cache, service } = await session(`http://127.0.0.1:${(echo.address() as AddressInfo).port}/api/mobile`);
+      await cache.saveToken('Bearer tok-1');
+      await service.fetchLoginApi(new LoginRequestModel('a@b.test', 'pw'));
+      await service.fetchUserDataApi();
+      await service.fetchChangePasswordApi(new ChangePasswordRequestModel('old', 'new'));
+      await service.fetchForgotPasswordApi(new ForgotPasswordRequestModel('a@b.test'));
+      await service.clearCacheApi();
+      expect(
+        seen.map((r) => [r.method, r.url, r.headers['content-type'], r.headers.authorization ?? null, r.body === '' ? null : JSON.parse(r.body)]),
+      ).toEqual([
+        ['POST', '/api/mobile/auth/login', 'application/json', null, { email: 'a@b.test', password: 'pw' }],
+        ['GET', '/api/mobile/auth/user', 'application/json', 'Bearer tok-1', null],
+        ['POST', '/api/mobile/auth/change-password', 'application/json', 'Bearer tok-1', { current_password: 'old', new_password: 'new' }],
+        ['POST', '/api/mobile/auth/forgot-password', 'application/json', null, { email: 'a@b.test' }],
+        ['GET', '/api/mobile/auth/clear_cache', 'application/json', 'Bearer tok-1', null],
+      ]);
+    } finally {
+      await new Promise<void>((resolve) => echo.close(() => resolve()));
+    }
   });
 });
 

@@ -16,7 +16,7 @@ import { CacheManager } from '../utils/cache-manager';
 export interface TestAppContext extends AppContext {
   readonly platform: NodePlatform;
   readonly feedback: FeedbackService;
-  /** Closes the boxes and removes the folder. */
+  /** Lets pending writes finish, closes the boxes and removes the folder. */
   dispose(): Promise<void>;
 }
 
@@ -36,16 +36,20 @@ export async function createTestContext(options: TestAppContextOptions = {}): Pr
   });
   const boxes = new BoxStore(platform.files);
   registerRecordTypes(boxes);
+  const prefs = await PreferenceStore.open(platform.files);
   const ctx: TestAppContext = {
     platform,
     registry,
     boxes,
-    prefs: await PreferenceStore.open(platform.files),
+    prefs,
     feedback: new FeedbackService(),
     // A closed loopback port unless the test gives its server.
     config: { baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/mobile' },
     navigator: new Navigator({ registry, routes: options.routes ?? [], context: () => ctx }),
     async dispose() {
+      // Writes the test started (not awaited by the code under test) finish before the folder goes.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await prefs.flush().catch(() => undefined);
       await boxes.closeAll().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },

@@ -23,6 +23,11 @@ async function setUp(token: string | null) {
   return { ctx, platform: ctx.platform, feedback: ctx.feedback, registry: ctx.registry, pushes };
 }
 
+/** Lets the position refresh before a push finish (it only awaits scripted sensors and the store). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('InitBinding', () => {
   it('registers the process-wide controllers, keeping the AuthManager and LayoutController created first', async () => {
     const { ctx, registry } = await setUp(null);
@@ -60,6 +65,7 @@ describe('InitController connectivity watch', () => {
     new InitBinding().dependencies(setup.ctx);
     setup.platform.connectivity.set('none');
     setup.platform.connectivity.set('wifi');
+    await settle();
     expect(setup.pushes).toHaveBeenCalledTimes(pushes);
     if (pushes) expect(setup.pushes).toHaveBeenCalledWith(true);
   });
@@ -71,7 +77,7 @@ describe('InitController connectivity watch', () => {
     registry.find(AuthManager).checkLoginStatus();
     platform.connectivity.set('none');
     platform.connectivity.set('mobile');
-    expect(pushes).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
   });
 
   it('subscribes once per process', async () => {
@@ -80,6 +86,18 @@ describe('InitController connectivity watch', () => {
     new InitBinding().dependencies(ctx);
     registry.find(InitController).onInit();
     platform.connectivity.set('wifi');
+    await settle();
     expect(pushes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('InitController.newReSync', () => {
+  it('stores the refreshed position before the push starts', async () => {
+    const { ctx, registry, pushes } = await setUp('Bearer abc');
+    new InitBinding().dependencies(ctx);
+    ctx.platform.position.position = { latitude: -6.2, longitude: 106.8, accuracy: 4, timestamp: 0, isMocked: false };
+    await registry.find(InitController).newReSync();
+    expect(ctx.prefs.get('location')).toMatchObject({ latitude: -6.2, longitude: 106.8 });
+    expect(pushes).toHaveBeenCalledWith(true);
   });
 });

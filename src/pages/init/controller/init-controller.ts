@@ -6,6 +6,7 @@ import type { Lifecycle } from '../../../core/registry';
 import type { ConnectionKind } from '../../../platform/platform';
 import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
+import { refreshLocation } from '../../../utils/my-location';
 import { Sync } from '../../../utils/sync/sync';
 
 export const OFFLINE_TITLE = 'Warning';
@@ -47,9 +48,14 @@ export class InitController implements Lifecycle {
     if (CacheManager.of(this.ctx).getToken() !== null) void this.newReSync();
   }
 
-  /** Pushes pending records and reloads the data, without waiting for the run. */
+  /** Refreshes the position, then pushes pending records and reloads the data without waiting for the run. */
   async newReSync(): Promise<void> {
-    // The position refresh of the attendance work joins here once it exists.
+    try {
+      await refreshLocation(this.ctx);
+    } catch (error) {
+      // The push does not depend on the position.
+      this.log(`Position refresh failed: ${String(error)}`);
+    }
     this.sync.offlineSyncAll(true).catch((error: unknown) => this.log(`Offline sync failed: ${String(error)}`));
   }
 }

@@ -1,5 +1,5 @@
 // Reading a box file frame by frame, as far as its frames are whole and their checksums hold.
-import { ByteReader, FRAME_OVERHEAD, type Checksum } from './box-codec';
+import { BoxFormatError, ByteReader, FRAME_OVERHEAD, type BoxCodec, type Checksum } from './box-codec';
 import type { BoxKey } from './box-value';
 
 export interface FrameSource {
@@ -14,7 +14,7 @@ export interface Frame {
   readonly key: BoxKey;
   /** A deletion frame has no value. */
   readonly deleted: boolean;
-  /** Reader over the frame's value bytes (empty for a deletion). */
+  /** Reader over the frame's value bytes (empty for a deletion); only valid during the callback. */
   value(): ByteReader;
 }
 
@@ -80,6 +80,14 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
     pos += length;
   }
   return pos;
+}
+
+/** The value of a frame that is not a deletion; a value that does not fill its frame exactly is refused. */
+export function frameValue(codec: BoxCodec, frame: Frame): unknown {
+  const reader = frame.value();
+  const value = codec.readValue(reader);
+  if (reader.pos !== reader.end) throw new BoxFormatError(`the frame at offset ${frame.offset} has bytes after its value`);
+  return value;
 }
 
 /** A frame source over bytes already in memory. */

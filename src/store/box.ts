@@ -5,8 +5,8 @@
 // A write promise resolves once its bytes are flushed; if the file refuses them, the in-memory change
 // is undone and the promise rejects.
 import type { FileHandle, FileSystem } from '../platform/platform';
-import { BoxFormatError, UnregisteredTypeError, type BoxCodec, type ByteWriter } from './box-codec';
-import { scanFrames } from './box-frames';
+import { UnregisteredTypeError, type BoxCodec, type ByteWriter } from './box-codec';
+import { frameValue, scanFrames } from './box-frames';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
 
 /** File names of a box; `name` is already lower-cased. */
@@ -126,10 +126,7 @@ export class Box<T> {
       if (frame.deleted) {
         this.entries.delete(frame.key);
       } else {
-        const reader = frame.value();
-        const value = codec.readValue(reader);
-        if (reader.pos !== reader.end) throw new BoxFormatError(`the frame at offset ${frame.offset} has bytes after its value`);
-        this.entries.set(frame.key, { value, offset: frame.offset, size: frame.length });
+        this.entries.set(frame.key, { value: frameValue(codec, frame), offset: frame.offset, size: frame.length });
       }
       if (typeof frame.key === 'number' && frame.key > maxKey) maxKey = frame.key;
     });

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { baseUrlError, loadAppConfig } from './app-config';
@@ -54,5 +54,15 @@ describe('loadAppConfig', () => {
     expect(config.baseUrl).toBe(expectedUrl.replace('ORIGIN', origin));
     if (expectedError === null) expect(config.error).toBeNull();
     else expect(config.error).toMatch(expectedError);
+  });
+
+  it('reads the build-time setting when no source is passed in', async () => {
+    vi.stubEnv('VITE_API_BASE_URL', 'https://built.example.com/api/mobile');
+    try {
+      const config = await loadAppConfig({ configUrl: `${origin}/none/config.json`, origin });
+      expect(config).toEqual({ baseUrl: 'https://built.example.com/api/mobile', error: null });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

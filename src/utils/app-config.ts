@@ -52,7 +52,7 @@ async function readConfigFile(configUrl: string): Promise<string | undefined> {
 }
 
 function buildTimeBaseUrl(): string | undefined {
-  const value: unknown = import.meta.env?.VITE_API_BASE_URL;
+  const value: unknown = import.meta.env.VITE_API_BASE_URL;
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 

@@ -49,7 +49,7 @@ async function makeContext(baseUrl = server.baseUrl): Promise<AppContext> {
     navigator: new Navigator({ registry, routes: [], context: () => context }),
     config: { baseUrl },
   };
-  await CacheManager.load(context);
+  await CacheManager.load(context, () => undefined);
   return context;
 }
 
@@ -192,6 +192,16 @@ describe('AuthManager against the reference server', () => {
     expect(CacheManager.of(ctx).getUser()).toEqual(before);
     expect((await ctx.boxes.openBox('assignmentBox')).length).toBe(2);
     expect(feedback.visibleSnackbar).toBeUndefined();
+  });
+
+  it('signs in for this run even when the device refuses to store the token', async () => {
+    platform.secureStore.set = async () => {
+      throw new Error('keystore locked');
+    };
+    const manager = new AuthManager(ctx);
+    await signIn(manager);
+    expect(manager.isLogged).toBe(true);
+    expect(CacheManager.of(ctx).getUser()).toMatchObject({ email: DEMO_EMAIL });
   });
 
   it('logOut drops the flag and the token only', async () => {

@@ -52,7 +52,8 @@ export class AuthManager {
   }
 
   async login(token: string): Promise<boolean> {
-    await this.cache.saveToken(token);
+    // A failed write is logged by the cache and not shown: the token is held in memory either way.
+    await this.cache.saveToken(token).catch(() => undefined);
     return this.onLoadUserApi();
   }
 
@@ -60,7 +61,7 @@ export class AuthManager {
   async onLoadUserApi(): Promise<boolean> {
     const response = await this.authService.fetchUserDataApi();
     if (response.status === 200) {
-      await this.cache.saveUser(response.data ?? {});
+      await this.cache.saveUser(response.data ?? {}).catch(() => undefined);
       return true;
     }
     if (response.status === 401) {

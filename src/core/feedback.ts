@@ -38,6 +38,8 @@ export interface DialogSpec {
    * is what result dialogs need.
    */
   dismissible?: boolean;
+  /** Shows only the loading view (a blocking wait); `content` and `buttons` are then usually empty. */
+  loading?: boolean;
 }
 
 export interface SheetOption {

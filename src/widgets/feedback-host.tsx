@@ -3,6 +3,7 @@
 import { observer } from 'mobx-react-lite';
 import type { FeedbackService, OverlayEntry } from '../core/feedback-service';
 import { SNACKBAR_COLORS } from './snackbar-widget';
+import { LoadingWidget } from './loading-widget';
 import './widgets.css';
 
 export const FeedbackHost = observer(function FeedbackHost({ feedback }: { feedback: FeedbackService }) {
@@ -45,6 +46,15 @@ function OverlayView({ overlay, feedback }: { overlay: OverlayEntry; feedback: F
     );
   }
   const { spec } = overlay;
+  if (spec.loading) {
+    return (
+      <div className="orv-backdrop" onClick={onBackdrop}>
+        <div className="orv-dialog orv-dialog-loading" role="alertdialog" aria-modal="true" aria-label={spec.title ?? 'Loading'} aria-busy="true" onClick={(e) => e.stopPropagation()}>
+          <LoadingWidget />
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="orv-backdrop" onClick={onBackdrop}>
       <div className="orv-dialog" role="alertdialog" aria-modal="true" aria-label={spec.title} onClick={(e) => e.stopPropagation()}>

@@ -15,6 +15,7 @@ import { NativeTimeSettings } from './auto-time-settings';
 import { NativeMockDetector, NativePositionService } from './native-position';
 import { NativeGeocoderService } from './native-geocoder';
 import { CanvasStamper } from '../web/canvas-stamper';
+import { NativeCamera } from './native-camera';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
   if (!connected || type === 'none') return 'none';
@@ -98,6 +99,7 @@ export function createNativePlatform(): Platform {
     geocoder: new NativeGeocoderService(),
     // The WebView's canvas with the bundled font draws the same stamp as in a browser.
     stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
+    camera: new NativeCamera(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new NativeSecureStore(),
     biometrics: new NativeBiometrics(),
     connectivity: new NativeConnectivity(),

@@ -12,9 +12,11 @@ import type {
   Platform,
   PositionService,
 } from '../platform';
+import { ATTACHMENT_FOLDER } from '../platform';
 import { NodeFileSystem } from './node-file-system';
 import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedMockDetector } from './scripted-position';
+import { ScriptedCamera } from './scripted-camera';
 
 export class ScriptedConnectivity implements Connectivity {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -128,15 +130,18 @@ export interface NodePlatform extends Platform {
   connectivity: ScriptedConnectivity;
   position: ScriptedPosition;
   mockDetector: ScriptedMockDetector;
+  camera: ScriptedCamera;
   clock: ScriptedClock;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const device = options.device ?? { osRelease: '13', manufacturer: 'samsung', model: 'SM-A536E' };
   const version = options.version ?? { version: '2.1.0', buildNumber: '45' };
+  const files = new NodeFileSystem(options.dir);
   return {
     name: 'node',
-    files: new NodeFileSystem(options.dir),
+    files,
+    camera: new ScriptedCamera(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new MemorySecureStore(),
     connectivity: new ScriptedConnectivity(options.connection ?? 'wifi'),
     reachability: { lookup: async () => true },

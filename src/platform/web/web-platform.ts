@@ -15,6 +15,7 @@ import { WebPositionService } from './web-position';
 import { WebMockDetector } from './web-mock-detector';
 import { defaultGeocoderUrl, WebGeocoder } from './web-geocoder';
 import { CanvasStamper } from './canvas-stamper';
+import { WebCamera } from './web-camera';
 
 export interface WebPlatformOptions {
   /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
@@ -39,6 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     mockDetector: new WebMockDetector(position),
     geocoder: new WebGeocoder(options.geocoderUrl ?? defaultGeocoderUrl(options.baseUrl)),
     stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
+    camera: new WebCamera(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new WebSecureStore(),
     biometrics: new WebBiometrics(),
     connectivity: new WebConnectivity(),

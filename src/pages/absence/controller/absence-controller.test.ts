@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { login, startTestServer } from '../../../../server/test-support';
+import type { ServerHandle } from '../../../../server/app';
+import { openDevice, type Device } from '../../../utils/sync/sync-harness';
+import { Sync } from '../../../utils/sync/sync';
+import { ATTACHMENT_FOLDER } from '../../../platform/platform';
+import { SCRIPTED_PICTURE } from '../../../platform/node/scripted-camera';
+import { AttendanceModel } from '../../../model/attendance-model/attendance-model';
+import { AssignmentModel } from '../../../model/assignment-model/assignment-model';
+import { NewLocationModel } from '../../../model/new-location-model/new-location-model';
+import { FormBuilderModel } from '../../../model/form-builder-model/form-builder-model';
+import { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
+import { USER_PROFILE_KEYS } from '../../../model/auth-model/user-profile';
+import { CacheManager } from '../../../utils/cache-manager';
+import { ResultState } from '../../../utils/result-state';
+import { AttendanceService, PRESENCE_BOX } from '../../../services/attendance-service';
+import { AttendanceController } from '../../attendance/controller/attendance-controller';
+import { DashboardController } from '../../dashboard/controller/dashboard-controller';
+import type { FeedbackService } from '../../../core/feedback-service';
+import {
+  AbsenceController,
+  ASSIGNMENT_BOX,
+  FORM_BUILDER_BOX,
+  NEW_LOCATION_BOX,
+  PHOTO_UNREADABLE,
+  VISIT_STATUS_BOX,
+  VISIT_STATUS_KEY,
+} from './absence-controller';
+
+let server: ServerHandle;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  // The result dialogs' refresh of the home ends before the device goes.
+  await Promise.all(controllers.splice(0).map((c) => c.resultDialog));
+  for (const d of devices.splice(0)) {
+    // The attendance controller runs a clock and a position subscription until it is closed.
+    d.ctx.registry.delete(AttendanceController);
+    await new Sync(d.ctx).whenIdle();
+    await d.close();
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function device(): Promise<Device> {
+  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await login(server)}` });
+  devices.push(d);
+  return d;
+}
+
+const controllers: AbsenceController[] = [];
+
+async function capture(d: Device, args: Record<string, unknown>): Promise<AbsenceController> {
+  const controller = new AbsenceController(d.ctx, [args], () => undefined);
+  controllers.push(controller);
+  controller.onInit();
+  await controller.loadCameras();
+  return controller;
+}
+
+/** Waits for the dialog with `title` and answers it with `button`. */
+async function answerDialog(feedback: FeedbackService, title: string, button: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const dialog = feedback.overlays.find((o) => o.kind === 'dialog' && o.spec.title === title);
+    if (dialog && dialog.kind === 'dialog') {
+      feedback.choose(dialog.id, button);
+      return dialog.spec.content;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no dialog "${title}"`);
+}
+
+async function presences(d: Device): Promise<AttendanceModel[]> {
+  return (await d.boxes.openBox<AttendanceModel>(PRESENCE_BOX)).values;
+}
+
+describe('start and end of work', () => {
+  it('stores the presence with the next free id, rewrites the user record and reaches the server', async () => {
+    const d = await device();
+    d.platform.clock.set(new Date(2024, 2, 4, 7, 58, 30).getTime());
+    const cache = CacheManager.of(d.ctx);
+    await cache.saveUser({ ...cache.getUser(), extra_key: 'dropped', is_checkin: false, last_co_date: '2024-03-01', last_co_time: '17:00' });
+    // A sent record was removed, a pending one with a higher id kept: "count + 1" would repeat id 3.
+    const box = await d.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+    await box.add(new AttendanceModel({ id: 1, type: 'out', attType: 'attendance', isSync: true, timestamp: 1, attDate: 1 }));
+    await box.add(new AttendanceModel({ id: 3, type: 'location_in', attType: 'location', isSync: false, locationId: 99_999, timestamp: 2, attDate: 2 }));
+    await box.delete(box.keyAt(0)!);
+
+    const controller = await capture(d, { att_type: 'attendance', type: 'in' });
+    expect(controller.submitLabel).toBe('START-WORK');
+    await controller.onCameraButton();
+    expect(controller.isPictureTaken).toBe(true);
+    await controller.onSubmitAbsence();
+    expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully check in');
+
+    const stored = (await presences(d)).find((r) => r.attType === 'attendance')!;
+    expect(stored).toMatchObject({
+      id: 4, time: '07:58', type: 'in', checkInDate: '2024-03-04', checkOutDate: null, locationId: 0,
+      attType: 'attendance', isSync: false, image: Buffer.from(SCRIPTED_PICTURE).toString('base64'),
+    });
+
+    const user = cache.getUser()!;
+    expect(Object.keys(user)).toEqual([...USER_PROFILE_KEYS]);
+    expect(user).toMatchObject({ is_checkin: true, last_ci_date: '2024-03-04', last_ci_time: '07:58', last_co_date: '2024-03-01', last_co_time: '17:00' });
+    const attendance = d.ctx.registry.find(AttendanceController);
+    expect([attendance.status, attendance.lastCheckInDate, attendance.lastCheckInTime]).toEqual(['in', '04 Mar 2024', '07:58']);
+
+    await new Sync(d.ctx).whenIdle();
+    const sent = server.uploads('attendance').filter((u) => u.email === cache.getUser()?.email && u.localId === '4');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].payload).toMatchObject({ type: 'in', time: '07:58', breakstart_time: '2024-03-04' });
+    expect((await presences(d)).find((r) => r.id === 4)?.isSync).toBe(true);
+  });
+
+  it('keeps every other profile value when the day ends', async () => {
+    const d = await device();
+    const cache = CacheManager.of(d.ctx);
+    const before = cache.getUser()!;
+    const controller = await capture(d, { att_type: 'attendance', type: 'out' });
+    await controller.onSetStatus('out', '2024-03-04', '17:05');
+    const after = cache.getUser()!;
+    expect(Object.keys(after)).toEqual([...USER_PROFILE_KEYS]);
+    for (const key of USER_PROFILE_KEYS) {
+      if (['is_checkin', 'last_co_date', 'last_co_time'].includes(key)) continue;
+      expect([key, after[key]]).toEqual([key, before[key] ?? null]);
+    }
+    expect(after).toMatchObject({ is_checkin: false, last_co_date: '2024-03-04', last_co_time: '17:05' });
+  });
+});
+
+describe('a photo that cannot be read', () => {
+  const cases: Array<{ name: string; args: Record<string, unknown>; needPhoto: boolean; stored: boolean }> = [
+    { name: 'start of work', args: { att_type: 'attendance', type: 'in' }, needPhoto: true, stored: false },
+    { name: 'visit check-in', args: { att_type: 'location', type: 'location_in', location_id: 501, assignment_id: 9 }, needPhoto: true, stored: false },
+    { name: 'visit check-out needing a photo', args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 }, needPhoto: true, stored: false },
+    { name: 'visit check-out needing none', args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 }, needPhoto: false, stored: true },
+  ];
+
+  it.each(cases)('$name', async ({ args, needPhoto, stored }) => {
+    const d = await device();
+    const cache = CacheManager.of(d.ctx);
+    await cache.saveUser({ ...cache.getUser(), checkout_need_photo: needPhoto });
+    const controller = await capture(d, args);
+    if (controller.showsCamera) {
+      await controller.onCameraButton();
+      expect(controller.isPictureTaken).toBe(true);
+      // The file is gone before the submit (storage cleared, file removed).
+      await d.platform.files.folder(ATTACHMENT_FOLDER).remove(controller.photoPath.split('/').pop()!);
+    }
+    await controller.onSubmitAbsence();
+
+    const kept = await presences(d);
+    if (stored) {
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatchObject({ type: 'location_out', image: '', locationId: 501 });
+      expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully checkout location');
+      return;
+    }
+    expect(kept).toEqual([]);
+    expect(await answerDialog(d.feedback, 'Error', 'Close')).toBe(PHOTO_UNREADABLE);
+    expect([controller.isPictureTaken, controller.photoPath, controller.submitState]).toEqual([false, '', ResultState.nothing]);
+
+    // A new picture goes through.
+    await controller.onCameraButton();
+    await controller.onSubmitAbsence();
+    expect(await presences(d)).toHaveLength(1);
+    await answerDialog(d.feedback, 'Info', 'Close');
+  });
+});
+
+describe('visit check-in at a locally registered outlet', () => {
+  it('adds its assignment, marks it on visit and carries its temp id', async () => {
+    const d = await device();
+    const outlet = new NewLocationModel({
+      id: 123456789, locationName: 'Toko Baru', outletCode: 'NOO-1', address: 'Jl. Braga 1', latitude: -6.9, longitude: 107.6,
+      projectId: 12, assignmentId: 321, isSync: false, tempId: 'b1c2d3e4-0000-4000-8000-000000000001',
+    });
+    await (await d.boxes.openBox<NewLocationModel>(NEW_LOCATION_BOX)).add(outlet);
+    const forms = await d.boxes.openBox<FormBuilderModel>(FORM_BUILDER_BOX);
+    for (const [id, formType, isSection] of [[10, 0, 0], [11, 1, 0], [12, 2, 0], [13, 0, 1]]) {
+      await forms.add(new FormBuilderModel({ id, formName: `F${id}`, formType, isSection }));
+    }
+    await (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).add(new AssignmentModel({ locationId: 5, locationName: 'Other' }));
+
+    const controller = await capture(d, { att_type: 'location', type: 'location_in', location_id: 123456789, assignment_id: 321 });
+    expect(controller.submitLabel).toBe('CHECK-IN');
+    await controller.onCameraButton();
+    await controller.onSubmitAbsence();
+    expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
+
+    const assignments = (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).values;
+    expect(assignments).toHaveLength(2);
+    expect(assignments[1]).toMatchObject({
+      locationId: 123456789, assignmentId: 321, projectId: 12, locationName: 'Toko Baru', latitude: '-6.9', longitude: '107.6',
+      isNoo: true, maxDistance: 0, onVisit: true, visited: false, skus: [],
+      forms: [{ form_id: 10, submitted: 0 }, { form_id: 12, submitted: 0 }],
+    });
+    expect((await presences(d))[0]).toMatchObject({ locationName: 'Toko Baru', tempId: outlet.tempId, assignmentId: 321, checkInDate: expect.any(String) });
+    const status = (await d.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).get(VISIT_STATUS_KEY);
+    expect(status).toMatchObject({ onVisit: true, locationId: '123456789' });
+    expect(d.ctx.registry.find(DashboardController).onVisitLocationIds).toEqual([123456789]);
+  });
+});
+
+describe('AttendanceService.queryAttendance', () => {
+  const at = (h: number, m: number) => new Date(2024, 2, 4, h, m).getTime();
+  const work = (id: number, type: 'in' | 'out', ms: number) =>
+    new AttendanceModel({ id, type, attType: 'attendance', timestamp: ms, attDate: ms, isSync: false });
+  const cases = [
+    { name: 'in then out', stored: [work(2, 'out', at(17, 5)), work(1, 'in', at(8, 0))], order: [2, 1], times: ['out', '08:00', '17:05'] },
+    { name: 'out alone', stored: [work(1, 'out', at(17, 5))], order: [1], times: ['out', '', '17:05'] },
+    { name: 'out after out', stored: [work(1, 'out', at(9, 0)), work(2, 'out', at(17, 5))], order: [2, 1], times: ['out', '', '17:05'] },
+    { name: 'in newest', stored: [work(1, 'out', at(7, 0)), work(2, 'in', at(8, 0))], order: [2, 1], times: ['in', '08:00', ''] },
+  ];
+
+  it.each(cases)('$name', async ({ stored, order, times }) => {
+    const d = await device();
+    const box = await d.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+    for (const r of stored) await box.add(r);
+    await box.add(new AttendanceModel({ id: 9, type: 'location_in', attType: 'location', locationId: 7, timestamp: at(23, 0) }));
+    const service = d.ctx.registry.put(AttendanceService, () => new AttendanceService(d.ctx));
+    const list = await service.queryAttendance('attendance', 0);
+    expect(list.map((r) => r.id)).toEqual(order);
+    const a = d.ctx.registry.find(AttendanceController);
+    expect([a.status, a.lastCheckInTime, a.lastCheckOutTime]).toEqual(times);
+    expect((await service.queryAttendance('location', 7)).map((r) => r.id)).toEqual([9]);
+  });
+});

@@ -1,0 +1,524 @@
+// Presence capture: the selfie, its stamp, the stored presence, the user's day and the outlet's
+// visit state, and the start of the upload. Lives as long as the capture screen.
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { parseISO } from 'date-fns';
+import type { AppContext } from '../../../core/app-context';
+import type { Lifecycle } from '../../../core/registry';
+import { ATTACHMENT_FOLDER, type CameraPreview, type PictureFile } from '../../../platform/platform';
+import { AttendanceModel } from '../../../model/attendance-model/attendance-model';
+import { AssignmentModel } from '../../../model/assignment-model/assignment-model';
+import type { NewLocationModel } from '../../../model/new-location-model/new-location-model';
+import type { FormBuilderModel } from '../../../model/form-builder-model/form-builder-model';
+import { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
+import { USER_PROFILE_KEYS, type UserProfile } from '../../../model/auth-model/user-profile';
+import { CacheManager } from '../../../utils/cache-manager';
+import { storedUser } from '../../../services/service-headers';
+import { PRESENCE_BOX } from '../../../services/attendance-service';
+import { ResultState } from '../../../utils/result-state';
+import { convertTimeStampToDate, convertTimeStampToHumanHour, dateHumanFormat } from '../../../utils/date-time';
+import { stampPhoto } from '../../../utils/photo-stamp';
+import { nextLocalId } from '../../../utils/local-id';
+import { Sync } from '../../../utils/sync/sync';
+import { SnackBarType } from '../../../core/feedback';
+import { AttendanceController } from '../../attendance/controller/attendance-controller';
+import { DashboardController } from '../../dashboard/controller/dashboard-controller';
+import { LocationController } from '../../location/controller/location-controller';
+import { encodeBase64 } from './base64';
+
+export const ASSIGNMENT_BOX = 'assignmentBox';
+export const NEW_LOCATION_BOX = 'newLocationBox';
+export const FORM_BUILDER_BOX = 'formBuilderBox';
+export const VISIT_STATUS_BOX = 'visitStatusBox';
+export const VISIT_STATUS_KEY = 'isOnVisit';
+/** The pause of the success dialog's loading step. */
+export const CLOSE_WAIT_MS = 2000;
+
+export const CAMERA_PERMISSION_TITLE = 'Izin Kamera';
+export const CAMERA_PERMISSION_TEXT = 'Tolong izinkan aplikasi menggunakan kamera pada pengaturan';
+export const OPEN_SETTINGS = 'Buka Pengaturan';
+export const DONE = 'Selesai';
+export const PHOTO_UNREADABLE = 'The photo could not be read. Please take the picture again.';
+
+/** The route argument of "/absence": a list holding one map. */
+export function absenceArguments(args: unknown): Record<string, unknown> {
+  const first: unknown = Array.isArray(args) ? args[0] : undefined;
+  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : {};
+}
+
+function intOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AbsenceController implements Lifecycle {
+  isCameraReady = false;
+  photoPath = '';
+  isPictureTaken = false;
+  checkoutNeedPhoto = true;
+  submitState: ResultState = ResultState.nothing;
+  /** A displayable address of the stamped photo (an object URL); "" while there is none. */
+  photoUrl = '';
+  /** The running camera; its view is the live preview. */
+  preview: CameraPreview | null = null;
+  /** Settles once the last result dialog is closed and the attendance home refreshed. */
+  resultDialog: Promise<void> = Promise.resolve();
+
+  readonly arguments: Record<string, unknown>;
+  readonly attendanceController: AttendanceController;
+  private readonly sync: Sync;
+  private photo: PictureFile | null = null;
+  private taking = false;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    args: unknown,
+    private readonly log: (message: string) => void = (m) => console.warn(m),
+  ) {
+    this.arguments = absenceArguments(args);
+    this.attendanceController = ctx.registry.put(AttendanceController, () => new AttendanceController(ctx));
+    this.sync = new Sync(ctx);
+    makeObservable<AbsenceController, 'setPhoto' | 'setPreview'>(this, {
+      isCameraReady: observable,
+      photoPath: observable,
+      isPictureTaken: observable,
+      checkoutNeedPhoto: observable,
+      submitState: observable,
+      photoUrl: observable,
+      preview: observableRef,
+      showsCamera: computed,
+      submitLabel: computed,
+      checkProjectSetting: action,
+      onRetakeCamera: action,
+      setPhoto: action,
+      setPreview: action,
+    });
+  }
+
+  get attType(): string {
+    return String(this.arguments.att_type ?? '');
+  }
+
+  get type(): string {
+    return String(this.arguments.type ?? '');
+  }
+
+  get title(): string {
+    return this.attType === 'attendance' ? 'Attendance' : 'Location';
+  }
+
+  /** A visit check-out of a project that needs no photo shows no camera at all. */
+  get showsCamera(): boolean {
+    return !(this.type === 'location_out' && !this.checkoutNeedPhoto);
+  }
+
+  get submitLabel(): string {
+    const isIn = this.type.toLowerCase().includes('in');
+    if (this.attType === 'attendance') return isIn ? 'START-WORK' : 'END-WORK';
+    return isIn ? 'CHECK-IN' : 'CHECK-OUT';
+  }
+
+  onInit(): void {
+    this.checkProjectSetting();
+    void this.loadCameras();
+  }
+
+  async onClose(): Promise<void> {
+    this.closed = true;
+    this.dropPhotoUrl();
+    const preview = this.preview;
+    this.setPreview(null);
+    await preview?.stop();
+  }
+
+  checkProjectSetting(): void {
+    const value = storedUser(this.ctx)?.checkout_need_photo;
+    this.checkoutNeedPhoto = value === undefined || value === null ? true : value === true;
+    if (this.type === 'location_out' && this.checkoutNeedPhoto !== true) this.isPictureTaken = true;
+  }
+
+  /** Opens the front camera (a restart first releases the running one). */
+  async loadCameras(): Promise<void> {
+    const camera = this.ctx.platform.camera;
+    if (!camera || this.closed) return;
+    const previous = this.preview;
+    this.setPreview(null);
+    await previous?.stop().catch(() => undefined);
+    try {
+      const preview = await camera.startPreview({ facing: 'front' });
+      if (this.closed) {
+        await preview.stop();
+        return;
+      }
+      this.setPreview(preview);
+    } catch (error) {
+      this.log(`The camera cannot be opened: ${errorText(error)}`);
+    }
+  }
+
+  /** The camera button: the permission dialog, a retake, or a new picture. */
+  async onCameraButton(): Promise<void> {
+    const permission = await this.ctx.platform.permissions.status('camera').catch(() => 'prompt' as const);
+    if (permission === 'denied' || permission === 'permanentlyDenied') {
+      await this.showCameraPermissionDialog();
+      return;
+    }
+    if (this.isPictureTaken) {
+      this.onRetakeCamera();
+      return;
+    }
+    await this.onTakeCamera();
+  }
+
+  async onTakeCamera(): Promise<void> {
+    const file = await this.takePicture();
+    if (!file) return;
+    this.setPhoto(file, '');
+    try {
+      await this.waterMark();
+      const bytes = await this.attachments().readFile(file.name);
+      if (!bytes) throw new Error('The photo file is gone');
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType }));
+      if (this.closed || this.photo !== file) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      this.setPhoto(file, url);
+      runInAction(() => (this.isPictureTaken = true));
+    } catch (error) {
+      // An unstamped selfie is no proof of place and time: take it again.
+      this.log(`The photo cannot be stamped: ${errorText(error)}`);
+      this.onRetakeCamera();
+      this.ctx.feedback.showSnackbar({ title: 'Error', message: 'The photo could not be processed. Please take it again.', type: SnackBarType.error });
+    }
+  }
+
+  /** The camera's still picture; nothing while it is not ready or busy, or when it fails. */
+  async takePicture(): Promise<PictureFile | null> {
+    const preview = this.preview;
+    if (!this.isCameraReady || !preview || this.taking) return null;
+    this.taking = true;
+    try {
+      return await preview.takePicture();
+    } catch (error) {
+      this.log(`The camera gave no picture: ${errorText(error)}`);
+      return null;
+    } finally {
+      this.taking = false;
+    }
+  }
+
+  /** The presence stamp: mirrored, with the device's street, locality and sub-administrative area. */
+  async waterMark(): Promise<void> {
+    if (!this.photo) return;
+    const a = this.attendanceController;
+    await stampPhoto(this.ctx, this.photo, {
+      kind: 'presence',
+      street: a.street,
+      locality: a.locality,
+      subAdministrativeArea: a.subAdministrativeArea,
+      address: a.address,
+    });
+  }
+
+  onRetakeCamera(): void {
+    this.dropPhotoUrl();
+    this.photo = null;
+    this.photoPath = '';
+    this.isPictureTaken = this.type === 'location_out' && this.checkoutNeedPhoto !== true;
+  }
+
+  onSubmitAbsence(): Promise<void> {
+    if (this.submitState === ResultState.loading) return Promise.resolve();
+    if (this.attType === 'attendance') return this.presenceAttendance();
+    return this.presenceLocation(intOf(this.arguments.location_id), intOf(this.arguments.assignment_id));
+  }
+
+  async presenceAttendance(): Promise<void> {
+    this.setSubmitState(ResultState.loading);
+    try {
+      const box = await this.ctx.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+      const image = await this.readPhoto();
+      if (image === null) return this.onPhotoUnreadable();
+      const now = this.ctx.platform.clock.now();
+      const record = this.presenceRecord(nextLocalId(box.values), now, image, { locationId: 0 });
+      await box.add(record);
+      await this.onSetStatus(this.type, convertTimeStampToDate(now), record.time ?? '');
+      this.sync.queryAttendanceNonSync().catch((error: unknown) => this.log(`Attendance upload failed: ${errorText(error)}`));
+      this.ctx.navigator.back();
+      this.resultDialog = this.onShowDialog(`Successfully check ${this.type}`);
+    } catch (error) {
+      this.onStoreFailed(error);
+    }
+  }
+
+  async presenceLocation(locationId: number | null, assignmentId: number | null): Promise<void> {
+    this.setSubmitState(ResultState.loading);
+    try {
+      const assignments = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      const index = assignments.values.findIndex((r) => r != null && r.locationId === locationId);
+      let image = await this.readPhoto();
+      if (image === null) {
+        // Only a check-out of a project that needs no photo goes without one.
+        if (this.photoRequired) return this.onPhotoUnreadable();
+        image = '';
+      }
+      await this.insertVisitLocationModel(assignmentId, image, index, locationId, this.type);
+      try {
+        await this.sync.queryVisitLocationNonSync();
+      } catch (error) {
+        // The presence is stored; a later run sends it.
+        this.log(`Visit upload failed to start: ${errorText(error)}`);
+      }
+      const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+      if (this.type === 'location_in') {
+        await status.put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: String(locationId) }));
+      } else {
+        await status.clear();
+      }
+      this.ctx.navigator.back();
+      this.resultDialog = this.onShowDialog(this.type === 'location_in' ? 'Successfully visit location' : 'Successfully checkout location');
+    } catch (error) {
+      this.onStoreFailed(error);
+    }
+  }
+
+  /** Stores the visit presence and moves the outlet's visit state along. */
+  async insertVisitLocationModel(
+    assignmentId: number | null,
+    image: string,
+    index: number,
+    locationId: number | null,
+    type: string,
+  ): Promise<void> {
+    const boxes = this.ctx.boxes;
+    const [presences, assignments, newLocations, forms] = await Promise.all([
+      boxes.openBox<AttendanceModel>(PRESENCE_BOX),
+      boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX),
+      boxes.openBox<NewLocationModel>(NEW_LOCATION_BOX),
+      boxes.openBox<FormBuilderModel>(FORM_BUILDER_BOX),
+    ]);
+    const outlets = newLocations.values.filter((r) => r != null && r.id === locationId);
+    const outlet = outlets[0];
+    const locationName = index >= 0 ? (assignments.getAt(index)?.locationName ?? null) : (outlet?.locationName ?? null);
+    const now = this.ctx.platform.clock.now();
+    const record = this.presenceRecord(nextLocalId(presences.values), now, image, {
+      locationId,
+      locationName,
+      assignmentId,
+      tempId: outlet?.tempId ?? null,
+    });
+    await presences.add(record);
+
+    const onVisit = type === 'location_in';
+    const visited = type === 'location_out';
+    if (index >= 0) {
+      const current = assignments.getAt(index);
+      await assignments.putAt(index, Object.assign(new AssignmentModel(), current, { onVisit, visited }));
+    } else if (outlet) {
+      const entries = forms.values
+        .filter((f) => f != null && (f.formType === 0 || f.formType === 2) && f.isSection !== 1)
+        .map((f) => ({ form_id: f.id, submitted: 0 }));
+      await assignments.add(
+        new AssignmentModel({
+          projectId: outlet.projectId,
+          assignmentId: outlet.assignmentId,
+          locationId: outlet.id,
+          locationName: outlet.locationName,
+          outletCode: outlet.outletCode,
+          address: outlet.address,
+          latitude: outlet.latitude === null ? null : String(outlet.latitude),
+          longitude: outlet.longitude === null ? null : String(outlet.longitude),
+          isNoo: true,
+          skus: [],
+          maxDistance: 0,
+          onVisit,
+          visited,
+          forms: entries,
+        }),
+      );
+    }
+    this.onVisitStatus(type);
+    if (locationId !== null) {
+      const ctx = this.ctx;
+      const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
+      runInAction(() => {
+        const onVisitIds = dashboard.onVisitLocationIds.filter((id) => id !== locationId);
+        const visitedIds = dashboard.visitedLocationIds.filter((id) => id !== locationId);
+        if (onVisit) onVisitIds.push(locationId);
+        else visitedIds.push(locationId);
+        dashboard.onVisitLocationIds = onVisitIds;
+        dashboard.visitedLocationIds = visitedIds;
+      });
+    }
+  }
+
+  /** The outlet screen's on-visit flag, when that screen is open. */
+  onVisitStatus(type: string): void {
+    if (!this.ctx.registry.has(LocationController)) return;
+    const location = this.ctx.registry.find(LocationController) as LocationController & { isOnVisit?: boolean };
+    runInAction(() => (location.isOnVisit = type === 'location_in'));
+  }
+
+  /** Rewrites the signed-in user record and the attendance home after a start or end of work. */
+  async onSetStatus(type: string, date: string, time: string): Promise<void> {
+    const cache = CacheManager.of(this.ctx);
+    const user = cache.getUser() ?? {};
+    const isIn = type === 'in';
+    const changed: UserProfile = {
+      is_checkin: isIn,
+      ...(isIn ? { last_ci_date: date, last_ci_time: time } : { last_co_date: date, last_co_time: time }),
+    };
+    // Exactly the known keys, in their order; every one not changed keeps its value.
+    const record: UserProfile = {};
+    for (const key of USER_PROFILE_KEYS) record[key] = (key in changed ? changed[key] : user[key]) ?? null;
+    await cache.saveUser(record);
+
+    const day = parseISO(date);
+    const shown = Number.isNaN(day.getTime()) ? date : dateHumanFormat(day);
+    const a = this.attendanceController;
+    runInAction(() => {
+      a.status = type;
+      if (isIn) {
+        a.lastCheckInDate = shown;
+        a.lastCheckInTime = time;
+      } else {
+        a.lastCheckOutDate = shown;
+        a.lastCheckOutTime = time;
+      }
+    });
+  }
+
+  /** "Info" with the message; its "Close" shows a 2-second loading step and refreshes the home. */
+  async onShowDialog(message: string): Promise<void> {
+    const { feedback } = this.ctx;
+    await feedback.dialog({ title: 'Info', content: message, buttons: [{ text: 'Close' }] });
+    const loading = feedback.dialog({ content: '', buttons: [], loading: true });
+    await this.wait(CLOSE_WAIT_MS);
+    feedback.closeDialog();
+    await loading;
+    this.setSubmitState(ResultState.nothing);
+    try {
+      await this.attendanceController.getAttendance();
+    } catch (error) {
+      this.log(`The attendance home cannot be refreshed: ${errorText(error)}`);
+    }
+  }
+
+  /** False only for a visit check-out of a project that needs no photo. */
+  get photoRequired(): boolean {
+    return !(this.type === 'location_out' && this.checkoutNeedPhoto !== true);
+  }
+
+  private presenceRecord(
+    id: number,
+    now: number,
+    image: string,
+    visit: { locationId: number | null; locationName?: string | null; assignmentId?: number | null; tempId?: string | null },
+  ): AttendanceModel {
+    const user = storedUser(this.ctx) ?? {};
+    const type = this.type;
+    const today = convertTimeStampToDate(now);
+    const checkIn = type === 'in' || type === 'location_in';
+    const checkOut = type === 'out' || type === 'location_out';
+    const a = this.attendanceController;
+    const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
+    return new AttendanceModel({
+      id,
+      time: convertTimeStampToHumanHour(now),
+      type,
+      checkInDate: checkIn ? today : null,
+      checkOutDate: checkOut ? today : null,
+      image,
+      latitude: String(a.latitude),
+      longitude: String(a.longitude),
+      employeeNik: text(user.employee_nik),
+      fullName: text(user.full_name),
+      companyName: text(user.company_name),
+      isSync: false,
+      timestamp: now,
+      locationId: visit.locationId,
+      attType: this.attType,
+      attDate: now,
+      locationName: visit.locationName ?? null,
+      assignmentId: visit.assignmentId ?? null,
+      tempId: visit.tempId ?? null,
+    });
+  }
+
+  /** The photo as Base64, or null when there is none or its file cannot be read. */
+  private async readPhoto(): Promise<string | null> {
+    if (!this.photo) return null;
+    try {
+      const bytes = await this.attachments().readFile(this.photo.name);
+      if (!bytes || bytes.length === 0) return null;
+      return encodeBase64(bytes);
+    } catch (error) {
+      this.log(`The photo cannot be read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Nothing is stored without its photo: say so and let the user take it again. */
+  private onPhotoUnreadable(): void {
+    this.onRetakeCamera();
+    this.setSubmitState(ResultState.nothing);
+    void this.ctx.feedback.dialog({ title: 'Error', content: PHOTO_UNREADABLE, buttons: [{ text: 'Close' }] });
+  }
+
+  private onStoreFailed(error: unknown): void {
+    this.log(`The presence cannot be stored: ${errorText(error)}`);
+    this.setSubmitState(ResultState.nothing);
+    void this.ctx.feedback.dialog({
+      title: 'Error',
+      content: `The presence could not be saved on this device: ${errorText(error)}`,
+      buttons: [{ text: 'Close' }],
+    });
+  }
+
+  private async showCameraPermissionDialog(): Promise<void> {
+    const choice = await this.ctx.feedback.dialog({
+      title: CAMERA_PERMISSION_TITLE,
+      content: CAMERA_PERMISSION_TEXT,
+      buttons: [{ text: OPEN_SETTINGS }, { text: DONE }],
+    });
+    if (choice === OPEN_SETTINGS) await this.ctx.platform.permissions.openAppSettings();
+    else if (choice === DONE) await this.loadCameras();
+  }
+
+  private attachments() {
+    return this.ctx.platform.files.folder(ATTACHMENT_FOLDER);
+  }
+
+  private wait(ms: number): Promise<void> {
+    const clock = this.ctx.platform.clock;
+    if (clock.sleep) return clock.sleep(ms);
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private setSubmitState(state: ResultState): void {
+    runInAction(() => (this.submitState = state));
+  }
+
+  private setPhoto(file: PictureFile, url: string): void {
+    if (this.photoUrl !== '' && this.photoUrl !== url) URL.revokeObjectURL(this.photoUrl);
+    this.photo = file;
+    this.photoPath = file.path;
+    this.photoUrl = url;
+  }
+
+  private setPreview(preview: CameraPreview | null): void {
+    this.preview = preview;
+    this.isCameraReady = preview !== null;
+  }
+
+  private dropPhotoUrl(): void {
+    if (this.photoUrl !== '') URL.revokeObjectURL(this.photoUrl);
+    runInAction(() => (this.photoUrl = ''));
+  }
+}

@@ -36,7 +36,7 @@ export interface StampTestApi {
    * Benchmark rounds on one generated picture: the full stamp (file read, decode, mirror, text,
    * encode, file replace) against a bare decode + encode on the same kind of canvas. Milliseconds.
    */
-  benchRounds(width: number, height: number, rounds: number): Promise<{ jpegBytes: number; stamp: number[]; bare: number[] }>;
+  benchRounds(width: number, height: number, rounds: number): Promise<{ jpegBytes: number; stampedBytes: number; stamp: number[]; bare: number[]; files: number[] }>;
 }
 
 declare global {
@@ -152,6 +152,7 @@ window.stampTest = {
     await stamper.loadFont();
     const stamp: number[] = [];
     const bare: number[] = [];
+    const files: number[] = [];
     // One untimed round of each warms the codecs; then they alternate so drift hits both alike.
     for (let i = -1; i < rounds; i++) {
       await folder.writeFile(name, original.slice());
@@ -167,9 +168,17 @@ window.stampTest = {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
       await blob.arrayBuffer();
       if (i >= 0) bare.push(performance.now() - t);
+
+      // The file share of the stamp: read the photo, write the stamped bytes beside it, rename over it.
+      t = performance.now();
+      const photo = await folder.readFile(name);
+      await folder.writeFile(`${name}.part`, photo!);
+      await folder.rename(`${name}.part`, name);
+      if (i >= 0) files.push(performance.now() - t);
     }
+    const stampedBytes = (await folder.readFile(name))!.length;
     await folder.remove(name);
-    return { jpegBytes: original.length, stamp, bare };
+    return { jpegBytes: original.length, stampedBytes, stamp, bare, files };
   },
 };
 

@@ -1,4 +1,5 @@
-// The one photo stamp of presence, form, sales-order and new-outlet photos.
+// The one photo stamp of presence, form, sales-order and new-outlet photos. No compressed copy is
+// made afterwards: nothing would read it, since the full-size stamped photo is what is stored and sent.
 import type { PictureFile, Platform } from '../platform/platform';
 import { planStampLines, type StampSource } from './stamp-layout';
 

@@ -34,7 +34,7 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-for (const suite of ['fileSystemCases', 'preferenceStoreCases'] as const) {
+for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases'] as const) {
   test(`${suite} pass over OPFS`, async () => {
     const page = await openPage();
     const results = await page.evaluate((name) => window.storeTest[name](), suite);

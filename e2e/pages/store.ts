@@ -3,6 +3,7 @@
 import type { FileHandle, FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { preferenceStoreCases } from '../../src/store/preference-store.contract';
+import { boxStoreContract } from '../../src/store/box-store.contract';
 
 export interface CaseResult {
   name: string;
@@ -14,6 +15,7 @@ export interface StoreTestApi {
   /** Each runs its cases in a fresh folder per case. */
   fileSystemCases(): Promise<CaseResult[]>;
   preferenceStoreCases(): Promise<CaseResult[]>;
+  boxStoreCases(): Promise<CaseResult[]>;
   writeText(name: string, text: string): Promise<void>;
   readText(name: string): Promise<string | null>;
   /** Opens a file and keeps it open; resolves to "ok" or the error's message. */
@@ -180,11 +182,11 @@ const fileSystemCases: Case[] = ([
   }],
 ] satisfies [string, Case['run']][]).map(([name, run]) => ({ name, run }));
 
-async function runCases(cases: Case[], root: FileSystem, prefix: string): Promise<CaseResult[]> {
+async function runCases(cases: { name: string; run(): Promise<void> }[]): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
-  for (const [index, { name, run }] of cases.entries()) {
+  for (const { name, run } of cases) {
     try {
-      await run(root.folder(`${prefix}-${index}-${crypto.randomUUID()}`));
+      await run();
       results.push({ name, ok: true });
     } catch (error) {
       results.push({ name, ok: false, error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) });
@@ -193,11 +195,18 @@ async function runCases(cases: Case[], root: FileSystem, prefix: string): Promis
   return results;
 }
 
+const freshFolder = (root: FileSystem, prefix: string) => root.folder(`${prefix}-${crypto.randomUUID()}`);
+
+/** Cases that take their folder as an argument get a fresh one each. */
+const inFreshFolders = (cases: Case[], root: FileSystem, prefix: string) =>
+  cases.map(({ name, run }) => ({ name, run: () => run(freshFolder(root, prefix)) }));
+
 function createApi(fs: OpfsFileSystem): StoreTestApi {
   const held = new Map<string, FileHandle>();
   return {
-    fileSystemCases: () => runCases(fileSystemCases, fs, 'fs'),
-    preferenceStoreCases: () => runCases(preferenceStoreCases, fs, 'prefs'),
+    fileSystemCases: () => runCases(inFreshFolders(fileSystemCases, fs, 'fs')),
+    preferenceStoreCases: () => runCases(inFreshFolders(preferenceStoreCases, fs, 'prefs')),
+    boxStoreCases: () => runCases(boxStoreContract({ fs: async () => freshFolder(fs, 'box') })),
     writeText: (name, value) => fs.writeFile(name, enc.encode(value)),
     readText: (name) => text(fs, name),
     async hold(name) {

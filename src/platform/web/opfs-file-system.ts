@@ -74,8 +74,14 @@ function checkName(name: string): void {
   }
 }
 
+/**
+ * Every write and truncate is flushed by the worker before it resolves, so `flush` needs no round trip
+ * of its own: the box store flushes after each batch, and a worker round trip costs about 0.1 ms here.
+ */
 class OpfsFileHandle implements FileHandle {
   private closed = false;
+  /** The last change sent to the worker; `flush` waits for it to settle. */
+  private lastChange: Promise<void> = Promise.resolve();
 
   constructor(private readonly channel: OpfsChannel, private readonly fd: number, readonly name: string) {}
 
@@ -89,21 +95,20 @@ class OpfsFileHandle implements FileHandle {
 
   write(offset: number, data: Uint8Array): Promise<void> {
     const buffer = ownBuffer(data);
-    return this.send({ op: 'write', fd: this.fd, offset, data: buffer, flush: false }, [buffer]);
-  }
-
-  /** Writes and flushes in one round trip to the worker. */
-  writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
-    const buffer = ownBuffer(data);
-    return this.send({ op: 'write', fd: this.fd, offset, data: buffer, flush: true }, [buffer]);
+    return this.change(this.send({ op: 'write', fd: this.fd, offset, data: buffer }, [buffer]));
   }
 
   truncate(size: number): Promise<void> {
-    return this.send({ op: 'truncate', fd: this.fd, size });
+    return this.change(this.send({ op: 'truncate', fd: this.fd, size }));
   }
 
   flush(): Promise<void> {
-    return this.send({ op: 'flush', fd: this.fd });
+    if (this.closed) return this.closedError();
+    // A failed change was reported to its own caller; what did reach the file is flushed.
+    return this.lastChange.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   close(): Promise<void> {
@@ -112,9 +117,18 @@ class OpfsFileHandle implements FileHandle {
     return this.channel.call({ op: 'close', fd: this.fd });
   }
 
+  private change(done: Promise<void>): Promise<void> {
+    this.lastChange = done;
+    return done;
+  }
+
   private send<T>(request: OpfsRequest, transfer?: Transferable[]): Promise<T> {
-    if (this.closed) return Promise.reject(new OpfsFileError('InvalidStateError', `"${this.name}" is closed`));
+    if (this.closed) return this.closedError();
     return this.channel.call<T>(request, transfer);
+  }
+
+  private closedError<T>(): Promise<T> {
+    return Promise.reject(new OpfsFileError('InvalidStateError', `"${this.name}" is closed`));
   }
 }
 

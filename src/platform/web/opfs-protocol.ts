@@ -5,9 +5,9 @@ export type OpfsRequest =
   | { op: 'open'; dir: string[]; name: string; create: boolean }
   | { op: 'size'; fd: number }
   | { op: 'read'; fd: number; offset: number; length: number }
-  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer; flush: boolean }
+  /** Writes and flushes; truncate flushes too. */
+  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer }
   | { op: 'truncate'; fd: number; size: number }
-  | { op: 'flush'; fd: number }
   | { op: 'close'; fd: number }
   | { op: 'exists'; dir: string[]; name: string }
   | { op: 'remove'; dir: string[]; name: string }

@@ -90,15 +90,15 @@ class OpfsWorkerHost {
       case 'write': {
         const { handle } = this.file(request.fd);
         writeAll(handle, new Uint8Array(request.data), request.offset);
-        if (request.flush) handle.flush();
+        handle.flush();
         return null;
       }
-      case 'truncate':
-        this.file(request.fd).handle.truncate(request.size);
+      case 'truncate': {
+        const { handle } = this.file(request.fd);
+        handle.truncate(request.size);
+        handle.flush();
         return null;
-      case 'flush':
-        this.file(request.fd).handle.flush();
-        return null;
+      }
       case 'close':
         this.close(request.fd);
         return null;

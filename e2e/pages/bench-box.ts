@@ -1,0 +1,154 @@
+// Benchmark page: the same attendance records written to a box on OPFS and to IndexedDB, one awaited
+// write each, then read back in a fresh page. Driven by bench/box-web.ts through `window.benchBox`.
+import type { FileSystem } from '../../src/platform/platform';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { BoxStore, type Box } from '../../src/store/box-store';
+import { AttendanceModel, attendanceModelAdapter } from '../../src/model/attendance-model/attendance-model';
+
+export interface PhaseResult {
+  ms: number;
+  count: number;
+  /** Highest main-thread JS heap seen during the phase, in bytes. */
+  peakHeap: number;
+}
+
+export interface BenchBoxApi {
+  boxWrite(count: number, imageChars: number): Promise<PhaseResult>;
+  boxOpen(): Promise<PhaseResult>;
+  idbWrite(count: number, imageChars: number): Promise<PhaseResult>;
+  idbOpen(): Promise<PhaseResult>;
+}
+
+declare global {
+  interface Window {
+    benchBox: BenchBoxApi;
+    gc?: () => void;
+  }
+  interface Performance {
+    memory?: { usedJSHeapSize: number };
+  }
+}
+
+const BOX = 'presenceBox';
+const DB = 'bench-presence';
+const STORE = 'presence';
+
+/** Random Base64 text, so neither side gains from compressing a repeated photo. */
+function imageText(chars: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const random = crypto.getRandomValues(new Uint8Array(chars));
+  let text = '';
+  for (const b of random) text += alphabet[b & 63];
+  return text;
+}
+
+/** Runs `phase` with the heap sampled every few milliseconds, after a collection when one is exposed. */
+async function measure(phase: () => Promise<number>): Promise<PhaseResult> {
+  window.gc?.();
+  const heap = () => performance.memory?.usedJSHeapSize ?? 0;
+  let peakHeap = heap();
+  const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, heap())), 5);
+  const start = performance.now();
+  try {
+    const count = await phase();
+    const ms = performance.now() - start;
+    peakHeap = Math.max(peakHeap, heap());
+    return { ms, count, peakHeap };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+/** A start-of-work presence as the capture screen stores it, with its own photo text. */
+function makeRecord(i: number, image: string): AttendanceModel {
+  const at = 1_767_225_600_000 + i * 60_000;
+  return new AttendanceModel({
+    id: i + 1,
+    time: '08:00',
+    type: 'in',
+    checkInDate: '2026-01-01',
+    image: `${i}:${image}`,
+    latitude: '-6.2000',
+    longitude: '106.8166',
+    employeeNik: 'EMP-0042',
+    fullName: 'Surveyor Satu',
+    companyName: 'Orvanta',
+    isSync: false,
+    timestamp: at,
+    locationId: 0,
+    attType: 'attendance',
+    attDate: at,
+  });
+}
+
+async function openBox(fs: FileSystem): Promise<{ store: BoxStore; box: Box<AttendanceModel> }> {
+  const store = new BoxStore(fs);
+  store.registerAdapter(attendanceModelAdapter);
+  return { store, box: await store.openBox<AttendanceModel>(BOX) };
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+function put(db: IDBDatabase, key: number, value: AttendanceModel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put({ ...value }, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function createApi(): BenchBoxApi {
+  const fs = OpfsFileSystem.start();
+  return {
+    boxWrite: (count, imageChars) => {
+      const image = imageText(imageChars);
+      return measure(async () => {
+        const { box } = await openBox(fs);
+        for (let i = 0; i < count; i++) await box.add(makeRecord(i, image));
+        await box.close();
+        return count;
+      });
+    },
+    boxOpen: () =>
+      measure(async () => {
+        const { box } = await openBox(fs);
+        const n = box.values.filter((r) => r instanceof AttendanceModel).length;
+        await box.close();
+        return n;
+      }),
+    idbWrite: (count, imageChars) => {
+      const image = imageText(imageChars);
+      return measure(async () => {
+        const db = await openDb();
+        for (let i = 0; i < count; i++) await put(db, i, makeRecord(i, image));
+        db.close();
+        return count;
+      });
+    },
+    idbOpen: () =>
+      measure(async () => {
+        const db = await openDb();
+        const rows = await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAll());
+        // The box hands back typed records; the same here.
+        const records = rows.map((row) => new AttendanceModel(row as Partial<AttendanceModel>));
+        db.close();
+        return records.length;
+      }),
+  };
+}
+
+window.benchBox = createApi();
+document.getElementById('status')!.textContent = 'ready';

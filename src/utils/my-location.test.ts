@@ -94,7 +94,7 @@ describe('refreshLocation', () => {
     { name: 'a plain position on mobile data is stored', connection: 'mobile', exit: null, stored: true, reported: false },
     { name: 'a switched-off service closes the app', enabled: false, exit: EXIT_LOCATION_OFF, stored: false, reported: false },
     { name: 'offline, a mocked position is neither stored nor reported', connection: 'none', mocked: true, detectorMocked: true, exit: null, stored: false, reported: false },
-    { name: 'a connection that is neither Wi-Fi nor mobile stores nothing', connection: 'ethernet', exit: null, stored: false, reported: false },
+    { name: 'any connection other than none counts as online', connection: 'other', exit: null, stored: true, reported: false },
     { name: 'mocked without "employee_id": stored, app stays', mocked: true, detectorMocked: true, user: { id: 7, full_name: 'No Employee' }, exit: null, stored: true, reported: false },
     { name: 'mocked by the service only: the detector disagrees, stored', mocked: true, exit: null, stored: true, reported: false },
     { name: 'mocked with an employee id: reported, app closes', mocked: true, detectorMocked: true, exit: EXIT_FAKE_LOCATION, stored: false, reported: true },

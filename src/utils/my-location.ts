@@ -39,8 +39,9 @@ export async function refreshLocation(ctx: LocationContext): Promise<DevicePosit
     return null;
   }
 
-  const kind = await ctx.platform.connectivity.current();
-  if (kind !== 'wifi' && kind !== 'mobile') return null;
+  // Only "no connection" counts as offline: browsers rarely tell Wi-Fi from other links, and a
+  // device on ethernet is online too.
+  if ((await ctx.platform.connectivity.current()) === 'none') return null;
   if (!position) return null;
 
   if (position.isMocked && (await isFake(ctx))) {

@@ -60,3 +60,27 @@ test('a second page cannot open a file the first holds, until it is released', a
   await first.evaluate(() => window.storeTest.release('presencebox.lock'));
   expect(await second.evaluate(() => window.storeTest.hold('presencebox.lock'))).toBe('ok');
 });
+
+test('a box written before a reload opens with the same records after it', async () => {
+  const page = await openPage();
+  const keys = await page.evaluate(() => window.storeTest.boxAdd('presenceBox', 30));
+  expect(keys).toEqual([...Array(30).keys()]);
+  // No close: the page just goes away, as when a tab is shut.
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  const read = await page.evaluate(() => window.storeTest.boxRead('PresenceBox'));
+  expect(read.keys).toEqual(keys);
+  expect(read.records).toEqual(await page.evaluate(() => window.storeTest.presences(30)));
+  expect(await page.evaluate(() => window.storeTest.boxAdd('presenceBox', 1))).toEqual([30]);
+});
+
+test('a second page opening a box the first holds gets a clear error', async () => {
+  const first = await openPage();
+  const second = await openPage();
+  await first.evaluate(() => window.storeTest.boxAdd('presenceBox', 2));
+  const refused = await second.evaluate(() => window.storeTest.boxTryOpen('PRESENCEBOX'));
+  expect(refused).toMatch(/^Box "presencebox" cannot be opened: it is already open .*another tab or window/);
+  await first.evaluate(() => window.storeTest.boxClose('presenceBox'));
+  expect(await second.evaluate(() => window.storeTest.boxTryOpen('presenceBox'))).toBe('ok');
+  expect((await second.evaluate(() => window.storeTest.boxRead('presenceBox'))).keys).toEqual([0, 1]);
+});

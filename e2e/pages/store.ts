@@ -4,6 +4,9 @@ import type { FileHandle, FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { preferenceStoreCases } from '../../src/store/preference-store.contract';
 import { boxStoreContract } from '../../src/store/box-store.contract';
+import { BoxStore } from '../../src/store/box-store';
+import { registerRecordTypes } from '../../src/model/record-types';
+import { AttendanceModel } from '../../src/model/attendance-model/attendance-model';
 
 export interface CaseResult {
   name: string;
@@ -21,6 +24,15 @@ export interface StoreTestApi {
   /** Opens a file and keeps it open; resolves to "ok" or the error's message. */
   hold(name: string): Promise<string>;
   release(name: string): Promise<void>;
+  /** Adds `count` presences to a box of this page's store and leaves the box open. */
+  boxAdd(box: string, count: number): Promise<number[]>;
+  /** Opens a box and lists its keys and records as plain objects. */
+  boxRead(box: string): Promise<{ keys: (number | string)[]; records: Record<string, unknown>[] }>;
+  /** Resolves to "ok" or the error's message. */
+  boxTryOpen(box: string): Promise<string>;
+  boxClose(box: string): Promise<void>;
+  /** The records `boxAdd` writes, as `boxRead` lists them. */
+  presences(count: number): Record<string, unknown>[];
 }
 
 declare global {
@@ -201,8 +213,23 @@ const freshFolder = (root: FileSystem, prefix: string) => root.folder(`${prefix}
 const inFreshFolders = (cases: Case[], root: FileSystem, prefix: string) =>
   cases.map(({ name, run }) => ({ name, run: () => run(freshFolder(root, prefix)) }));
 
+function presence(i: number): AttendanceModel {
+  return new AttendanceModel({
+    id: i + 1,
+    time: '08:0' + (i % 10),
+    type: i % 2 ? 'location_in' : 'in',
+    image: `photo-${i}-`.repeat(50),
+    fullName: 'Surveyor Satu',
+    isSync: i % 3 === 0,
+    timestamp: 1_767_225_600_000 + i,
+    locationId: i,
+  });
+}
+
 function createApi(fs: OpfsFileSystem): StoreTestApi {
   const held = new Map<string, FileHandle>();
+  const boxes = new BoxStore(fs);
+  registerRecordTypes(boxes);
   return {
     fileSystemCases: () => runCases(inFreshFolders(fileSystemCases, fs, 'fs')),
     preferenceStoreCases: () => runCases(inFreshFolders(preferenceStoreCases, fs, 'prefs')),
@@ -221,6 +248,26 @@ function createApi(fs: OpfsFileSystem): StoreTestApi {
       await held.get(name)?.close();
       held.delete(name);
     },
+    async boxAdd(name, count) {
+      const box = await boxes.openBox<AttendanceModel>(name);
+      const keys: number[] = [];
+      for (let i = 0; i < count; i++) keys.push(await box.add(presence(i)));
+      return keys;
+    },
+    async boxRead(name) {
+      const box = await boxes.openBox<AttendanceModel>(name);
+      return { keys: box.keys, records: box.values.map((r) => ({ recordClass: r instanceof AttendanceModel ? 'AttendanceModel' : typeof r, ...r })) };
+    },
+    async boxTryOpen(name) {
+      try {
+        await boxes.openBox(name);
+        return 'ok';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    boxClose: (name) => boxes.box(name).close(),
+    presences: (count) => Array.from({ length: count }, (_, i) => ({ recordClass: 'AttendanceModel', ...presence(i) })),
   };
 }
 

@@ -1,7 +1,7 @@
 // Bytes of a box file: frames (length, key, value, CRC-32), keys and tagged values, records by their
 // field tables. All numbers are little-endian.
 import { crc32 } from './crc32';
-import { MAX_INT_KEY, MAX_TEXT_KEY_BYTES, TypedList, type BoxKey, type BoxValue } from './box-value';
+import { MAX_INT_KEY, MAX_TEXT_KEY_BYTES, TypedList, type BoxKey } from './box-value';
 import type { FieldSpec, RecordAdapter } from './record-adapter';
 
 export type Checksum = (bytes: Uint8Array, start: number, end: number) => number;

@@ -19,7 +19,7 @@ export interface Frame {
 }
 
 /** Read size: large enough that a file of photos takes few reads, small enough to keep memory flat. */
-const CHUNK = 8 << 20;
+const CHUNK = 2 << 20;
 const textKeys = new TextDecoder();
 
 /**

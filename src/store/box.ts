@@ -23,6 +23,8 @@ const DEAD_MIN = 60;
 const DEAD_RATIO = 0.15;
 /** Upper size of one batched write and of one copy step while compacting. */
 const BATCH_BYTES = 8 << 20;
+/** Largest frame buffer kept for reuse. */
+const SPARE_LIMIT = 1 << 20;
 /** Above this many keys in one deletion the key order is rebuilt rather than patched. */
 const PATCH_LIMIT = 32;
 
@@ -67,6 +69,7 @@ export class Box<T> {
   private fileEnd = 0;
   private readonly queue: Op[] = [];
   private running = false;
+  private spare: Uint8Array | null = null;
   private draining: Promise<void> = Promise.resolve();
   private state: 'open' | 'closing' | 'closed' = 'open';
   private closing: Promise<void> | null = null;
@@ -280,7 +283,8 @@ export class Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
-    const bytes = writer.buf.slice(0, writer.pos);
+    const bytes = this.frameBuffer(writer.pos);
+    bytes.set(writer.buf.subarray(0, writer.pos));
     this.apply(changes, this.entries, true);
     return this.enqueue(changes, bytes);
   }
@@ -361,6 +365,7 @@ export class Box<T> {
       for (const op of batch) op.reject(error);
       return;
     }
+    this.recycle(data);
     let at = start;
     for (const op of batch) {
       for (const change of op.changes as Change[]) {
@@ -380,6 +385,24 @@ export class Box<T> {
       // The writes above are safe either way; a failed compaction leaves the old file in use.
       await this.compact().catch(() => undefined);
     }
+  }
+
+  /**
+   * A buffer for the next frames: the one the last write went out from when it is free and large
+   * enough, so a stream of awaited writes reuses one buffer instead of leaving one behind per write.
+   */
+  private frameBuffer(size: number): Uint8Array {
+    const spare = this.spare;
+    if (spare && spare.length >= size) {
+      this.spare = null;
+      return spare.subarray(0, size);
+    }
+    return new Uint8Array(size);
+  }
+
+  private recycle(data: Uint8Array): void {
+    const whole = new Uint8Array(data.buffer, data.byteOffset, data.buffer.byteLength - data.byteOffset);
+    if (whole.length <= SPARE_LIMIT && whole.length > (this.spare?.length ?? 0)) this.spare = whole;
   }
 
   private async runClear(op: Op): Promise<void> {

@@ -253,7 +253,6 @@ test('a token the server revoked ends the session at the next profile reload; pe
   appUrl,
   server,
 }) => {
-  test.fixme(true, 'nothing reloads the user profile after start-up until the attendance refresh lands');
   await page.goto(appUrl);
   await new LoginPage(page).signInWith(DEMO_EMAIL, PASSWORD);
   await expectSignedIn(page);

@@ -144,6 +144,8 @@ async function write(file: string, input: string): Promise<void> {
   const probe = new BoxCodec();
   for (const adapter of recordAdapters) probe.register(adapter);
   const ops = parseOps(input, probe);
+  const folder = await stat(dirname(file)).then((s) => s.isDirectory(), () => false);
+  if (!folder) throw new UsageError(`${file}: its folder does not exist`);
   // The engine names its files itself; it works in a scratch folder and the result replaces FILE at once.
   const work = await mkdtemp(join(tmpdir(), 'box-write-'));
   try {
@@ -205,6 +207,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`box: ${error instanceof UsageError ? error.message : (error as Error).stack ?? String(error)}\n`);
+  process.stderr.write(`box: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;
 });

@@ -15,7 +15,8 @@ let pageErrors: string[];
 
 test.beforeEach(async () => {
   profile = mkdtempSync(join(tmpdir(), 'orvanta-store-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, headless: true });
+  // The app's service worker is injected into every built page; these pages have no use for it.
+  context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, headless: true, serviceWorkers: 'block' });
   pageErrors = [];
 });
 
@@ -42,6 +43,24 @@ for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases']
     expect(results.filter((r) => !r.ok)).toEqual([]);
   });
 }
+
+// A private window gives a context like this one: slower sync access handles, the same results.
+test('all cases pass in an incognito context too', async ({ browser }) => {
+  const incognito = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await incognito.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(pageUrl);
+    await expect(page.locator('#status')).toHaveText('ready');
+    for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases'] as const) {
+      const results = await page.evaluate((name) => window.storeTest[name](), suite);
+      expect(results.length).toBeGreaterThan(0);
+      expect(results.filter((r) => !r.ok)).toEqual([]);
+    }
+  } finally {
+    await incognito.close();
+  }
+});
 
 test('files written before a reload read back after it', async () => {
   const page = await openPage();

@@ -11,6 +11,7 @@ import { MapsBinding } from '../pages/maps/binding/maps-binding';
 import { ReportBinding } from '../pages/report/binding/report-binding';
 import { LeaveBinding } from '../pages/leave/binding/leave-binding';
 import { AttendanceBinding } from '../pages/attendance/binding/attendance-binding';
+import { AbsenceScreen } from '../pages/absence/view/absence-screen';
 import { OfflineReportBinding } from '../pages/offline-report/binding/offline-report-binding';
 import { ChangePasswordBinding } from '../pages/change-password/binding/change-password-binding';
 import { AttendanceReportBinding } from '../pages/attendance-report/binding/attendance-report-binding';
@@ -71,11 +72,7 @@ export const AppPages: readonly RouteDefinition[] = [
   route(Routes.izin, placeholderScreen('Izin / Sakit'), () => new LeaveBinding()),
   route(Routes.createCuti, placeholderScreen('Pengajuan Cuti'), () => new LeaveBinding()),
   route(Routes.createIzin, placeholderScreen('Pengajuan Izin / Sakit'), () => new LeaveBinding()),
-  route(
-    Routes.absence,
-    placeholderScreen((args) => (firstMap(args)['att_type'] === 'attendance' ? 'Attendance' : 'Location')),
-    () => new AttendanceBinding(),
-  ),
+  route(Routes.absence, AbsenceScreen, () => new AttendanceBinding()),
   route(Routes.offlineReport, placeholderScreen('View Report Status'), () => new OfflineReportBinding()),
   route(
     Routes.detailOfflineReport,

@@ -248,7 +248,10 @@ export class AbsenceController implements Lifecycle {
       const now = this.ctx.platform.clock.now();
       const record = this.presenceRecord(nextLocalId(box.values), now, image, { locationId: 0 });
       await box.add(record);
-      await this.onSetStatus(this.type, convertTimeStampToDate(now), record.time ?? '');
+      // Stored: from here on a failure is logged, never reported as a lost presence.
+      await this.onSetStatus(this.type, convertTimeStampToDate(now), record.time ?? '').catch((error: unknown) =>
+        this.log(`The user's day cannot be updated: ${errorText(error)}`),
+      );
       this.sync.queryAttendanceNonSync().catch((error: unknown) => this.log(`Attendance upload failed: ${errorText(error)}`));
       this.ctx.navigator.back();
       this.resultDialog = this.onShowDialog(`Successfully check ${this.type}`);
@@ -343,19 +346,26 @@ export class AbsenceController implements Lifecycle {
         }),
       );
     }
-    this.onVisitStatus(type);
-    if (locationId !== null) {
-      const ctx = this.ctx;
-      const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
-      runInAction(() => {
-        const onVisitIds = dashboard.onVisitLocationIds.filter((id) => id !== locationId);
-        const visitedIds = dashboard.visitedLocationIds.filter((id) => id !== locationId);
-        if (onVisit) onVisitIds.push(locationId);
-        else visitedIds.push(locationId);
-        dashboard.onVisitLocationIds = onVisitIds;
-        dashboard.visitedLocationIds = visitedIds;
-      });
+    // The presence is stored; the screens' flags follow without being able to undo that.
+    try {
+      this.onVisitStatus(type);
+      if (locationId !== null) this.updateDashboard(locationId, onVisit);
+    } catch (error) {
+      this.log(`The visit state on screen cannot be updated: ${errorText(error)}`);
     }
+  }
+
+  private updateDashboard(locationId: number, onVisit: boolean): void {
+    const ctx = this.ctx;
+    const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
+    runInAction(() => {
+      const onVisitIds = dashboard.onVisitLocationIds.filter((id) => id !== locationId);
+      const visitedIds = dashboard.visitedLocationIds.filter((id) => id !== locationId);
+      if (onVisit) onVisitIds.push(locationId);
+      else visitedIds.push(locationId);
+      dashboard.onVisitLocationIds = onVisitIds;
+      dashboard.visitedLocationIds = visitedIds;
+    });
   }
 
   /** The outlet screen's on-visit flag, when that screen is open. */

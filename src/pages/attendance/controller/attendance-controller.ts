@@ -1,6 +1,6 @@
 // The attendance tab's state, and the app's keeper of the device's current position and address:
 // the presence capture, the photo stamps and the assignment download read them from here.
-import { parseISO } from 'date-fns';
+import { format, parseISO } from 'date-fns';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
@@ -12,6 +12,8 @@ import { dateHumanFormat, timeString } from '../../../utils/date-time';
 import { insertLocation } from '../../../utils/my-location';
 
 export const LOADING_ADDRESS = 'Loading Address...';
+const ABSENCE_ROUTE = '/absence';
+const ATTENDANCE_REPORT_ROUTE = '/attendance-report';
 const CLOCK_INTERVAL_MS = 1000;
 
 /** A stored day as "dd MMM yyyy"; a text that is no date is shown as it is. */
@@ -109,6 +111,22 @@ export class AttendanceController implements Lifecycle {
 
   setStatusLoad(value: boolean): void {
     this.statusLoad = value;
+  }
+
+  /** "Start Work": only while no upload runs and the user is not checked in. */
+  onTapStartWork(): void {
+    if (this.statusLoad || this.isCheckIn) return;
+    void this.ctx.navigator.toNamed(ABSENCE_ROUTE, [{ att_type: 'attendance', type: 'in' }]);
+  }
+
+  /** "End Work": only while no upload runs and the user is checked in. */
+  onTapEndWork(): void {
+    if (this.statusLoad || !this.isCheckIn) return;
+    void this.ctx.navigator.toNamed(ABSENCE_ROUTE, [{ att_type: 'attendance', type: 'out' }]);
+  }
+
+  onTapReport(): void {
+    void this.ctx.navigator.toNamed(ATTENDANCE_REPORT_ROUTE, [{ date: format(this.ctx.platform.clock.now(), 'yyyy-MM-dd') }]);
   }
 
   /** Name, check-in state and the last dates and times from the signed-in user record. */

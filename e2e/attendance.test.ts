@@ -1,0 +1,132 @@
+// A working day at phone size: start and end of work with a stamped selfie from Chromium's fake
+// camera, online and offline, against the reference server.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { LoginPage } from './page-models/login-page';
+import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { chromiumPath } from '../playwright.config';
+import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+
+test.use({
+  geolocation: { latitude: -6.9175, longitude: 107.6191 },
+  permissions: ['geolocation', 'camera'],
+  launchOptions: {
+    executablePath: chromiumPath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+async function signIn(page: Page, appUrl: string, email: string): Promise<AttendanceTab> {
+  await page.goto(appUrl);
+  await new LoginPage(page).signInWith(email, DEFAULT_DEMO_PASSWORD);
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  await expect(tab.root).toBeVisible();
+  return tab;
+}
+
+/** Takes the selfie and submits it; ends once the result dialog has been closed. */
+async function recordPresence(page: Page, tile: 'start' | 'end', shots?: string): Promise<void> {
+  const tab = new AttendanceTab(page);
+  await (tile === 'start' ? tab.startWork : tab.endWork).click();
+  const capture = new CapturePage(page);
+  await expect(capture.root.locator('ion-title')).toHaveText('Attendance');
+  await expect(capture.preview).toBeVisible();
+  await expect.poll(() => capture.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  if (shots) await page.screenshot({ path: test.info().outputPath(`${shots}-preview.png`) });
+  await capture.takePicture.click();
+  await expect(capture.photo).toBeVisible();
+  await expect(capture.retakePicture).toBeVisible();
+  if (shots) await page.screenshot({ path: test.info().outputPath(`${shots}-photo.png`) });
+  await capture.submit(tile === 'start' ? 'START-WORK' : 'END-WORK').click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText(tile === 'start' ? 'Successfully check in' : 'Successfully check out');
+  await expect(capture.root).toHaveCount(0);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page, 'Loading')).toBeVisible();
+  await expect(dialog(page, 'Loading')).toHaveCount(0);
+}
+
+async function expectCheckedIn(tab: AttendanceTab, checkedIn: boolean): Promise<void> {
+  await expect(tab.startWork).toHaveAttribute('data-active', String(!checkedIn));
+  await expect(tab.endWork).toHaveAttribute('data-active', String(checkedIn));
+}
+
+function presences(server: ServerHandle, email: string) {
+  return server.uploads('attendance').filter((u) => u.email === email);
+}
+
+/** Near-white pixels in the band of the stamp's time line, and in a band of the same size above the stamp. */
+async function stampPixels(page: Page, url: string): Promise<{ height: number; timeBand: number; plainBand: number }> {
+  return page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const white = (top: number) => {
+      const { data } = g.getImageData(20, top, 200, 20);
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235) n++;
+      return n;
+    };
+    return { height: bitmap.height, timeBand: white(bitmap.height - 58), plainBand: white(bitmap.height - 260) };
+  }, url);
+}
+
+test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server }) => {
+  const email = 'surveyor@orvanta.test';
+  const tab = await signIn(page, appUrl, email);
+  await expect(tab.clock).toHaveText(/^\d\d:\d\d:\d\d$/);
+  await expectCheckedIn(tab, false);
+  await page.screenshot({ path: test.info().outputPath('tab-before.png') });
+
+  // "End Work" does nothing before the day has started.
+  await tab.endWork.click();
+  await expect(new CapturePage(page).root).toHaveCount(0);
+
+  await recordPresence(page, 'start', 'start');
+  await expectCheckedIn(tab, true);
+  await expect(tab.lastCheckIn).toHaveText(/^Check In : \d\d \w{3} \d{4} \d\d:\d\d$/);
+
+  await expect.poll(() => presences(server, email).map((u) => u.payload.type)).toEqual(['in']);
+  const start = presences(server, email)[0].payload;
+  expect(start).toMatchObject({ id: 1, type: 'in', overtimestart_time: null });
+  expect(start).not.toHaveProperty('location_id');
+  const pixels = await stampPixels(page, `${server.url}/files/${start.image_file}`);
+  expect(pixels.timeBand).toBeGreaterThan(50);
+  expect(pixels.plainBand).toBeLessThan(pixels.timeBand);
+
+  await recordPresence(page, 'end');
+  await expectCheckedIn(tab, false);
+  await expect.poll(() => presences(server, email).map((u) => [u.localId, u.payload.type])).toEqual([['1', 'in'], ['2', 'out']]);
+  await expect(tab.lastCheckOut).toHaveText(/^Check Out : \d\d \w{3} \d{4} \d\d:\d\d$/);
+  await page.screenshot({ path: test.info().outputPath('tab-after.png') });
+});
+
+test('a working day offline: both presences wait on the device and go once the network is back', async ({ page, context, appUrl, server }) => {
+  const email = 'merchandiser@orvanta.test';
+  const tab = await signIn(page, appUrl, email);
+  await expectCheckedIn(tab, false);
+  await context.setOffline(true);
+
+  await recordPresence(page, 'start');
+  await expectCheckedIn(tab, true);
+  await recordPresence(page, 'end');
+  await expectCheckedIn(tab, false);
+  expect(presences(server, email)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => presences(server, email).map((u) => [u.localId, u.payload.type]), { timeout: 20_000 })
+    .toEqual([['1', 'in'], ['2', 'out']]);
+  // Each presence was sent once.
+  expect(server.arrivals().filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
+});

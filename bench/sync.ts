@@ -64,6 +64,8 @@ export async function main(): Promise<void> {
   try {
     seedAssignments(server, PAGES);
     const uploadFloor = 2 * SYNC_STEP_WAIT_MS;
+    // A first run warms the JIT and the server's statements; it is not counted.
+    await uploadRun(server, 0);
     const real = await uploadRun(server, 1);
     line(`${PRESENCES} presences, real waits`, real.ms, uploadFloor, `${((real.sent / real.ms) * 1000).toFixed(0)} requests/s, ${real.sent} marked`);
     const bare = await uploadRun(server, 0);

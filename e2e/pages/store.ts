@@ -172,6 +172,13 @@ const fileSystemCases: Case[] = ([
     check(photos.pathOf('p1.jpg') !== fs.pathOf('p1.jpg'), 'paths differ per folder');
     await rejects(() => fs.open('../escape', { create: true }), /plain file name/, 'path in a name');
   }],
+  ['a worker that fails turns waiting and later calls into readable rejections', async () => {
+    const script = URL.createObjectURL(new Blob(['throw new Error("no storage here")'], { type: 'text/javascript' }));
+    const broken = OpfsFileSystem.over(new Worker(script, { type: 'module' }));
+    await rejects(() => broken.list(), /The file worker failed: .*no storage here/, 'call in flight');
+    await rejects(() => broken.readFile('a'), /The file worker failed/, 'call after the failure');
+    URL.revokeObjectURL(script);
+  }],
   ['calls still waiting when the worker ends are rejected, later ones too', async () => {
     const other = OpfsFileSystem.start();
     const waiting = other.list();

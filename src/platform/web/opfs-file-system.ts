@@ -137,7 +137,11 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Starts the worker; call once at start-up and hand the result around. */
   static start(): OpfsFileSystem {
-    const worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
+    return OpfsFileSystem.over(new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module', name: 'opfs' }));
+  }
+
+  /** Talks to a worker started elsewhere (one running opfs-worker.ts). */
+  static over(worker: Worker): OpfsFileSystem {
     return new OpfsFileSystem(new OpfsChannel(worker), []);
   }
 

@@ -1,5 +1,6 @@
 // Box store on OPFS against IndexedDB in Chromium: awaited writes of attendance records with a photo,
 // then a cold open (page reload) that loads them all. Prints box÷IndexedDB ratios and peak JS heap.
+//   npm run bench -- box [--count=20000] [--image=40960] [--idb-durability=default|relaxed|strict]
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
@@ -21,6 +22,16 @@ function option(name: string, fallback: number): number {
   const value = raw === undefined ? fallback : Number(raw);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
   return value;
+}
+
+const durabilities = ['default', 'relaxed', 'strict'] as const;
+
+/** IndexedDB's durability hint: Chromium's default does not wait for the disk, the box's flush does. */
+function durability(): IDBTransactionDurability {
+  const value = process.argv.find((a) => a.startsWith('--idb-durability='))?.slice(17) ?? 'default';
+  const known = durabilities.find((d) => d === value);
+  if (!known) throw new Error(`--idb-durability must be one of ${durabilities.join(', ')}`);
+  return known;
 }
 
 async function buildPage(outDir: string): Promise<void> {
@@ -56,6 +67,7 @@ const line = (label: string, r: PhaseResult) =>
 export async function main(): Promise<void> {
   const count = option('count', 20_000);
   const imageChars = option('image', 40 * 1024);
+  const idbDurability = durability();
   const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-web-'));
   const outDir = join(work, 'dist');
   await buildPage(outDir);
@@ -75,13 +87,16 @@ export async function main(): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     };
-    console.log(`box on OPFS vs IndexedDB in Chromium: ${count} awaited writes of an AttendanceModel with a ${imageChars}-character image`);
+    console.log(
+      `box on OPFS vs IndexedDB in Chromium: ${count} awaited writes of an AttendanceModel with a ${imageChars}-character image` +
+        ` (box: flushed per write; IndexedDB durability "${idbDurability}")`,
+    );
     await load();
     const boxWrite = await page.evaluate(([n, size]) => window.benchBox.boxWrite(n, size), [count, imageChars]);
     await load();
     const boxOpen = await page.evaluate(() => window.benchBox.boxOpen());
     await load();
-    const idbWrite = await page.evaluate(([n, size]) => window.benchBox.idbWrite(n, size), [count, imageChars]);
+    const idbWrite = await page.evaluate(([n, size, d]) => window.benchBox.idbWrite(n, size, d), [count, imageChars, idbDurability] as const);
     await load();
     const idbOpen = await page.evaluate(() => window.benchBox.idbOpen());
     for (const r of [boxOpen, idbOpen]) {

@@ -15,7 +15,7 @@ export interface PhaseResult {
 export interface BenchBoxApi {
   boxWrite(count: number, imageChars: number): Promise<PhaseResult>;
   boxOpen(): Promise<PhaseResult>;
-  idbWrite(count: number, imageChars: number): Promise<PhaseResult>;
+  idbWrite(count: number, imageChars: number, durability: IDBTransactionDurability): Promise<PhaseResult>;
   idbOpen(): Promise<PhaseResult>;
 }
 
@@ -100,9 +100,9 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-function put(db: IDBDatabase, key: number, value: AttendanceModel): Promise<void> {
+function put(db: IDBDatabase, key: number, value: AttendanceModel, durability: IDBTransactionDurability): Promise<void> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, 'readwrite');
+    const tx = db.transaction(STORE, 'readwrite', { durability });
     tx.objectStore(STORE).put({ ...value }, key);
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -129,11 +129,11 @@ function createApi(): BenchBoxApi {
         await box.close();
         return n;
       }),
-    idbWrite: (count, imageChars) => {
+    idbWrite: (count, imageChars, durability) => {
       const image = imageText(imageChars);
       return measure(async () => {
         const db = await openDb();
-        for (let i = 0; i < count; i++) await put(db, i, makeRecord(i, image));
+        for (let i = 0; i < count; i++) await put(db, i, makeRecord(i, image), durability);
         db.close();
         return count;
       });

@@ -45,6 +45,8 @@ export interface DialogSpec {
 export interface SheetOption {
   text: string;
   value: string;
+  /** An image address shown before the text. */
+  icon?: string;
 }
 
 export interface Feedback {

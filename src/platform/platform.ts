@@ -175,7 +175,10 @@ export interface TimeSettings {
 
 export interface MapApp {
   name: string;
-  open(latitude: number, longitude: number, title: string): Promise<void>;
+  /** An image address for the app's row (a bundled asset or a data URL). */
+  icon?: string;
+  /** Shows a marker at the coordinates; `description` is added where the app can show one. */
+  open(latitude: number, longitude: number, title: string, description?: string): Promise<void>;
 }
 
 export interface MapLauncher {

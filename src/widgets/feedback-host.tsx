@@ -38,6 +38,7 @@ function OverlayView({ overlay, feedback }: { overlay: OverlayEntry; feedback: F
           {overlay.title && <div className="orv-sheet-title">{overlay.title}</div>}
           {overlay.options.map((option) => (
             <button key={option.value} type="button" className="orv-sheet-option" onClick={() => feedback.choose(overlay.id, option.value)}>
+              {option.icon && <img src={option.icon} alt="" width={24} height={24} style={{ verticalAlign: 'middle', marginRight: 16 }} />}
               {option.text}
             </button>
           ))}

@@ -16,6 +16,7 @@ import { NativeMockDetector, NativePositionService } from './native-position';
 import { NativeGeocoderService } from './native-geocoder';
 import { CanvasStamper } from '../web/canvas-stamper';
 import { NativeCamera } from './native-camera';
+import { NativeMapLauncher } from './native-maps';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
   if (!connected || type === 'none') return 'none';
@@ -109,6 +110,7 @@ export function createNativePlatform(): Platform {
     deviceInfo: new NativeDeviceInfo(),
     timeSettings: new NativeTimeSettings(),
     urls: new WebUrlLauncher(),
+    maps: new NativeMapLauncher(new WebUrlLauncher()),
     lifecycle: new NativeLifecycle(),
     clock: { now: () => Date.now() },
   };

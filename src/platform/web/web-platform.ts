@@ -16,6 +16,7 @@ import { WebMockDetector } from './web-mock-detector';
 import { defaultGeocoderUrl, WebGeocoder } from './web-geocoder';
 import { CanvasStamper } from './canvas-stamper';
 import { WebCamera } from './web-camera';
+import { WebMapLauncher } from './web-maps';
 
 export interface WebPlatformOptions {
   /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
@@ -50,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     deviceInfo: new WebDeviceInfo(),
     timeSettings: new WebTimeSettings({ baseUrl: options.baseUrl }),
     urls: new WebUrlLauncher(),
+    maps: new WebMapLauncher(new WebUrlLauncher()),
     lifecycle: new WebLifecycle(routeHistory),
     clock: { now: () => Date.now() },
     routeHistory,

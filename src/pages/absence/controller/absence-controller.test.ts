@@ -19,6 +19,9 @@ import { DashboardController } from '../../dashboard/controller/dashboard-contro
 import type { FeedbackService } from '../../../core/feedback-service';
 import {
   AbsenceController,
+  CAMERA_PERMISSION_TEXT,
+  CAMERA_PERMISSION_TITLE,
+  DONE,
   ASSIGNMENT_BOX,
   FORM_BUILDER_BOX,
   NEW_LOCATION_BOX,
@@ -41,6 +44,7 @@ afterEach(async () => {
     // The attendance controller runs a clock and a position subscription until it is closed.
     d.ctx.registry.delete(AttendanceController);
     await new Sync(d.ctx).whenIdle();
+    await d.ctx.prefs.flush();
     await d.close();
   }
 });
@@ -232,5 +236,54 @@ describe('AttendanceService.queryAttendance', () => {
     const a = d.ctx.registry.find(AttendanceController);
     expect([a.status, a.lastCheckInTime, a.lastCheckOutTime]).toEqual(times);
     expect((await service.queryAttendance('location', 7)).map((r) => r.id)).toEqual([9]);
+  });
+});
+
+describe('the camera', () => {
+  it('asks for the permission in settings when it was refused, and "Selesai" opens the camera again', async () => {
+    const d = await device();
+    const granted = d.platform.permissions;
+    let camera: 'granted' | 'denied' = 'denied';
+    d.platform.permissions = { status: async (k) => (k === 'camera' ? camera : 'granted'), request: (k) => granted.request(k), openAppSettings: () => granted.openAppSettings() };
+    const controller = await capture(d, { att_type: 'attendance', type: 'in' });
+    const tapped = controller.onCameraButton();
+    expect(await answerDialog(d.feedback, CAMERA_PERMISSION_TITLE, DONE)).toBe(CAMERA_PERMISSION_TEXT);
+    await tapped;
+    expect([controller.isPictureTaken, controller.photoPath]).toEqual([false, '']);
+    // Every earlier preview was released; only the newest one runs.
+    const previews = d.platform.camera.previews;
+    expect(previews.length).toBeGreaterThan(1);
+    expect(previews.map((p) => p.stopped)).toEqual([...previews.slice(1).map(() => true), false]);
+
+    camera = 'granted';
+    await controller.onCameraButton();
+    expect(controller.isPictureTaken).toBe(true);
+  });
+
+  it('gives no photo while the camera is not ready or when it fails, and releases it on close', async () => {
+    const d = await device();
+    d.platform.camera.startError = new Error('no camera');
+    const controller = await capture(d, { att_type: 'attendance', type: 'out' });
+    expect(controller.submitLabel).toBe('END-WORK');
+    await controller.onCameraButton();
+    expect([controller.isCameraReady, controller.isPictureTaken]).toEqual([false, false]);
+
+    d.platform.camera.startError = null;
+    await controller.loadCameras();
+    d.platform.camera.nextPictureError = new Error('camera error');
+    await controller.onCameraButton();
+    expect([controller.isCameraReady, controller.isPictureTaken, controller.photoPath]).toEqual([true, false, '']);
+
+    await controller.onClose();
+    expect(d.platform.camera.previews.every((p) => p.stopped)).toBe(true);
+    expect(controller.isCameraReady).toBe(false);
+  });
+
+  it('shows no camera for a check-out that needs no photo', async () => {
+    const d = await device();
+    const cache = CacheManager.of(d.ctx);
+    await cache.saveUser({ ...cache.getUser(), checkout_need_photo: false });
+    const controller = await capture(d, { att_type: 'location', type: 'location_out', location_id: 1, assignment_id: 2 });
+    expect([controller.showsCamera, controller.isPictureTaken, controller.submitLabel]).toEqual([false, true, 'CHECK-OUT']);
   });
 });

@@ -74,6 +74,7 @@ export class AbsenceController implements Lifecycle {
   private photo: PictureFile | null = null;
   private taking = false;
   private closed = false;
+  private cameraLoads = 0;
 
   constructor(
     private readonly ctx: AppContext,
@@ -146,12 +147,14 @@ export class AbsenceController implements Lifecycle {
   async loadCameras(): Promise<void> {
     const camera = this.ctx.platform.camera;
     if (!camera || this.closed) return;
+    const load = ++this.cameraLoads;
     const previous = this.preview;
     this.setPreview(null);
     await previous?.stop().catch(() => undefined);
     try {
       const preview = await camera.startPreview({ facing: 'front' });
-      if (this.closed) {
+      // Closed meanwhile, or a newer load has won: this camera is nobody's.
+      if (this.closed || load !== this.cameraLoads) {
         await preview.stop();
         return;
       }

@@ -1,5 +1,6 @@
 // Child process of the kill test: adds records to one box as fast as it can, printing each key once
 // its write has resolved, until it is killed.
+import { pathToFileURL } from 'node:url';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { AttendanceModel } from '../model/attendance-model/attendance-model';
 import { registerRecordTypes } from '../model/record-types';
@@ -24,4 +25,4 @@ async function main(dir: string): Promise<void> {
   }
 }
 
-if (process.argv[2]) void main(process.argv[2]);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main(process.argv[2]);

@@ -198,6 +198,7 @@ export class Box<T> {
   put(key: BoxKey, value: T): Promise<void> {
     return this.write([[key, value]]);
   }
+  /** Stores every pair with one frame each; the keys of a plain object are text keys, so pass a Map for integer keys. */
   putAll(values: Map<BoxKey, T> | Record<string, T>): Promise<void> {
     const pairs: [BoxKey, T][] = values instanceof Map ? [...values] : Object.entries(values);
     return this.write(pairs);

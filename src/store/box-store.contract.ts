@@ -547,6 +547,18 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     eq((await fs.list()).filter((n) => n.startsWith('presencebox')), ['presencebox.box'], 'files after closing');
   });
 
+  test('a lock file left behind by a process that died does not block the next open', async () => {
+    const fs = await env.fs();
+    const store = newStore(fs);
+    await (await store.openBox<string>('stale')).add('kept');
+    await store.closeAll();
+    await fs.writeFile('stale.lock', new TextEncoder().encode('4242'));
+    const next = newStore(fs);
+    eq((await next.openBox<string>('stale')).values, ['kept'], 'entries after taking the lock over');
+    await next.closeAll();
+    eq(await fs.exists('stale.lock'), false, 'lock file removed on close');
+  });
+
   test('an unregistered type id fails that box, naming the box and the id', async () => {
     const fs = await env.fs();
     const store = newStore(fs);

@@ -45,10 +45,19 @@ async function recordPresence(page: Page, tile: 'start' | 'end', shots?: string)
   await capture.takePicture.click();
   await expect(capture.photo).toBeVisible();
   await expect(capture.retakePicture).toBeVisible();
-  if (shots) await page.screenshot({ path: test.info().outputPath(`${shots}-photo.png`) });
+  if (shots) {
+    await page.screenshot({ path: test.info().outputPath(`${shots}-photo.png`) });
+    // A retake brings the live preview back, without a submit button.
+    await capture.retakePicture.click();
+    await expect(capture.preview).toBeVisible();
+    await expect(capture.submit(tile === 'start' ? 'START-WORK' : 'END-WORK')).toHaveCount(0);
+    await capture.takePicture.click();
+    await expect(capture.photo).toBeVisible();
+  }
   await capture.submit(tile === 'start' ? 'START-WORK' : 'END-WORK').click();
   const info = dialog(page, 'Info');
   await expect(info).toContainText(tile === 'start' ? 'Successfully check in' : 'Successfully check out');
+  if (shots) await page.screenshot({ path: test.info().outputPath(`${shots}-dialog.png`) });
   await expect(capture.root).toHaveCount(0);
   await info.getByRole('button', { name: 'Close' }).click();
   await expect(dialog(page, 'Loading')).toBeVisible();
@@ -94,6 +103,8 @@ test('a working day online: stamped selfies reach the server and the tiles follo
 
   await recordPresence(page, 'start', 'start');
   await expectCheckedIn(tab, true);
+  await tab.startWork.click();
+  await expect(new CapturePage(page).root).toHaveCount(0);
   await expect(tab.lastCheckIn).toHaveText(/^Check In : \d\d \w{3} \d{4} \d\d:\d\d$/);
 
   await expect.poll(() => presences(server, email).map((u) => u.payload.type)).toEqual(['in']);

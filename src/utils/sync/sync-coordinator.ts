@@ -16,6 +16,7 @@ export interface SyncAllRun {
 export class SyncCoordinator {
   private readonly gates = new Map<UploadKind, RunGate>();
   private readonly locks = new Map<string, Mutex>();
+  private readonly background = new Set<Promise<unknown>>();
   private busyCount = 0;
   private presenceCount = 0;
   syncAllRun: SyncAllRun | null = null;
@@ -63,10 +64,20 @@ export class SyncCoordinator {
     return this.syncAllRun !== null || [...this.gates.values()].some((g) => g.isRunning);
   }
 
-  /** Resolves once no upload run and no full download is under way. */
+  /** Keeps a started-and-not-awaited task (a screen reload) in view until it settles. */
+  track(task: Promise<unknown>): void {
+    this.background.add(task);
+    void task.finally(() => this.background.delete(task));
+  }
+
+  /** Resolves once no upload run, no full download and no task they started is under way. */
   async whenIdle(): Promise<void> {
-    while (this.isActive) {
-      await Promise.allSettled([this.syncAllRun?.done, ...[...this.gates.values()].map((g) => g.whenDone())]);
+    while (this.isActive || this.background.size > 0) {
+      await Promise.allSettled([
+        this.syncAllRun?.done,
+        ...[...this.gates.values()].map((g) => g.whenDone()),
+        ...this.background,
+      ]);
     }
   }
 

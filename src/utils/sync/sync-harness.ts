@@ -14,6 +14,7 @@ import { registerRecordTypes } from '../../model/record-types';
 import { createNodePlatform, ScriptedClock, type NodePlatform } from '../../platform/node/node-platform';
 import { CacheManager } from '../cache-manager';
 import { AuthService } from '../../services/auth-service';
+import { SyncCoordinator } from './sync-coordinator';
 
 /** Feedback that also keeps every snackbar asked for, in order. */
 export class RecordingFeedback extends FeedbackService {
@@ -84,8 +85,10 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
     },
     close: async () => {
       feedback.cancelAllSnackbars();
+      if (registry.has(SyncCoordinator)) await registry.find(SyncCoordinator).whenIdle();
       await boxes.closeAll();
-      rmSync(dir, { recursive: true, force: true });
+      // A controller's own timer may still touch a file while the folder goes.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

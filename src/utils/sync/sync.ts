@@ -682,7 +682,7 @@ export class Sync {
 
   /** Starts `task` without waiting for it. */
   private start(what: string, task: () => unknown): void {
-    void this.quiet(what, async () => task());
+    this.shared.track(this.quiet(what, async () => task()));
   }
 
   private snack(title: string, message: string, type: SnackBarType): void {

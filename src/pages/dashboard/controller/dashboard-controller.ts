@@ -1,18 +1,278 @@
+// The Home tab's state, process-wide: the greeting name, the day's assignments with their distances,
+// the visit-id lists and the assignment total that the download keeps up to date.
+import { action, computed, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
+import type { Lifecycle } from '../../../core/registry';
+import { AssignmentModel } from '../../../model/assignment-model/assignment-model';
+import { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
+import { AssignmentService } from '../../../services/assignment-service';
+import { AttendanceService } from '../../../services/attendance-service';
+import { AuthManager } from '../../../utils/auth-manager';
+import { CacheManager } from '../../../utils/cache-manager';
+import { calculateDistance } from '../../../utils/distance';
+import { getLastLocation, type StoredLocation } from '../../../utils/my-location';
+import { LayoutController, TAB_ATTENDANCE } from '../../layout/controller/layout-controller';
 
-/** Placeholder: the screen's work fills this controller in. */
-export class DashboardController {
+export const ASSIGNMENT_BOX = 'assignmentBox';
+export const VISIT_STATUS_BOX = 'visitStatusBox';
+export const VISIT_STATUS_KEY = 'isOnVisit';
+export const LOCATION_ROUTE = '/location';
+export const NEW_LOCATION_ROUTE = '/new-location';
+/** The wait before the list reloads, so a download's writes have landed. */
+export const RELOAD_WAIT_MS = 500;
+
+export type DistanceColor = 'green' | 'red';
+
+export interface DistanceEntry {
+  location_id: number | null;
+  /** Metres. */
+  distance: number;
+  color: DistanceColor;
+}
+
+export type DevicePoint = Pick<StoredLocation, 'latitude' | 'longitude'>;
+
+/** A decimal text as a number; anything else (empty, words, infinities) is no number. */
+export function parseDecimal(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Green inside the radius (its edge included) or without a radius; red beyond it or when unknown. */
+export function rangeColor(metres: number, maxDistance: number): DistanceColor {
+  if (maxDistance <= 0) return 'green';
+  return metres <= maxDistance ? 'green' : 'red';
+}
+
+function isRecord(value: AssignmentModel | null | undefined): value is AssignmentModel {
+  return value !== null && value !== undefined;
+}
+
+function ids(records: AssignmentModel[]): number[] {
+  return records.map((r) => r.locationId).filter((id): id is number => typeof id === 'number');
+}
+
+export class DashboardController implements Lifecycle {
+  fullName = '';
+  assignments: AssignmentModel[] = [];
   /** Outlets on visit now and outlets visited; the assignment download fills both. */
   onVisitLocationIds: number[] = [];
   visitedLocationIds: number[] = [];
+  distances: DistanceEntry[] = [];
   /** All assignments of the user, as the server counts them. */
   totalAssignment = 0;
+  canNoo = false;
 
-  constructor(readonly ctx: AppContext) {}
+  readonly attendanceService: AttendanceService;
+  readonly layoutController: LayoutController;
+  /** Bumped by every list reload; a reload that is no longer the newest stops writing. */
+  private loadGeneration = 0;
+  private searchGeneration = 0;
 
-  /** Not loading anything yet. */
-  async onLoadAssignments(_options: { isReset?: boolean } = {}): Promise<void> {}
+  constructor(
+    readonly ctx: AppContext,
+    private readonly log: (message: string) => void = (m) => console.warn(m),
+  ) {
+    const r = ctx.registry;
+    r.put(AssignmentService, () => new AssignmentService(ctx));
+    r.put(AuthManager, () => new AuthManager(ctx));
+    this.attendanceService = r.put(AttendanceService, () => new AttendanceService(ctx));
+    this.layoutController = r.put(LayoutController, () => new LayoutController(ctx));
+    makeObservable(this, {
+      fullName: observable,
+      assignments: observableShallow,
+      onVisitLocationIds: observable,
+      visitedLocationIds: observable,
+      distances: observableShallow,
+      totalAssignment: observable,
+      canNoo: observable,
+      distanceByLocation: computed,
+      onLoadUser: action,
+      getDistance: action,
+    });
+  }
 
-  /** Not loading anything yet. */
-  async onLoadUser(): Promise<void> {}
+  onInit(): void {
+    this.onLoadUser();
+    void this.onLoadAssignments();
+  }
+
+  onLoadUser(): void {
+    const user = this.ctx.registry.has(CacheManager) ? CacheManager.of(this.ctx).getUser() : null;
+    const name = user?.full_name;
+    if (user && name !== null && name !== undefined) {
+      this.fullName = String(name);
+      this.canNoo = user.can_noo === true;
+    } else {
+      this.fullName = '';
+    }
+  }
+
+  /**
+   * Reloads the list from the box, the visit-id lists and the visit status, then the distances.
+   * Calls overlap (the download, the tab, the profile all trigger it): only the newest one writes.
+   * Never rejects; a failure is logged and the list keeps what it shows.
+   */
+  async onLoadAssignments({ isReset = false }: { isReset?: boolean } = {}): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const current = () => generation === this.loadGeneration;
+    try {
+      await this.wait(RELOAD_WAIT_MS);
+      const box = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+      if (!current()) return;
+      const records = box.values.filter(isRecord);
+      const onVisit = records.filter((r) => r.onVisit === true);
+      const visited = records.filter((r) => r.visited === true);
+      runInAction(() => {
+        if (onVisit.length > 0) this.onVisitLocationIds = ids(onVisit);
+        if (visited.length > 0) this.visitedLocationIds = ids(visited);
+        this.assignments = records;
+        this.distances = [];
+      });
+      // Only the last outlet on visit is kept, as a single record.
+      const last = onVisit[onVisit.length - 1];
+      const write =
+        last !== undefined
+          ? status.put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: String(last.locationId) }))
+          : status.isNotEmpty
+            ? status.clear()
+            : Promise.resolve();
+      await write;
+      if (isReset || !current()) return;
+
+      const position = await getLastLocation(this.ctx);
+      if (!current() || position === null) return;
+      this.distancePass(records, position);
+    } catch (error) {
+      this.log(`The assignment list cannot be reloaded: ${String(error)}`);
+    }
+  }
+
+  /**
+   * One entry per outlet with numeric coordinates and a maximum distance, in one update. An outlet
+   * without them is skipped; the ones after it still get theirs.
+   */
+  private distancePass(records: AssignmentModel[], position: DevicePoint): void {
+    runInAction(() => {
+      for (const r of records) {
+        const latitude = parseDecimal(r.latitude);
+        const longitude = parseDecimal(r.longitude);
+        if (latitude === null || longitude === null || typeof r.maxDistance !== 'number') continue;
+        this.getDistance(r.locationId, latitude, longitude, r.maxDistance, position);
+      }
+    });
+  }
+
+  /** Appends the outlet's distance in metres, green inside its radius (or without one), red outside. */
+  getDistance(locationId: number | null, latitude: number, longitude: number, maxDistance: number, position: DevicePoint): void {
+    const d = calculateDistance(position.latitude, position.longitude, latitude, longitude) * 1000;
+    this.distances.push({ location_id: locationId, distance: d, color: rangeColor(d, maxDistance) });
+  }
+
+  /** The first distance entry of each outlet, for the list rows. */
+  get distanceByLocation(): Map<number | null, DistanceEntry> {
+    const map = new Map<number | null, DistanceEntry>();
+    for (const entry of this.distances) if (!map.has(entry.location_id)) map.set(entry.location_id, entry);
+    return map;
+  }
+
+  /** The stored assignments whose name contains `text`, case-insensitively; empty text gives all. */
+  async onSearchAssignments(text: string): Promise<void> {
+    const generation = ++this.searchGeneration;
+    try {
+      const box = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      // Typing fast starts many searches; an older one answering late must not win.
+      if (generation !== this.searchGeneration) return;
+      const needle = text.toLowerCase();
+      const found = box.values.filter(isRecord).filter((r) => (r.locationName ?? '').toLowerCase().includes(needle));
+      runInAction(() => (this.assignments = found));
+    } catch (error) {
+      this.log(`The assignments cannot be searched: ${String(error)}`);
+    }
+  }
+
+  /** True when the outlet has exactly one stored visit presence (a visit begun, not ended). */
+  async onCheckVisitLocation(locationId: number | null): Promise<boolean> {
+    const presences = await this.attendanceService.queryAttendance('location', locationId);
+    return presences.length === 1;
+  }
+
+  /** Opens the outlet; without a check-in only an outlet with a visit already recorded opens. */
+  async goToLocation(assignment: AssignmentModel): Promise<void> {
+    const presences = await this.attendanceService.queryAttendance('location', assignment.locationId);
+    const args = locationArguments(assignment, presences.length === 1);
+    if (this.user()?.is_checkin !== true && presences.length === 0) {
+      await this.dialogValidateAttendance();
+      return;
+    }
+    this.open(LOCATION_ROUTE, args);
+  }
+
+  async goToCreateNewLocation(): Promise<void> {
+    if (this.user()?.is_checkin === true) {
+      this.open(NEW_LOCATION_ROUTE);
+      return;
+    }
+    const presences = await this.attendanceService.queryAttendance('attendance', 0);
+    if (presences.length > 0 && presences[0].type === 'in') {
+      this.open(NEW_LOCATION_ROUTE);
+      return;
+    }
+    await this.dialogValidateAttendance();
+  }
+
+  async dialogValidateAttendance(): Promise<string | null> {
+    const result = await this.ctx.feedback.dialog({
+      title: 'Warning',
+      content: 'you must check-in attendance first!',
+      buttons: [{ text: 'Go To Attendance', value: 'Close' }],
+      dismissible: false,
+    });
+    if (result === 'Close') this.layoutController.changeTabIndex(TAB_ATTENDANCE);
+    return result;
+  }
+
+  /** Pushes a route; its result (when it closes) is nobody's concern here. */
+  private open(route: string, args?: unknown): void {
+    void this.ctx.navigator.toNamed(route, args);
+  }
+
+  private user(): Record<string, unknown> | null {
+    return this.ctx.registry.has(CacheManager) ? CacheManager.of(this.ctx).getUser() : null;
+  }
+
+  private wait(ms: number): Promise<void> {
+    const clock = this.ctx.platform.clock;
+    if (clock.sleep) return clock.sleep.call(clock, ms);
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+/** The outlet screen's arguments, in the order that screen documents. */
+export function locationArguments(a: AssignmentModel, visited: boolean): Record<string, unknown> {
+  return {
+    address: a.address,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    project_id: a.projectId,
+    location_name: a.locationName,
+    outlet_code: a.outletCode,
+    location_id: a.locationId,
+    max_distance: a.maxDistance,
+    assignment_id: a.assignmentId,
+    on_visit: a.onVisit,
+    visited,
+    skus: a.skus,
+    skuCompetitor: a.skuCompetitor,
+    forms: a.forms,
+    is_noo: a.isNoo,
+    customer_id: a.customerId,
+    kontrak_id: a.kontrakId,
+    nama_kontrak: a.namaKontrak,
+    program_id: a.programId,
+    nama_program: a.namaProgram,
+    posm: a.posm,
+  };
 }

@@ -9,6 +9,7 @@ import { asset } from '../../../widgets/asset';
 import { LoadingWidget, ThreeBounce } from '../../../widgets/loading-widget';
 import { ResultState } from '../../../utils/result-state';
 import { LayoutController } from '../../layout/controller/layout-controller';
+import { dateString } from '../../../utils/date-time';
 import { DateTimeWidget } from '../../attendance/view/date-time-widget';
 import { AbsenceController } from '../controller/absence-controller';
 import './absence-screen.css';
@@ -66,7 +67,7 @@ export const AbsenceScreen = observer(function AbsenceScreen({ ctx, args }: Scre
       </IonHeader>
       <IonContent>
         <div className="abs-body">
-          <DateTimeWidget ctx={ctx} controller={attendance} />
+          <DateTimeWidget date={dateString(ctx)} controller={attendance} />
           {controller.showsCamera && (
             <>
               <div className="abs-camera">

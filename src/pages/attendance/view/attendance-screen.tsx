@@ -7,6 +7,7 @@ import { asset } from '../../../widgets/asset';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { greeting } from '../../../utils/greeting';
 import { AttendanceController } from '../controller/attendance-controller';
+import { dateString } from '../../../utils/date-time';
 import { DateTimeWidget } from './date-time-widget';
 import './attendance-screen.css';
 
@@ -34,7 +35,7 @@ export const AttendanceScreen = observer(function AttendanceScreen({ ctx }: { ct
           <br />
           <strong>{c.fullName}</strong>
         </div>
-        <DateTimeWidget ctx={ctx} controller={c} />
+        <DateTimeWidget date={dateString(ctx)} controller={c} />
         <div className="att-tiles">
           <Tile icon="assets/icons/log-in.png" label="Start Work" active={!c.isCheckIn} onTap={() => c.onTapStartWork()} />
           <Tile icon="assets/icons/log-out.png" label="End Work" active={c.isCheckIn} onTap={() => c.onTapEndWork()} />

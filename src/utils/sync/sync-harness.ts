@@ -86,6 +86,7 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
     close: async () => {
       feedback.cancelAllSnackbars();
       if (registry.has(SyncCoordinator)) await registry.find(SyncCoordinator).whenIdle();
+      await prefs.flush().catch(() => undefined);
       await boxes.closeAll();
       // A controller's own timer may still touch a file while the folder goes.
       rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

@@ -6,6 +6,9 @@ import type { ServerHandle } from '../../../server/app';
 import { openDevice, type Device } from './sync-harness';
 import { Sync, BOX } from './sync';
 import { LayoutController } from '../../pages/layout/controller/layout-controller';
+import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
+import { AttendanceController } from '../../pages/attendance/controller/attendance-controller';
+import { CacheManager } from '../cache-manager';
 import type { LogModel } from '../../model/log-model/log-model';
 import { LeaveModel } from '../../model/leave-model/leave-model';
 import { BoxStore } from '../../store/box-store';
@@ -106,6 +109,38 @@ describe('offlineSyncAll', () => {
     // Page 1 over an empty assignment box leaves the presences alone.
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, true]]);
     expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+  });
+});
+
+describe('single kinds', () => {
+  it('reloads page 1 after a new outlet sent directly was accepted', async () => {
+    const d = await device();
+    const sync = new Sync(d.ctx);
+    await sync.syncAssignment();
+    const total = d.ctx.registry.find(DashboardController).totalAssignment;
+    await put(d, BOX.newLocation, [Object.assign(newOutlet(100000077), { autoAssign: true })]);
+    expect(await sync.queryNewLocationNonSync({ isDirect: true })).toBe(true);
+    expect(await sentFlags(d, BOX.newLocation)).toEqual([[100000077, true]]);
+    // The server assigned the new outlet, and the reloaded page counts it.
+    expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(total + 1);
+  });
+
+  it('keeps presences pending while no signed-in user is stored, and lowers the upload flag', async () => {
+    const d = await device();
+    await put(d, BOX.presence, [workPresence(1), visitPresence(2, 1001, null)]);
+    await CacheManager.of(d.ctx).removeUser();
+    const before = server.arrivals().length;
+    const sync = new Sync(d.ctx);
+    await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
+    await sync.whenIdle();
+    expect(server.arrivals().length).toBe(before);
+    expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, false]]);
+
+    await CacheManager.of(d.ctx).saveUser({ id: server.userId('surveyor@orvanta.test'), employee_id: 1201 });
+    await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
+    await sync.whenIdle();
+    expect(await sentFlags(d, BOX.presence)).toEqual([[1, true], [2, true]]);
+    expect(d.ctx.registry.find(AttendanceController).statusLoad).toBe(false);
   });
 });
 

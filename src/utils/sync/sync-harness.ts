@@ -15,6 +15,9 @@ import { createNodePlatform, ScriptedClock, type NodePlatform } from '../../plat
 import { CacheManager } from '../cache-manager';
 import { AuthService } from '../../services/auth-service';
 import { SyncCoordinator } from './sync-coordinator';
+import { AttendanceController } from '../../pages/attendance/controller/attendance-controller';
+import { LayoutController } from '../../pages/layout/controller/layout-controller';
+import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
 
 /** Feedback that also keeps every snackbar asked for, in order. */
 export class RecordingFeedback extends FeedbackService {
@@ -86,6 +89,8 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
     close: async () => {
       feedback.cancelAllSnackbars();
       if (registry.has(SyncCoordinator)) await registry.find(SyncCoordinator).whenIdle();
+      // Controllers with timers or subscriptions stop them when closed.
+      for (const key of [AttendanceController, LayoutController, DashboardController]) registry.delete(key);
       await prefs.flush().catch(() => undefined);
       await boxes.closeAll();
       // A controller's own timer may still touch a file while the folder goes.

@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 
 // Playwright may not download its own browser here: drive the system Chromium.
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// Port of the static test pages; a setting so two runs on one machine do not collide.
+const pagesPort = Number(process.env.E2E_PAGES_PORT ?? 4174);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,8 +23,8 @@ export default defineConfig({
   },
   webServer: {
     // Static pages for the store tests; the app tests start their own reference server per file.
-    command: 'npx vite preview --mode e2e --port 4174 --strictPort',
-    url: 'http://127.0.0.1:4174/e2e/pages/store.html',
+    command: `npx vite preview --mode e2e --port ${pagesPort} --strictPort`,
+    url: `http://127.0.0.1:${pagesPort}/e2e/pages/store.html`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },

@@ -1,9 +1,10 @@
 // The pixel step of the photo stamp in Chromium: text lands in its rows, the rest of the picture is
 // only re-encoded, the selfie is mirrored but its text is not, and the file is replaced in place.
 import { test, expect, type Page } from '@playwright/test';
+import { testPageUrl } from './fixtures/pages';
 import type { Region } from './pages/stamp';
 
-const pageUrl = 'http://127.0.0.1:4174/e2e/pages/stamp.html';
+const pageUrl = testPageUrl('stamp');
 const W = 800;
 const H = 600;
 

@@ -1,13 +1,14 @@
 // The file system and the box store over OPFS in Chromium. A persistent profile, because sync access
 // handles are two orders of magnitude slower in an incognito context.
 import { test, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
+import { testPageUrl } from './fixtures/pages';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../playwright.config';
 import type {} from './pages/store';
 
-const pageUrl = 'http://127.0.0.1:4174/e2e/pages/store.html';
+const pageUrl = testPageUrl('store');
 
 let profile: string;
 let context: BrowserContext;

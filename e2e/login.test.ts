@@ -384,7 +384,6 @@ test('a plain-http server address off loopback is refused with a message; sign-i
 });
 
 test('a refused server address is never contacted at all', async ({ page, appUrl }) => {
-  test.fixme(true, 'the start-up clock check still asks the refused address for its time');
   const contacted = await refusedAddress(page);
   await page.goto(appUrl);
   await expect(new LoginPage(page).configError).toContainText('must use https');

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const config = await loadAppConfig();
   const platform: Platform & { routeHistory?: RouteHistory } = Capacitor.isNativePlatform()
     ? createNativePlatform()
-    : createWebPlatform({ baseUrl: config.baseUrl });
+    : createWebPlatform({ baseUrl: config.baseUrl, baseUrlRefused: config.error !== null });
 
   try {
     await start(platform, config);

@@ -21,6 +21,8 @@ import { WebMapLauncher } from './web-maps';
 export interface WebPlatformOptions {
   /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
   baseUrl: string;
+  /** True when the base URL was refused: nothing may contact it, not even the clock check. */
+  baseUrlRefused?: boolean;
   /** Reverse-geocoding service ("…/reverse?format=jsonv2" is added); default "/geocode" beside the server. */
   geocoderUrl?: string;
 }
@@ -49,7 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     permissions: new WebPermissions(),
     packageInfo: new WebPackageInfo(),
     deviceInfo: new WebDeviceInfo(),
-    timeSettings: new WebTimeSettings({ baseUrl: options.baseUrl }),
+    timeSettings: new WebTimeSettings({ baseUrl: options.baseUrlRefused ? null : options.baseUrl }),
     urls: new WebUrlLauncher(),
     maps: new WebMapLauncher(new WebUrlLauncher()),
     lifecycle: new WebLifecycle(routeHistory),

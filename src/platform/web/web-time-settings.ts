@@ -7,8 +7,8 @@ export const MAX_CLOCK_SKEW_MS = 2 * 60 * 1000;
 const TIMEOUT_MS = 8000;
 
 export interface WebTimeSettingsOptions {
-  /** Server base URL ending in "/api/mobile". */
-  baseUrl: string;
+  /** Server base URL ending in "/api/mobile"; null when it may not be contacted. */
+  baseUrl: string | null;
   now?: () => number;
   fetchFn?: typeof fetch;
 }
@@ -43,12 +43,14 @@ export class WebTimeSettings implements TimeSettings {
 
   /** Server clock minus device clock, in ms; null when it cannot be measured. */
   private async clockSkew(): Promise<number | null> {
+    const baseUrl = this.options.baseUrl;
+    if (baseUrl === null) return null;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
     try {
       const sentAt = this.now();
       // Any answer carries a Date header; the user endpoint is cheap and needs no body.
-      const response = await this.fetchFn(this.options.baseUrl.replace(/\/+$/, '') + '/auth/user', {
+      const response = await this.fetchFn(baseUrl.replace(/\/+$/, '') + '/auth/user', {
         method: 'GET',
         cache: 'no-store',
         credentials: 'omit',

@@ -17,6 +17,8 @@ import { AttendanceService, PRESENCE_BOX } from '../../../services/attendance-se
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import type { FeedbackService } from '../../../core/feedback-service';
+import { Navigator, type RouteDefinition } from '../../../core/navigator';
+import type { AppContext } from '../../../core/app-context';
 import {
   AbsenceController,
   CAMERA_PERMISSION_TEXT,
@@ -285,5 +287,30 @@ describe('the camera', () => {
     await cache.saveUser({ ...cache.getUser(), checkout_need_photo: false });
     const controller = await capture(d, { att_type: 'location', type: 'location_out', location_id: 1, assignment_id: 2 });
     expect([controller.showsCamera, controller.isPictureTaken, controller.submitLabel]).toEqual([false, true, 'CHECK-OUT']);
+  });
+});
+
+describe('leaving the screen during a submit', () => {
+  it('still stores the presence but closes no other screen', async () => {
+    const d = await device();
+    const route = (name: string): RouteDefinition => ({ name, screen: () => null, binding: () => ({ dependencies: () => undefined }) });
+    const ctx: AppContext = {
+      ...d.ctx,
+      navigator: new Navigator({ registry: d.ctx.registry, routes: [route('/location'), route('/absence')], context: () => ctx }),
+    };
+    void ctx.navigator.toNamed('/location');
+    const args = [{ att_type: 'location', type: 'location_in', location_id: 5, assignment_id: 6 }];
+    void ctx.navigator.toNamed('/absence', args);
+    const controller = ctx.registry.put(AbsenceController, () => new AbsenceController(ctx, args, () => undefined));
+    controllers.push(controller);
+    await controller.loadCameras();
+    await controller.onCameraButton();
+
+    const submit = controller.onSubmitAbsence();
+    ctx.navigator.back();
+    await submit;
+    expect(ctx.navigator.stack.map((e) => e.name)).toEqual(['/location']);
+    expect(await presences(d)).toHaveLength(1);
+    expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
   });
 });

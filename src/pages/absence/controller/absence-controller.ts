@@ -256,7 +256,7 @@ export class AbsenceController implements Lifecycle {
         this.log(`The user's day cannot be updated: ${errorText(error)}`),
       );
       this.sync.queryAttendanceNonSync().catch((error: unknown) => this.log(`Attendance upload failed: ${errorText(error)}`));
-      this.ctx.navigator.back();
+      this.leaveScreen();
       this.resultDialog = this.onShowDialog(`Successfully check ${this.type}`);
     } catch (error) {
       this.onStoreFailed(error);
@@ -287,7 +287,7 @@ export class AbsenceController implements Lifecycle {
       } else {
         await status.clear();
       }
-      this.ctx.navigator.back();
+      this.leaveScreen();
       this.resultDialog = this.onShowDialog(this.type === 'location_in' ? 'Successfully visit location' : 'Successfully checkout location');
     } catch (error) {
       this.onStoreFailed(error);
@@ -502,6 +502,11 @@ export class AbsenceController implements Lifecycle {
     });
     if (choice === OPEN_SETTINGS) await this.ctx.platform.permissions.openAppSettings();
     else if (choice === DONE) await this.loadCameras();
+  }
+
+  /** Leaves the capture screen, unless the user already has: then the route on top is someone else's. */
+  private leaveScreen(): void {
+    if (!this.closed) this.ctx.navigator.back();
   }
 
   private attachments() {

@@ -20,6 +20,10 @@ import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-b
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
 import { placeholderScreen } from '../widgets/page-placeholder';
+import { MapsScreen } from '../pages/maps/view/maps-screen';
+import { AttendanceReportScreen } from '../pages/attendance-report/view/attendance-report-screen';
+import { AttendanceReportView } from '../pages/attendance-report/view/attendance-report-view';
+import { LocationScreen } from '../pages/location/view/location-screen';
 
 export const Routes = {
   init: INIT_ROUTE,
@@ -65,7 +69,7 @@ export const AppPages: readonly RouteDefinition[] = [
   route(Routes.forgotPassword, placeholderScreen('Forgot Password'), () => new ForgotPasswordBinding()),
   route(Routes.newLocation, placeholderScreen('Add New Location'), () => new NewLocationBinding()),
   route(Routes.myAssignment, placeholderScreen('My Assignment'), () => new MyAssignmentBinding()),
-  route(Routes.maps, placeholderScreen('Set Location'), () => new MapsBinding()),
+  route(Routes.maps, MapsScreen, () => new MapsBinding()),
   route(Routes.report, placeholderScreen('Assignment Report'), () => new ReportBinding()),
   route(Routes.reportForm, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
   route(Routes.cuti, placeholderScreen('Cuti'), () => new LeaveBinding()),
@@ -80,9 +84,9 @@ export const AppPages: readonly RouteDefinition[] = [
     () => new OfflineReportBinding(),
   ),
   route(Routes.changePassword, placeholderScreen('Change Password'), () => new ChangePasswordBinding()),
-  route(Routes.attendanceReport, placeholderScreen('Attendance Report'), () => new AttendanceReportBinding()),
-  route(Routes.attendanceReportView, placeholderScreen('Attendance Report'), () => new AttendanceReportBinding()),
-  route(Routes.location, placeholderScreen('View Location'), () => new LocationBinding()),
+  route(Routes.attendanceReport, AttendanceReportScreen, () => new AttendanceReportBinding()),
+  route(Routes.attendanceReportView, AttendanceReportView, () => new AttendanceReportBinding()),
+  route(Routes.location, LocationScreen, () => new LocationBinding()),
   route(
     Routes.formBuilder,
     placeholderScreen((args) => String(firstMap(args)['title'] ?? 'Form')),

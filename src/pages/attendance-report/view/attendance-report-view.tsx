@@ -1,0 +1,68 @@
+// One report entry ("/attendance-report-view"): its lines and the presence photo, shown over the
+// placeholder until it has loaded (only the placeholder when there is none or it cannot load).
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
+import type { ScreenProps } from '../../../core/navigator';
+import { asset } from '../../../widgets/asset';
+import { ReportEntryLines } from './attendance-report-screen';
+import './attendance-report.css';
+
+/** Only http(s) photo addresses are loaded. */
+export function photoAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function NetworkPhoto({ src }: { src: string | null }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="rep-photo">
+      <img className="rep-photo-placeholder" src={asset('assets/images/placeholder_small.jpeg')} alt="" aria-hidden="true" data-testid="photo-placeholder" />
+      {src !== null && state !== 'failed' && (
+        <img
+          className="rep-photo-image"
+          src={src}
+          alt="Attendance photo"
+          data-state={state}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+export function AttendanceReportView({ ctx, args }: ScreenProps) {
+  const entry = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  return (
+    <div className="orv-page rep-page" data-page-title="Attendance Report">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Attendance Report</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="rep-body">
+          <div className="rep-card rep-card-static">
+            <ReportEntryLines entry={entry} />
+          </div>
+          <div className="rep-card rep-card-static rep-image-card">
+            <div className="rep-image-title">Attendance Image</div>
+            <NetworkPhoto src={photoAddress(entry.image_path)} />
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}

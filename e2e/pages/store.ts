@@ -179,12 +179,21 @@ const fileSystemCases: Case[] = ([
     await rejects(() => broken.readFile('a'), /The file worker failed/, 'call after the failure');
     URL.revokeObjectURL(script);
   }],
-  ['calls still waiting when the worker ends are rejected, later ones too', async () => {
+  ['ending a worker rejects its calls and releases its files', async () => {
     const other = OpfsFileSystem.start();
+    const name = `held-${crypto.randomUUID()}`;
+    await other.open(name, { create: true });
     const waiting = other.list();
     other.terminate();
     await rejects(() => waiting, /shut down/, 'call in flight');
     await rejects(() => other.exists('a'), /shut down/, 'call after the end');
+    const next = OpfsFileSystem.start();
+    try {
+      await (await next.open(name)).close();
+      await next.remove(name);
+    } finally {
+      next.terminate();
+    }
   }],
   ['refuses a second open, a missing file, and calls on a closed handle', async (fs) => {
     await rejects(() => fs.open('none.bin'), /no such file/, 'open without create');

@@ -36,8 +36,13 @@ class OpfsChannel {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      const message: OpfsMessage = { ...request, id };
-      this.worker.postMessage(message, transfer);
+      try {
+        const message: OpfsMessage = { ...request, id };
+        this.worker.postMessage(message, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 

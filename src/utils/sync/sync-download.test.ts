@@ -159,6 +159,23 @@ describe('full download', () => {
     }
   });
 
+  it('empties a master box when the server sends an empty list', async () => {
+    const d = await device();
+    const sync = new Sync(d.ctx);
+    await sync.syncProvince();
+    expect((await d.boxes.openBox(BOX.province)).length).toBeGreaterThan(0);
+    const saved = server.db.prepare("SELECT * FROM master_items WHERE kind = 'province'").all();
+    server.db.prepare("DELETE FROM master_items WHERE kind = 'province'").run();
+    try {
+      await sync.syncProvince();
+      expect((await d.boxes.openBox(BOX.province)).length).toBe(0);
+    } finally {
+      const columns = Object.keys(saved[0] as object);
+      const insert = server.db.prepare(`INSERT INTO master_items (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+      for (const row of saved) insert.run(...Object.values(row as object));
+    }
+  });
+
   it('joins a second full download instead of running two', async () => {
     const d = await device();
     const first = new Sync(d.ctx);

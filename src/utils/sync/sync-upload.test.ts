@@ -99,6 +99,20 @@ describe('offlineSyncAll', () => {
     expect(visit.user_id).toBe(server.userId('surveyor@orvanta.test'));
   });
 
+  it('keeps a refused presence pending without holding up the other kinds', async () => {
+    const d = await device();
+    // The server knows no presence of type "break".
+    await put(d, BOX.presence, [Object.assign(workPresence(1), { type: 'break' }), workPresence(2)]);
+    await put(d, BOX.leave, [leaveRequest(1)]);
+    await put(d, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
+    const sync = new Sync(d.ctx);
+    expect(await sync.offlineSyncAll(false, { syncAllData: false })).toBe(true);
+    await sync.whenIdle();
+    expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, true]]);
+    expect(await sentFlags(d, BOX.leave)).toEqual([[1, true]]);
+    expect(await sentFlags(d, BOX.assignmentForm2)).toEqual([[1, true]]);
+  });
+
   it('follows the uploads with the full download when asked', async () => {
     const d = await device();
     await put(d, BOX.presence, [visitPresence(1, 1002, null)]);

@@ -90,7 +90,7 @@ async function stampPixels(page: Page, url: string): Promise<{ height: number; t
   }, url);
 }
 
-test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server }) => {
+test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server, pageErrors }) => {
   const email = 'surveyor@orvanta.test';
   const tab = await signIn(page, appUrl, email);
   await expect(tab.clock).toHaveText(/^\d\d:\d\d:\d\d$/);
@@ -120,9 +120,10 @@ test('a working day online: stamped selfies reach the server and the tiles follo
   await expect.poll(() => presences(server, email).map((u) => [u.localId, u.payload.type])).toEqual([['1', 'in'], ['2', 'out']]);
   await expect(tab.lastCheckOut).toHaveText(/^Check Out : \d\d \w{3} \d{4} \d\d:\d\d$/);
   await page.screenshot({ path: test.info().outputPath('tab-after.png') });
+  expect(pageErrors).toEqual([]);
 });
 
-test('a working day offline: both presences wait on the device and go once the network is back', async ({ page, context, appUrl, server }) => {
+test('a working day offline: both presences wait on the device and go once the network is back', async ({ page, context, appUrl, server, pageErrors }) => {
   const email = 'merchandiser@orvanta.test';
   const tab = await signIn(page, appUrl, email);
   await expectCheckedIn(tab, false);
@@ -140,4 +141,5 @@ test('a working day offline: both presences wait on the device and go once the n
     .toEqual([['1', 'in'], ['2', 'out']]);
   // Each presence was sent once.
   expect(server.arrivals().filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
+  expect(pageErrors).toEqual([]);
 });

@@ -16,6 +16,7 @@ import { ResultState } from '../../../utils/result-state';
 import { AttendanceService, PRESENCE_BOX } from '../../../services/attendance-service';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
+import { LocationController } from '../../location/controller/location-controller';
 import type { FeedbackService } from '../../../core/feedback-service';
 import { Navigator, type RouteDefinition } from '../../../core/navigator';
 import type { AppContext } from '../../../core/app-context';
@@ -44,6 +45,7 @@ afterEach(async () => {
   await Promise.all(controllers.splice(0).map((c) => c.resultDialog));
   for (const d of devices.splice(0)) {
     // The attendance controller runs a clock and a position subscription until it is closed.
+    d.ctx.registry.delete(LocationController);
     d.ctx.registry.delete(AttendanceController);
     await new Sync(d.ctx).whenIdle();
     await d.ctx.prefs.flush();
@@ -182,8 +184,8 @@ describe('a photo that cannot be read', () => {
   });
 });
 
-describe('visit check-in at a locally registered outlet', () => {
-  it('adds its assignment, marks it on visit and carries its temp id', async () => {
+describe('a visit at a locally registered outlet', () => {
+  it('adds its assignment on check-in, carries its temp id, and the check-out marks it visited', async () => {
     const d = await device();
     const outlet = new NewLocationModel({
       id: 123456789, locationName: 'Toko Baru', outletCode: 'NOO-1', address: 'Jl. Braga 1', latitude: -6.9, longitude: 107.6,
@@ -196,6 +198,9 @@ describe('visit check-in at a locally registered outlet', () => {
     }
     await (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).add(new AssignmentModel({ locationId: 5, locationName: 'Other' }));
 
+    // The outlet screen is open underneath.
+    const location = d.ctx.registry.put(LocationController, () => new LocationController(d.ctx, { location_id: 123456789 }, () => undefined));
+    await location.ready;
     const controller = await capture(d, { att_type: 'location', type: 'location_in', location_id: 123456789, assignment_id: 321 });
     expect(controller.submitLabel).toBe('CHECK-IN');
     await controller.onCameraButton();
@@ -213,6 +218,21 @@ describe('visit check-in at a locally registered outlet', () => {
     const status = (await d.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).get(VISIT_STATUS_KEY);
     expect(status).toMatchObject({ onVisit: true, locationId: '123456789' });
     expect(d.ctx.registry.find(DashboardController).onVisitLocationIds).toEqual([123456789]);
+    expect(location.isOnVisit).toBe(true);
+
+    const checkOut = await capture(d, { att_type: 'location', type: 'location_out', location_id: 123456789, assignment_id: 321 });
+    expect(checkOut.submitLabel).toBe('CHECK-OUT');
+    await checkOut.onCameraButton();
+    await checkOut.onSubmitAbsence();
+    expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully checkout location');
+    const after = (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).values;
+    expect(after).toHaveLength(2);
+    expect(after[1]).toMatchObject({ locationId: 123456789, onVisit: false, visited: true, forms: assignments[1].forms });
+    expect((await d.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).length).toBe(0);
+    const dashboard = d.ctx.registry.find(DashboardController);
+    expect([dashboard.onVisitLocationIds, dashboard.visitedLocationIds]).toEqual([[], [123456789]]);
+    expect(location.isOnVisit).toBe(false);
+    expect((await presences(d)).map((p) => [p.id, p.type, p.checkOutDate !== null])).toEqual([[1, 'location_in', false], [2, 'location_out', true]]);
   });
 });
 

@@ -374,7 +374,7 @@ export class AbsenceController implements Lifecycle {
   /** The outlet screen's on-visit flag, when that screen is open. */
   onVisitStatus(type: string): void {
     if (!this.ctx.registry.has(LocationController)) return;
-    const location = this.ctx.registry.find(LocationController) as LocationController & { isOnVisit?: boolean };
+    const location = this.ctx.registry.find(LocationController);
     runInAction(() => (location.isOnVisit = type === 'location_in'));
   }
 

@@ -1,8 +1,73 @@
+// The Home tab: greeting, shortcuts, the day's assignments with search, paging and pull-to-refresh.
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { addCircleOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import type { AppContext } from '../../../core/app-context';
-import { TabPlaceholder } from '../../../widgets/page-placeholder';
+import { Sync } from '../../../utils/sync/sync';
+import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
+import { LoadingWidget } from '../../../widgets/loading-widget';
+import { DashboardController } from '../controller/dashboard-controller';
+import { AssignmentListWidget } from './assignment-list-widget';
+import { BoxProfileWidget } from './box-profile-widget';
+import { MenuWidget } from './menu-widget';
+import { SearchBoxWidget } from './search-box-widget';
+import './dashboard-screen.css';
 
-/** Placeholder tab body; the tab's own work replaces it. */
+/** The shared controller, created on first use. */
+export function dashboardController(ctx: AppContext): DashboardController {
+  return ctx.registry.put(DashboardController, () => new DashboardController(ctx));
+}
+
+const HeaderRow = observer(function HeaderRow({ dashboard }: { dashboard: DashboardController }) {
+  return (
+    <div className="dash-header-row">
+      <span className="dash-header-title">Today assignment</span>
+      {dashboard.canNoo && (
+        <button type="button" className="dash-new-location" onClick={() => void dashboard.goToCreateNewLocation()}>
+          <IonIcon icon={addCircleOutline} aria-hidden="true" />
+          <span>New Location</span>
+        </button>
+      )}
+    </div>
+  );
+});
+
+const Body = observer(function Body({ ctx, dashboard, sync }: { ctx: AppContext; dashboard: DashboardController; sync: Sync }) {
+  if (sync.isLoading) return <LoadingWidget />;
+  if (dashboard.assignments.length > 0) return <AssignmentListWidget ctx={ctx} dashboard={dashboard} />;
+  return (
+    <div className="dash-empty ion-content-scroll-host">
+      <EmptyDataWidget message="Assignment Not Found" />
+    </div>
+  );
+});
+
 export function DashboardScreen({ ctx }: { ctx: AppContext }) {
-  void ctx;
-  return <TabPlaceholder title="Home" />;
+  const [{ dashboard, sync }] = useState(() => {
+    const controller = dashboardController(ctx);
+    controller.onLoadUser();
+    // The screen's own download: its loading flag drives the body, not the paging's.
+    return { dashboard: controller, sync: new Sync(ctx) };
+  });
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void sync.syncAssignment({ page: 1 });
+    event.detail.complete();
+  };
+  return (
+    <div className="dash-screen">
+      <div className="dash-top">
+        <BoxProfileWidget ctx={ctx} dashboard={dashboard} />
+        <MenuWidget ctx={ctx} />
+        <HeaderRow dashboard={dashboard} />
+        <SearchBoxWidget dashboard={dashboard} />
+      </div>
+      <IonContent className="dash-content" scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <Body ctx={ctx} dashboard={dashboard} sync={sync} />
+      </IonContent>
+    </div>
+  );
 }

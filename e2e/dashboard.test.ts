@@ -1,0 +1,87 @@
+// The Home tab at phone size against the reference server: live distances from an emulated position,
+// search, paging to the end of the list and the check-in guard on opening an outlet.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { LoginPage } from './page-models/login-page';
+import { HomeTab } from './page-models/dashboard-page';
+import { dialog } from './page-models/attendance-page';
+import { DEFAULT_DEMO_PASSWORD } from '../server/app';
+import { DEMO_EMAIL } from '../server/seed';
+import { outletSeeds } from '../server/seed-project';
+
+// Standing at "Toko Sinar Mart": it is inside its radius, the others are farther than theirs.
+const sinarMart = outletSeeds().find((o) => o.name === 'Toko Sinar Mart')!;
+test.use({
+  geolocation: { latitude: sinarMart.lat, longitude: sinarMart.lon },
+  permissions: ['geolocation'],
+});
+
+async function signIn(page: Page, appUrl: string, email = DEMO_EMAIL): Promise<HomeTab> {
+  await page.goto(appUrl);
+  await new LoginPage(page).signInWith(email, DEFAULT_DEMO_PASSWORD);
+  const home = new HomeTab(page);
+  await expect(home.root).toBeVisible();
+  await expect(home.items.first()).toBeVisible();
+  return home;
+}
+
+test('the list shows the seeded outlets with their distances in the radius colours', async ({ page, appUrl }) => {
+  const home = await signIn(page, appUrl);
+  await expect(home.root.locator('.dash-name')).toHaveText('Rina Kartika');
+  await expect(home.root.getByRole('button', { name: 'New Location' })).toBeVisible();
+  const near = home.item('Toko Sinar Mart').locator('.dash-item-distance');
+  await expect(near).toHaveText('0.00 km');
+  await expect(near).toHaveAttribute('data-color', 'green');
+  const far = home.item('Berkah Minimart').locator('.dash-item-distance');
+  await expect(far).toHaveText(/^0\.\d\d km$/);
+  await expect(far).toHaveAttribute('data-color', 'red');
+  await expect(home.item('Toko Sinar Mart').locator('.dash-item-state')).toHaveText(['Open']);
+  await expect(home.item('Toko Sinar Mart').locator('.dash-item-date')).toHaveText(/^\d\d [A-Z][a-z]{2} \d{4}$/);
+  // Computed colours, not only the attribute: the green and red really differ on screen.
+  const colours = await Promise.all([near, far].map((l) => l.evaluate((el) => getComputedStyle(el).color)));
+  expect(colours[0]).not.toBe(colours[1]);
+  await page.screenshot({ path: test.info().outputPath('home.png') });
+});
+
+test('search by name ignores case and an empty search shows every stored outlet again', async ({ page, appUrl }) => {
+  const home = await signIn(page, appUrl);
+  await home.search.fill('MART');
+  await expect.poll(() => home.names()).toEqual(['Toko Sinar Mart', 'Berkah Minimart']);
+  await home.search.fill('zzz');
+  await expect(home.empty).toContainText('Assignment Not Found');
+  await home.search.fill('');
+  await expect(home.items).not.toHaveCount(0);
+  await expect.poll(async () => (await home.names()).slice(0, 2)).toEqual(['Toko Sinar Mart', 'Berkah Minimart']);
+});
+
+test('scrolling to the end loads the next pages until "No more data to load"', async ({ page, appUrl }) => {
+  const home = await signIn(page, appUrl);
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/assignment/get')) pages.push(url.searchParams.get('page') ?? '');
+  });
+  // 24 assignments, 10 a page: two more pages.
+  for (const last of ['Toko Lancar Abadi', 'Griya Mart Buah Batu']) {
+    await home.scrollToEnd();
+    await expect(home.listEnd.getByRole('progressbar')).toHaveCount(1);
+    await expect(home.item(last)).toHaveCount(1, { timeout: 10_000 });
+  }
+  await home.scrollToEnd();
+  await expect(home.listEnd).toHaveText('No more data to load');
+  expect(pages).toEqual(['2', '3']);
+  await page.screenshot({ path: test.info().outputPath('list-end.png') });
+});
+
+test('without a check-in an outlet does not open: "Go To Attendance" leads to the Attendance tab', async ({ page, appUrl }) => {
+  const home = await signIn(page, appUrl, 'merchandiser@orvanta.test');
+  await home.items.first().click();
+  const warning = dialog(page, 'Warning');
+  await expect(warning).toContainText('you must check-in attendance first!');
+  await page.screenshot({ path: test.info().outputPath('warning.png') });
+  await warning.getByRole('button', { name: 'Go To Attendance' }).click();
+  await expect(warning).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Attendance' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('section[aria-label="Attendance"]')).toBeVisible();
+  await expect(page.locator('[data-route="/location"]')).toHaveCount(0);
+});

@@ -1,0 +1,24 @@
+// The home menu's "Sales Order" entry: the table's SKU rows must be there before the form opens.
+import type { AppContext } from '../../../core/app-context';
+import { SnackBarType } from '../../../core/feedback';
+import { TableController } from '../../custom-quenzil/controller/table-controller';
+
+export const SALES_ORDER_ROUTE = '/form-sales-order-quenzil';
+
+/** The shared sales-order table controller, created on first use. */
+export function salesOrderTable(ctx: AppContext): TableController {
+  return ctx.registry.put(TableController, () => new TableController(ctx));
+}
+
+export async function openSalesOrder(ctx: AppContext): Promise<void> {
+  const table = salesOrderTable(ctx);
+  if (table.tableRows.length === 0) await table.loadDataTable();
+  // The outlet list of the form; the table controller may not offer it yet.
+  const withLocations = table as TableController & { getListAssignment?: () => Promise<boolean> };
+  const located = withLocations.getListAssignment ? await withLocations.getListAssignment() : true;
+  if (table.tableRows.length === 0) {
+    ctx.feedback.showSnackbar({ title: 'Data is being retrieve', message: 'Please wait and try again..', type: SnackBarType.info });
+    return;
+  }
+  if (located) void ctx.navigator.toNamed(SALES_ORDER_ROUTE);
+}

@@ -7,6 +7,7 @@ import { InitRouteScreen } from '../pages/init/view/init-screen';
 import { ForgotPasswordBinding } from '../pages/forgot-password/binding/forgot-password-binding';
 import { NewLocationBinding } from '../pages/new-location/binding/new-location-binding';
 import { MyAssignmentBinding } from '../pages/my-assignment/binding/my-assignment-binding';
+import { MyAssignmentScreen } from '../pages/my-assignment/view/my-assignment-screen';
 import { MapsBinding } from '../pages/maps/binding/maps-binding';
 import { ReportBinding } from '../pages/report/binding/report-binding';
 import { LeaveBinding } from '../pages/leave/binding/leave-binding';
@@ -68,7 +69,7 @@ export const AppPages: readonly RouteDefinition[] = [
   route(Routes.init, InitRouteScreen, () => new InitBinding()),
   route(Routes.forgotPassword, placeholderScreen('Forgot Password'), () => new ForgotPasswordBinding()),
   route(Routes.newLocation, placeholderScreen('Add New Location'), () => new NewLocationBinding()),
-  route(Routes.myAssignment, placeholderScreen('My Assignment'), () => new MyAssignmentBinding()),
+  route(Routes.myAssignment, MyAssignmentScreen, () => new MyAssignmentBinding()),
   route(Routes.maps, MapsScreen, () => new MapsBinding()),
   route(Routes.report, placeholderScreen('Assignment Report'), () => new ReportBinding()),
   route(Routes.reportForm, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),

@@ -1,0 +1,104 @@
+// "/my-assignment": the stored assignments under a title bar with a month control.
+import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, calendar } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { ScreenProps } from '../../../core/navigator';
+import { dateHumanFormat } from '../../../utils/date-time';
+import { asset } from '../../../widgets/asset';
+import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
+import { MyAssignmentController } from '../controller/my-assignment-controller';
+import './my-assignment-screen.css';
+
+function monthValue(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+}
+
+export const MyAssignmentHeaderWidget = observer(function MyAssignmentHeaderWidget({
+  controller,
+  onBack,
+}: {
+  controller: MyAssignmentController;
+  onBack: () => void;
+}) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton onClick={onBack} aria-label="Back">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>My Assignment</IonTitle>
+        <IonButtons slot="end">
+          <IonButton onClick={() => controller.openPicker()} aria-label="Month" data-testid="my-assignment-month">
+            <IonIcon slot="start" icon={calendar} />
+            <span>{controller.monthLabel}</span>
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+const MonthPicker = observer(function MonthPicker({ controller }: { controller: MyAssignmentController }) {
+  if (!controller.isPickerOpen) return null;
+  const { first, last } = controller.pickableMonths;
+  return (
+    <div className="orv-backdrop" onClick={() => controller.closePicker(null)}>
+      <div className="mya-picker" role="dialog" aria-label="Pick a month" onClick={(e) => e.stopPropagation()}>
+        <IonDatetime
+          presentation="month-year"
+          value={monthValue(controller.selectedDate)}
+          min={first}
+          max={last}
+          showDefaultButtons
+          onIonCancel={() => controller.closePicker(null)}
+          onIonChange={(event) => {
+            const picked = typeof event.detail.value === 'string' ? /^(\d{4})-(\d{2})/.exec(event.detail.value) : null;
+            controller.closePicker(picked ? new Date(Number(picked[1]), Number(picked[2]) - 1, 1) : null);
+          }}
+        />
+      </div>
+    </div>
+  );
+});
+
+export const MyAssignmentListWidget = observer(function MyAssignmentListWidget({
+  controller,
+  today,
+}: {
+  controller: MyAssignmentController;
+  today: string;
+}) {
+  return (
+    <div className="mya-list">
+      {controller.assignments.map((a, i) => (
+        <div key={`${i}:${a.locationId}`} className="mya-card" data-testid="my-assignment-card">
+          <img src={asset('assets/icons/assign.png')} alt="" aria-hidden="true" />
+          <div className="mya-main">
+            <div className="mya-name">{a.locationName ?? ''}</div>
+            <div className="mya-code">{a.outletCode ?? ''}</div>
+          </div>
+          <div className="mya-date">{today}</div>
+        </div>
+      ))}
+    </div>
+  );
+});
+
+export const MyAssignmentScreen = observer(function MyAssignmentScreen({ ctx }: ScreenProps) {
+  const controller = ctx.registry.put(MyAssignmentController, () => new MyAssignmentController(ctx));
+  return (
+    <div className="orv-page mya-page" data-page-title="My Assignment">
+      <MyAssignmentHeaderWidget controller={controller} onBack={() => ctx.navigator.back()} />
+      <IonContent>
+        {controller.assignments.length === 0 ? (
+          <EmptyDataWidget message="Data Not Found" />
+        ) : (
+          <MyAssignmentListWidget controller={controller} today={dateHumanFormat(ctx.platform.clock.now())} />
+        )}
+      </IonContent>
+      <MonthPicker controller={controller} />
+    </div>
+  );
+});

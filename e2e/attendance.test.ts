@@ -143,3 +143,34 @@ test('a working day offline: both presences wait on the device and go once the n
   expect(server.arrivals().filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
   expect(pageErrors).toEqual([]);
 });
+
+test.describe('without the camera permission', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('a refused camera permission shows "Izin Kamera" and takes nothing; once allowed, "Selesai" and a picture', async ({ page, context, appUrl, pageErrors }) => {
+    const origin = new URL(appUrl).origin;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
+    const tab = await signIn(page, appUrl, 'leader@orvanta.test');
+
+    await tab.startWork.click();
+    const capture = new CapturePage(page);
+    await expect(capture.root.locator('ion-title')).toHaveText('Attendance');
+    await capture.takePicture.click();
+    const ask = dialog(page, 'Izin Kamera');
+    await expect(ask).toContainText('Tolong izinkan aplikasi menggunakan kamera pada pengaturan');
+    await expect(ask.getByRole('button', { name: 'Buka Pengaturan' })).toBeVisible();
+    await expect(capture.photo).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('camera-refused.png') });
+
+    await context.grantPermissions(['geolocation', 'camera'], { origin });
+    await ask.getByRole('button', { name: 'Selesai' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(capture.preview).toBeVisible();
+    await expect.poll(() => capture.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await capture.takePicture.click();
+    await expect(capture.photo).toBeVisible();
+    await expect(capture.submit('START-WORK')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  });
+});

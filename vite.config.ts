@@ -20,8 +20,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       // The app shell is precached so the web app starts without a network; the API never is.
+      // No outDir here: the worker follows the build's own (also a --outDir given on the command line).
       VitePWA({
-        outDir,
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
         // The glob below already takes every built file, manifest icons included; twice would fail the install.

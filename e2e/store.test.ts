@@ -36,8 +36,8 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases'] as const) {
-  test(`${suite} pass over OPFS`, async () => {
+for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases', 'secureStoreCases'] as const) {
+  test(`${suite} pass in Chromium`, async () => {
     const page = await openPage();
     const results = await page.evaluate((name) => window.storeTest[name](), suite);
     expect(results.length).toBeGreaterThan(0);
@@ -53,7 +53,7 @@ test('all cases pass in an incognito context too', async ({ browser }) => {
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(pageUrl);
     await expect(page.locator('#status')).toHaveText('ready');
-    for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases'] as const) {
+    for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases', 'secureStoreCases'] as const) {
       const results = await page.evaluate((name) => window.storeTest[name](), suite);
       expect(results.length).toBeGreaterThan(0);
       expect(results.filter((r) => !r.ok)).toEqual([]);

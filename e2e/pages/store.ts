@@ -7,6 +7,7 @@ import { boxStoreContract } from '../../src/store/box-store.contract';
 import { BoxStore } from '../../src/store/box-store';
 import { registerRecordTypes } from '../../src/model/record-types';
 import { AttendanceModel } from '../../src/model/attendance-model/attendance-model';
+import { secureStoreCases } from '../../src/platform/web/web-secure-store-cases';
 
 export interface CaseResult {
   name: string;
@@ -19,6 +20,8 @@ export interface StoreTestApi {
   fileSystemCases(): Promise<CaseResult[]>;
   preferenceStoreCases(): Promise<CaseResult[]>;
   boxStoreCases(): Promise<CaseResult[]>;
+  /** WebSecureStore over IndexedDB and Web Crypto, a fresh database per case. */
+  secureStoreCases(): Promise<CaseResult[]>;
   writeText(name: string, text: string): Promise<void>;
   readText(name: string): Promise<string | null>;
   /** Opens a file and keeps it open; resolves to "ok" or the error's message. */
@@ -250,6 +253,8 @@ function createApi(fs: OpfsFileSystem): StoreTestApi {
     fileSystemCases: () => runCases(inFreshFolders(fileSystemCases, fs, 'fs')),
     preferenceStoreCases: () => runCases(inFreshFolders(preferenceStoreCases, fs, 'prefs')),
     boxStoreCases: () => runCases(boxStoreContract({ fs: async () => freshFolder(fs, 'box') })),
+    secureStoreCases: () =>
+      runCases(secureStoreCases.map(({ name, run }) => ({ name, run: () => run(`secure-${crypto.randomUUID()}`) }))),
     writeText: (name, value) => fs.writeFile(name, enc.encode(value)),
     readText: (name) => text(fs, name),
     async hold(name) {

@@ -63,7 +63,7 @@ test('a device clock far from the server time shows only the date/time page', as
 test('the app shell starts without a server once it has been opened', async ({ page }) => {
   // A server of its own, so that it can be gone for the second start.
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-offline-'));
-  const server = await startServer({ dataDir, staticDir: resolve('dist-e2e'), port: 0 });
+  const server = await startServer({ dataDir, staticDir: resolve(process.env.E2E_DIST_DIR ?? 'dist-e2e'), port: 0 });
   try {
     await page.goto(server.url + '/');
     await expect(new LoginPage(page).signIn).toBeVisible();

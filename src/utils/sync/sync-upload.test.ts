@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { reaction } from 'mobx';
 import { startTestServer, login } from '../../../server/test-support';
 import type { ServerHandle } from '../../../server/app';
 import { openDevice, type Device } from './sync-harness';
@@ -37,12 +38,44 @@ async function sentFlags(d: Device, box: string): Promise<Array<[number | null, 
   return (await d.boxes.openBox<{ id: number | null; isSync: boolean | null }>(box)).values.map((r) => [r.id, r.isSync]);
 }
 
+/**
+ * A loopback relay in front of the reference server that notes every request as it is sent ("GET
+ * /auth/clear_cache"), since the server's own arrival log holds only uploads.
+ */
+async function relay(): Promise<{ baseUrl: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const proxy = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url!.split('?')[0].replace(/^\/api\/mobile/, '')}`);
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/api/mobile`,
+    seen,
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
+
+const relays: Array<{ close(): Promise<void> }> = [];
+
+/** The GETs among the requests, but for the profile that the attendance home reloads after a start of work is accepted. */
+const downloads = (seen: string[]) => seen.filter((r) => r.startsWith('GET ') && r !== 'GET /auth/user');
+
 beforeAll(async () => {
   server = await startTestServer();
 });
 
 afterEach(async () => {
   for (const d of devices.splice(0)) await d.close();
+  for (const r of relays.splice(0)) await r.close();
 });
 
 afterAll(async () => {
@@ -52,7 +85,9 @@ afterAll(async () => {
 describe('offlineSyncAll', () => {
   it('sends the kinds in order and marks exactly the accepted records', async () => {
     // Short real waits keep the stated order visible at the server.
-    const d = await device({ sleepScale: 0.05 });
+    const wire = await relay();
+    relays.push(wire);
+    const d = await device({ sleepScale: 0.05, baseUrl: wire.baseUrl });
     await put(d, BOX.newLocation, [newOutlet(100000001), newOutlet(100000002)]);
     await put(d, BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]);
     await put(d, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
@@ -79,6 +114,13 @@ describe('offlineSyncAll', () => {
       ['form', '1'],
     ]);
     expect(arrivals.slice(4).map((a) => a.kind).sort()).toEqual(['attendance', 'form', 'form', 'leave']);
+    // The cache is cleared once, after the outlets are through and before any form goes; no download follows.
+    expect(wire.seen.slice(0, 2)).toEqual(['POST /location/add', 'POST /location/add']);
+    expect(wire.seen.filter((r) => r === 'GET /auth/clear_cache')).toHaveLength(1);
+    const cleared = wire.seen.indexOf('GET /auth/clear_cache');
+    expect(cleared).toBeGreaterThan(1);
+    expect(cleared).toBeLessThan(wire.seen.indexOf('POST /form/add'));
+    expect(downloads(wire.seen)).toEqual(['GET /auth/clear_cache']);
 
     for (const box of [BOX.newLocation, BOX.presence, BOX.assignmentForm2, BOX.assignmentForm, BOX.tableForm]) {
       expect((await sentFlags(d, box)).every(([, sent]) => sent === true), box).toBe(true);
@@ -100,7 +142,9 @@ describe('offlineSyncAll', () => {
   });
 
   it('keeps a refused presence pending without holding up the other kinds', async () => {
-    const d = await device();
+    const wire = await relay();
+    relays.push(wire);
+    const d = await device({ baseUrl: wire.baseUrl });
     // The server knows no presence of type "break".
     await put(d, BOX.presence, [Object.assign(workPresence(1), { type: 'break' }), workPresence(2)]);
     await put(d, BOX.leave, [leaveRequest(1)]);
@@ -111,14 +155,22 @@ describe('offlineSyncAll', () => {
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, true]]);
     expect(await sentFlags(d, BOX.leave)).toEqual([[1, true]]);
     expect(await sentFlags(d, BOX.assignmentForm2)).toEqual([[1, true]]);
+    // Neither the cache clear nor the download was asked for.
+    expect(downloads(wire.seen)).toEqual([]);
   });
 
   it('follows the uploads with the full download when asked', async () => {
     const d = await device();
     await put(d, BOX.presence, [visitPresence(1, 1002, null)]);
     const sync = new Sync(d.ctx);
+    const layout = d.ctx.registry.put(LayoutController, () => new LayoutController(d.ctx));
+    const flags: boolean[] = [];
+    const stop = reaction(() => layout.statusLoad, (busy) => flags.push(busy));
     expect(await sync.offlineSyncAll(false)).toBe(true);
     await sync.whenIdle();
+    stop();
+    // Up once for the uploads and the download that follows them, down once at the end.
+    expect(flags).toEqual([true, false]);
     expect((await d.boxes.openBox(BOX.assignment)).length).toBeGreaterThan(0);
     // Page 1 over an empty assignment box leaves the presences alone.
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, true]]);

@@ -405,8 +405,9 @@ export class Sync {
         this.queryAssignmentFormTableNonSync(),
         this.queryLeaveNonSync(),
       ]);
-      // Started before our hold is released, so the busy flag stays up until the download ends.
-      if (syncAllData) this.start('full download', () => this.syncAll(fromProfile));
+      // Called directly (not deferred): the download takes its hold before ours is released, so the
+      // busy flag does not drop between the uploads and the download.
+      if (syncAllData) this.shared.track(this.syncAll(fromProfile).catch((error: unknown) => this.report('full download', error)));
       const report = this.ctx.registry.put(OfflineReportController, () => new OfflineReportController(this.ctx));
       this.start('offline report recount', () => report.onLoadAllOfflineData());
       this.snack('Offline Sync', 'Offline data has already push to server', SnackBarType.success);

@@ -21,6 +21,9 @@ import { DigilibServices } from './digilib-services';
 import { LeaveService } from './leave-service';
 import { AttendanceService } from './attendance-service';
 import { AssignmentFormRequestModel2 } from '../model/assignment-form-2/assignment-form-request-model-2';
+import { NewLocationService } from './new-location-service';
+import type { BaseDetailResponseModel } from '../model/base-model/base-detail-response-model';
+import { formRequest, leaveRequest, newLocationRequest, presenceRequest } from '../utils/sync/upload-requests';
 
 interface Arrival {
   method: string;
@@ -124,7 +127,10 @@ describe('JSON operations', () => {
   it.each([
     ['text status, mapping A', { status: '404', messages: 'Not found' }, (c: AppContext) => new MasterService(c).fetchProvinceApi(), 404, 'Not found'],
     ['empty body, mapping A', {}, (c: AppContext) => new MasterService(c).fetchProvinceApi(), 0, 'null'],
-    ['empty body, mapping B', {}, (c: AppContext) => new MasterService(c).fetchChainApi(), 0, ''],
+    ['empty body, mapping B (chain)', {}, (c: AppContext) => new MasterService(c).fetchChainApi(), 0, ''],
+    ['empty body, mapping B (sku)', {}, (c: AppContext) => new MasterService(c).fetchSkuApi(), 0, ''],
+    ['empty body, mapping B (channel)', {}, (c: AppContext) => new MasterService(c).fetchChannelApi(), 0, ''],
+    ['empty body, mapping A (forms)', {}, (c: AppContext) => new FormNooService(c).fetchFormsApi(), 0, 'null'],
     ['empty body, leave', {}, (c: AppContext) => new LeaveService(c).fetchLeaveApi(), 0, ''],
   ] as const)('error reply: %s', async (_name, body, call, status, messages) => {
     const { ctx } = await makeContext();
@@ -132,6 +138,41 @@ describe('JSON operations', () => {
     const envelope = await call(ctx);
     expect(envelope.status).toBe(status);
     expect(envelope.messages).toBe(messages);
+  });
+
+  const device = { androidVersion: '13', version: '2.1.0', buildNumber: '45', deviceType: 'SM-A536E' };
+  const uploads = [
+    ['first-generation form', '/form/add', 'null',
+      () => formRequest({ id: 1, locationId: 4, assignmentId: 5, formId: 296, formData: [{ answer: 'ya' }], timestamp: 't' }),
+      (c: AppContext, r: never) => new AssignmentService(c).fetchAddAssignmentForm(r)],
+    ['presence', '/attendance/add', 'null',
+      () => presenceRequest({ id: 2, type: 'location_in', attType: 'location', locationId: 4 }, 'location', { id: 1 }, device)!,
+      (c: AppContext, r: never) => new AttendanceService(c).fetchAddAttendance(r)],
+    ['new outlet', '/location/add', '',
+      () => newLocationRequest({ id: 3, locationName: 'Toko Baru', latitude: -6.9, longitude: 107.6 }),
+      (c: AppContext, r: never) => new NewLocationService(c).fetchAddNewLocation(r)],
+    ['leave request', '/leave/add', '',
+      () => leaveRequest({ id: 4, startDate: '2024-05-01', endDate: '2024-05-02', type: 'Izin', note: '' }),
+      (c: AppContext, r: never) => new LeaveService(c).fetchAddLeaveApi(r)],
+  ] as const;
+
+  it.each(uploads)('%s: POST %s as JSON in the request key order', async (_name, path, _missing, build, call) => {
+    const { ctx } = await makeContext();
+    const request = build();
+    await call(ctx, request as never);
+    expect(arrivals.map((a) => [a.method, a.url])).toEqual([['POST', `/api/mobile${path}`]]);
+    expect(arrivals[0].headers.authorization).toBe(TOKEN);
+    expect(arrivals[0].headers['content-type']).toBe('application/json');
+    const body = JSON.parse(arrivals[0].body.toString('utf8'));
+    expect(body).toEqual(request.toJson());
+    expect(Object.keys(body)).toEqual(Object.keys(request.toJson()));
+  });
+
+  it.each(uploads)('%s: an error reply without texts reads them as "%s"', async (_name, _path, missing, build, call) => {
+    const { ctx } = await makeContext();
+    reply = () => ({ code: 422, body: { status: 422 } });
+    const envelope: BaseDetailResponseModel = await call(ctx, build() as never);
+    expect([envelope.status, envelope.messages, envelope.error]).toEqual([422, missing, missing]);
   });
 
   it('gives status 400 and the client message when nothing answers', async () => {
@@ -155,12 +196,18 @@ describe('JSON operations', () => {
   it('encodes month texts in report paths', async () => {
     const { ctx } = await makeContext();
     const month = '2024-03-04 10:15:00.000';
+    await new AssignmentService(ctx).fetchAssignmentReportApi(month);
     await new AssignmentService(ctx).fetchAssignmentReportFormApi(month, 44);
+    await new AssignmentService(ctx).fetchAssignmentReportFormApiDetail(month, 44, 296);
     await new AttendanceService(ctx).fetchReportAttendance(month);
+    const encoded = '2024-03-04%2010%3A15%3A00.000';
     expect(arrivals.map((a) => a.url)).toEqual([
-      '/api/mobile/assignment/report?month=2024-03-04%2010%3A15%3A00.000&location_id=44',
-      '/api/mobile/attendance/report?month=2024-03-04%2010%3A15%3A00.000',
+      `/api/mobile/location/report?month=${encoded}&is_form=1`,
+      `/api/mobile/assignment/report?month=${encoded}&location_id=44`,
+      `/api/mobile/assignment/report?month=${encoded}&location_id=44&form_id=296`,
+      `/api/mobile/attendance/report?month=${encoded}`,
     ]);
+    expect(arrivals.every((a) => a.headers['content-type'] === undefined)).toBe(true);
   });
 
   it('reads a bare-array assignment report as an empty success and says so', async () => {

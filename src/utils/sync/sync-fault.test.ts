@@ -88,7 +88,19 @@ it('delivers 200 pending records of every kind exactly once through repeated run
   expect(stored('location')).toEqual(ids(plan[1][2]));
   expect(stored('attendance')).toEqual(ids(plan[2][2]));
   expect(stored('leave')).toEqual(ids(plan[6][2]));
-  // All three form kinds share the server's "form" kind; their contents tell them apart.
-  expect(server.uploads('form')).toHaveLength(40 + 10 + 15);
+  // All three form kinds share the server's "form" kind; form, local id and first answer tell them apart.
+  const answer = (entries: Array<{ key: string; value?: string }>) =>
+    entries.find((e) => e.key === 'form_data[0][answer]' || e.key === 'form_data[0][order]')?.value;
+  const forms = (records: object[], first: (id: number) => string) =>
+    records.map((r) => { const f = r as { id: number; formId: number }; return `${f.formId}:${f.id}:${first(f.id)}`; });
+  expect(server.uploads('form').map((u) => `${u.formId}:${u.localId}:${answer(u.payload)}`).sort()).toEqual(
+    [
+      ...forms(plan[3][2], (id) => `answer ${id}`),
+      ...forms(plan[4][2], (id) => `ya ${id}`),
+      ...forms(plan[5][2], (id) => String(id)),
+    ].sort(),
+  );
+  // Answers were lost after the server had stored the record, and the resends found the first copy.
+  expect(server.arrivals().some((a) => a.repeated)).toBe(true);
   expect(rounds).toBeGreaterThan(1);
 });

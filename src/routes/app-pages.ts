@@ -1,5 +1,6 @@
 // The named routes: each gives the screen to build and the binding that registers its controller
 // first. Screens that are still placeholders show a plain page with their title.
+import { lazy } from 'react';
 import type { Binding, RouteDefinition } from '../core/navigator';
 import { INIT_ROUTE } from '../core/navigator';
 import { InitBinding } from '../pages/init/binding/init-binding';
@@ -21,7 +22,6 @@ import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-b
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
 import { placeholderScreen } from '../widgets/page-placeholder';
-import { MapsScreen } from '../pages/maps/view/maps-screen';
 import { AttendanceReportScreen } from '../pages/attendance-report/view/attendance-report-screen';
 import { AttendanceReportView } from '../pages/attendance-report/view/attendance-report-view';
 import { LocationScreen } from '../pages/location/view/location-screen';
@@ -60,6 +60,9 @@ function firstMap(args: unknown): Record<string, unknown> {
 function capitalized(text: string): string {
   return text === '' ? '' : text[0].toUpperCase() + text.slice(1).toLowerCase();
 }
+
+// The map library is large and touches the page at load: fetched only when the map opens.
+const MapsScreen = lazy(() => import('../pages/maps/view/maps-screen').then((m) => ({ default: m.MapsScreen })));
 
 function route(name: string, screen: RouteDefinition['screen'], binding: () => Binding): RouteDefinition {
   return { name, screen, binding };

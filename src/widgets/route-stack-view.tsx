@@ -1,9 +1,10 @@
 // The init screen at the bottom for the whole process, each pushed route above it. Lower routes
 // stay mounted (they keep their state) but are hidden from sight and from assistive technology.
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { AppContext } from '../core/app-context';
 import type { Navigator } from '../core/navigator';
+import { LoadingWidget } from './loading-widget';
 import './widgets.css';
 
 export const RouteStackView = observer(function RouteStackView({ ctx, navigator, root }: { ctx: AppContext; navigator: Navigator; root: ReactNode }) {
@@ -18,7 +19,10 @@ export const RouteStackView = observer(function RouteStackView({ ctx, navigator,
         const covered = index < depth - 1;
         return (
           <div key={entry.key} className="orv-route-layer orv-route-pushed" data-route={entry.name} aria-hidden={covered} inert={covered}>
-            <Screen ctx={ctx} args={entry.arguments} />
+            {/* A screen loaded on first use shows the loading view until its code is in. */}
+            <Suspense fallback={<LoadingWidget />}>
+              <Screen ctx={ctx} args={entry.arguments} />
+            </Suspense>
           </div>
         );
       })}

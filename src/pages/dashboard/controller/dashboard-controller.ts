@@ -151,11 +151,12 @@ export class DashboardController implements Lifecycle {
   }
 
   /**
-   * One entry per outlet with numeric coordinates and a maximum distance, in one update. An outlet
+   * Replaces the distances: one entry per outlet with numeric coordinates and a maximum distance, in one update. An outlet
    * without them is skipped; the ones after it still get theirs.
    */
-  private distancePass(records: AssignmentModel[], position: DevicePoint): void {
+  distancePass(records: AssignmentModel[], position: DevicePoint): void {
     runInAction(() => {
+      this.distances = [];
       for (const r of records) {
         const latitude = parseDecimal(r.latitude);
         const longitude = parseDecimal(r.longitude);

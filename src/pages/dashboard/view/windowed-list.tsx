@@ -55,7 +55,8 @@ export const WindowedList = observer(function WindowedList({
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
-    setView({ top: element.scrollTop, height: element.clientHeight });
+    // Every row is mounted already when not windowed: scrolling needs no new render.
+    if (windowed) setView({ top: element.scrollTop, height: element.clientHeight });
     const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
     if (end && endReachedAt.current !== count) onReachEnd?.();
     endReachedAt.current = end ? count : null;

@@ -1,0 +1,228 @@
+// Outlet visits at phone size against the reference server: the radius rule with an emulated
+// position, one outlet on visit at a time, check-in and check-out with Chromium's fake camera.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { LoginPage } from './page-models/login-page';
+import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { chromiumPath } from '../playwright.config';
+import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+
+const EMAIL = 'surveyor@orvanta.test';
+/** Two outlets of the surveyor: Berkah Minimart (radius 100 m) and Toko Makmur Jaya (150 m). */
+const A = 1002;
+const B = 1003;
+
+interface Outlet {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+function outlet(server: ServerHandle, id: number): Outlet {
+  const row = server.db.prepare('SELECT id, name, latitude, longitude FROM outlets WHERE id = ?').get(id) as {
+    id: number;
+    name: string;
+    latitude: string;
+    longitude: string;
+  };
+  return { id: row.id, name: row.name, latitude: Number(row.latitude), longitude: Number(row.longitude) };
+}
+
+test.use({
+  // About 1.1 km north of outlet A until a test moves the device.
+  geolocation: { latitude: -6.9, longitude: 107.6 },
+  permissions: ['geolocation', 'camera'],
+  launchOptions: {
+    executablePath: chromiumPath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+/** Nothing leaves the machine: the map sites answer from here. */
+async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>map site</title>' }));
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
+async function moveTo(context: BrowserContext, place: Outlet, northMetres = 0): Promise<void> {
+  await context.setGeolocation({ latitude: place.latitude + northMetres / 111195, longitude: place.longitude });
+}
+
+/** Takes the selfie on the capture screen and submits it; ends once the result dialog has closed. */
+async function capture(page: Page, title: string, submit: string, message: string): Promise<void> {
+  const screen = new CapturePage(page);
+  await expect(screen.root.locator('ion-title')).toHaveText(title);
+  await expect(screen.preview).toBeVisible();
+  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await screen.takePicture.click();
+  await expect(screen.photo).toBeVisible();
+  await screen.submit(submit).click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText(message);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page, 'Loading')).toHaveCount(0);
+}
+
+async function startWork(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await new LoginPage(page).signInWith(EMAIL, DEFAULT_DEMO_PASSWORD);
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  await tab.startWork.click();
+  await capture(page, 'Attendance', 'START-WORK', 'Successfully check in');
+  await expect(tab.endWork).toHaveAttribute('data-active', 'true');
+}
+
+class HomeList {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('section[aria-label="Home"]');
+  }
+  async open(): Promise<void> {
+    await this.page.getByRole('tab', { name: 'Home' }).click();
+  }
+  item(id: number): Locator {
+    return this.root.locator(`.dash-item[data-location-id="${id}"]`);
+  }
+}
+
+class VisitScreen {
+  readonly root: Locator;
+  readonly distance: Locator;
+  readonly banner: Locator;
+  readonly checkIn: Locator;
+  readonly checkOut: Locator;
+  readonly direction: Locator;
+  readonly tasks: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-route="/location"]');
+    this.distance = this.root.getByTestId('distance');
+    this.banner = this.root.getByRole('alert');
+    this.checkIn = this.root.getByRole('button', { name: 'CHECK-IN', exact: true });
+    this.checkOut = this.root.getByRole('button', { name: 'CHECK-OUT', exact: true });
+    this.direction = this.root.getByRole('button', { name: 'DIRECTION' });
+    this.tasks = this.root.locator('.loc-task');
+  }
+  async back(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Back' }).click();
+    await expect(this.root).toHaveCount(0);
+  }
+}
+
+function snackbar(page: Page): Locator {
+  return page.getByRole('status');
+}
+
+async function openOutlet(page: Page, place: Outlet): Promise<VisitScreen> {
+  const home = new HomeList(page);
+  await home.item(place.id).click();
+  const visit = new VisitScreen(page);
+  await expect(visit.root.locator('ion-title')).toHaveText('View Location');
+  await expect(visit.root.locator('.loc-name')).toHaveText(place.name);
+  await expect(visit.distance).toHaveText(/^\d+\.\d\d km$/);
+  return visit;
+}
+
+test('the radius, one outlet at a time, and a whole visit reaching the server', async ({ page, context, appUrl, server }) => {
+  // The form screen is later work: no task can be submitted here, so none may block the check-out.
+  server.db.prepare("UPDATE forms SET definition = json_set(definition, '$.is_mandatory', 0)").run();
+  await keepLocal(context);
+  const a = outlet(server, A);
+  const b = outlet(server, B);
+
+  await startWork(page, appUrl);
+  const home = new HomeList(page);
+  await home.open();
+  await expect(home.item(A)).toBeVisible();
+
+  // Out of range: the banner instead of the tasks, and the check-in is refused.
+  await moveTo(context, a, 400);
+  let visit = await openOutlet(page, a);
+  await expect(visit.banner).toHaveText('Your location is out of range');
+  await expect(visit.distance).toHaveText('0.40 km');
+  await expect(visit.distance).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await expect(visit.tasks).toHaveCount(0);
+  await visit.checkIn.click();
+  await expect(snackbar(page)).toContainText('Cannot visit location. Your location is out of range');
+  await expect(new CapturePage(page).root).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('visit-out-of-range.png') });
+  await visit.back();
+
+  // In range: the form tasks instead of the banner; the check-in opens the capture.
+  await moveTo(context, a, 30);
+  visit = await openOutlet(page, a);
+  await expect(visit.banner).toHaveCount(0);
+  await expect(visit.distance).toHaveText('0.03 km');
+  await expect(visit.distance).toHaveCSS('color', 'rgb(76, 175, 80)');
+  await expect(visit.root.getByText(/^Form Task \(\d+\)$/)).toBeVisible();
+  await expect(visit.tasks.first()).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('visit-in-range.png') });
+
+  // Tasks answer before the visit has started.
+  await visit.tasks.first().click();
+  await expect(snackbar(page)).toContainText('Please visit the location first');
+
+  // The map apps of the browser, opened on the outlet.
+  await visit.direction.click();
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Google Maps' });
+  await expect(sheet.getByRole('button')).toHaveText(['Google Maps', 'OpenStreetMap']);
+  const popup = context.waitForEvent('page');
+  await sheet.getByRole('button', { name: 'OpenStreetMap' }).click();
+  const site = await popup;
+  expect(site.url()).toBe(`https://www.openstreetmap.org/?mlat=${a.latitude}&mlon=${a.longitude}#map=17/${a.latitude}/${a.longitude}`);
+  // A tab in front would leave the app's page throttled in the background.
+  await site.close();
+  await page.bringToFront();
+  await expect(sheet).toHaveCount(0);
+
+  await visit.checkIn.click();
+  await capture(page, 'Location', 'CHECK-IN', 'Successfully visit location');
+  await expect(visit.checkOut).toBeVisible();
+  await visit.tasks.first().click();
+  await expect(page.locator('[data-route="/form-builder"]')).toBeVisible();
+  await page.locator('[data-route="/form-builder"]').getByRole('button', { name: 'Back' }).click();
+  await visit.back();
+  await expect(home.item(A)).toContainText('On Visit');
+
+  // Another outlet, in range, cannot be checked in while A is on visit.
+  await moveTo(context, b);
+  visit = await openOutlet(page, b);
+  await expect(visit.banner).toHaveCount(0);
+  await visit.checkIn.click();
+  await expect(snackbar(page)).toContainText('Please Check-Out from another location first..');
+  await expect(new CapturePage(page).root).toHaveCount(0);
+  await visit.back();
+
+  // Back at A: the check-out.
+  await moveTo(context, a);
+  visit = await openOutlet(page, a);
+  await expect(visit.checkOut).toBeVisible();
+  await visit.checkOut.click();
+  await capture(page, 'Location', 'CHECK-OUT', 'Successfully checkout location');
+  await expect(visit.checkIn).toBeVisible();
+  await visit.back();
+  await expect(home.item(A)).toContainText('Visited');
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('home-after.png') });
+
+  await expect
+    .poll(() => server.uploads('location').filter((u) => u.email === EMAIL).map((u) => [u.outletId, u.payload.type]))
+    .toEqual([
+      [A, 'location_in'],
+      [A, 'location_out'],
+    ]);
+});

@@ -138,6 +138,9 @@ async function openOutlet(page: Page, place: Outlet): Promise<VisitScreen> {
 test('the radius, one outlet at a time, and a whole visit reaching the server', async ({ page, context, appUrl, server }) => {
   // The form screen is later work: no task can be submitted here, so none may block the check-out.
   server.db.prepare("UPDATE forms SET definition = json_set(definition, '$.is_mandatory', 0)").run();
+  // A form name carrying markup and character references, as a server may send it.
+  const hostile = 'Aktivitas &amp; <b>Kompetitor</b><img src="x" onerror="window.__injected = 1">&lt;script&gt;window.__injected = 2&lt;/script&gt;';
+  server.db.prepare("UPDATE forms SET definition = json_set(definition, '$.form_name', ?) WHERE id = 107").run(hostile);
   await keepLocal(context);
   const a = outlet(server, A);
   const b = outlet(server, B);
@@ -169,6 +172,11 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   await expect(visit.distance).toHaveCSS('color', 'rgb(76, 175, 80)');
   await expect(visit.root.getByText(/^Form Task \(\d+\)$/)).toBeVisible();
   await expect(visit.tasks.first()).toBeVisible();
+  const named = visit.root.locator('.loc-task[data-form-id="107"] .loc-task-name');
+  await expect(named).toHaveText('Aktivitas & Kompetitor');
+  await expect(named.locator('b')).toHaveText('Kompetitor');
+  await expect(named.locator('script, [onerror]')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('visit-in-range.png') });
 

@@ -20,6 +20,8 @@ export class SyncCoordinator {
   private busyCount = 0;
   private presenceCount = 0;
   syncAllRun: SyncAllRun | null = null;
+  /** New outlets the server has accepted so far, so a joined direct trigger can tell whether to reload. */
+  acceptedNewLocations = 0;
 
   constructor(
     private readonly onBusy: (busy: boolean) => void,

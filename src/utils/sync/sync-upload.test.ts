@@ -191,6 +191,19 @@ describe('single kinds', () => {
     expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(total + 1);
   });
 
+  it('still reloads page 1 when the direct trigger joins a run already under way', async () => {
+    const d = await device();
+    const sync = new Sync(d.ctx);
+    await sync.syncAssignment();
+    const total = d.ctx.registry.find(DashboardController).totalAssignment;
+    await put(d, BOX.newLocation, [Object.assign(newOutlet(100000078), { autoAssign: true })]);
+    // A run started elsewhere sends the outlet; the screen's direct trigger queues behind it.
+    const [, direct] = await Promise.all([sync.queryNewLocationNonSync(), sync.queryNewLocationNonSync({ isDirect: true })]);
+    expect(direct).toBe(true);
+    expect(await sentFlags(d, BOX.newLocation)).toEqual([[100000078, true]]);
+    expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(total + 1);
+  });
+
   it('keeps presences pending while no signed-in user is stored, and lowers the upload flag', async () => {
     const d = await device();
     await put(d, BOX.presence, [workPresence(1), visitPresence(2, 1001, null)]);

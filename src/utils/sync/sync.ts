@@ -421,14 +421,20 @@ export class Sync {
     }
   }
 
-  queryNewLocationNonSync({ isDirect = false }: { isDirect?: boolean } = {}): Promise<boolean> {
-    return this.sequentialRun('newLocation', BOX.newLocation, async (box) => {
+  async queryNewLocationNonSync({ isDirect = false }: { isDirect?: boolean } = {}): Promise<boolean> {
+    const acceptedBefore = this.shared.acceptedNewLocations;
+    let reloaded = false;
+    const result = await this.sequentialRun('newLocation', BOX.newLocation, async (box) => {
       for (const record of box.values as NewLocationRecord[]) {
         if (!isPending(record)) continue;
-        await this._syncNewLocation(newLocationRequest(record), isDirect);
+        if ((await this._syncNewLocation(newLocationRequest(record), isDirect)) && isDirect) reloaded = true;
       }
       return true;
     });
+    // A direct trigger that waited behind another run may find its outlet already sent by that run,
+    // without a reload: page 1 is reloaded all the same once an outlet was accepted meanwhile.
+    if (isDirect && !reloaded && this.shared.acceptedNewLocations > acceptedBefore) await this.syncAssignment({ page: 1 });
+    return result;
   }
 
   queryVisitLocationNonSync(): Promise<boolean> {
@@ -471,6 +477,7 @@ export class Sync {
     await this.wait(SYNC_STEP_WAIT_MS);
     const response = await this.newLocationService.fetchAddNewLocation(request);
     if (response.status !== 200) return false;
+    this.shared.acceptedNewLocations++;
     await this.markSent(BOX.newLocation, (r) => r.id === response.data?.id);
     if (isDirect) await this.syncAssignment({ page: 1 });
     return true;

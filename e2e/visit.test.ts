@@ -234,3 +234,26 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
       [A, 'location_out'],
     ]);
 });
+
+// No screen opens "/maps" until the new-outlet registration form exists.
+test.fixme('"Set Location" pans without tiles, says "Loading..." after a move, and "PICK LOCATION" returns', async ({ page, context, appUrl }) => {
+  await keepLocal(context);
+  await startWork(page, appUrl);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByText('New Location').click();
+  await page.locator('[data-route="/new-location"]').getByRole('button', { name: 'Set Location' }).click();
+  const maps = page.locator('[data-route="/maps"]');
+  await expect(maps.locator('ion-title')).toHaveText('Set Location');
+  const pane = maps.getByTestId('map').locator('.leaflet-map-pane');
+  const before = await pane.getAttribute('style');
+  const box = (await maps.getByTestId('map').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 60, { steps: 8 });
+  await page.mouse.up();
+  expect(await pane.getAttribute('style')).not.toBe(before);
+  await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
+  await maps.getByRole('button', { name: 'PICK LOCATION' }).click();
+  await expect(maps).toHaveCount(0);
+  await expect(page.locator('[data-route="/new-location"]')).toBeVisible();
+});

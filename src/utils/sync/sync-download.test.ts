@@ -48,8 +48,19 @@ function expectMapped(records: object[], items: Record<string, unknown>[], keys:
   });
 }
 
-async function fullSync(d: Device, showProgress = true) {
+/** Notes each fixed wait the engine asks for (the platform clock also serves other controllers). */
+function recordWaits(sync: Sync, waits: number[] = []): number[] {
+  const wait = sync.wait.bind(sync);
+  sync.wait = (ms) => {
+    waits.push(ms);
+    return wait(ms);
+  };
+  return waits;
+}
+
+async function fullSync(d: Device, showProgress = true, waits?: number[]) {
   const sync = new Sync(d.ctx);
+  if (waits) recordWaits(sync, waits);
   await sync.syncAll(showProgress);
   await sync.whenIdle();
   return sync;
@@ -75,6 +86,7 @@ describe('full download', () => {
     await table.add(new TableModel({ id: 1, skuName: 'kept' }));
 
     const sync = new Sync(d.ctx);
+    const waits = recordWaits(sync);
     await sync.syncAll(true);
     expect(layout.statusLoad).toBe(true);
     await sync.whenIdle();
@@ -83,6 +95,8 @@ describe('full download', () => {
       ['Sync Data Server', 'Sync Data on process please wait...'],
       ['Sync Data Server', 'Sync Data Complete'],
     ]);
+    // One fixed wait before each step but the cache step, which asks nothing here.
+    expect(waits).toEqual(Array(10).fill(500));
 
     const list = async (path: string) => (await api(server, path, { token: d.token })).body.data;
     const values = async (name: string) => (await d.boxes.openBox<object>(name)).values;
@@ -126,7 +140,10 @@ describe('full download', () => {
 
   it('gives a project-58 user the table of form 845 and the sales-order locations, as texts', async () => {
     const d = await device('sales58@orvanta.test');
-    await fullSync(d, false);
+    const waits: number[] = [];
+    await fullSync(d, false, waits);
+    // The sales-order locations add an eleventh step with its wait.
+    expect(waits).toEqual(Array(11).fill(500));
     const rows = (await api(server, '/form/detail/845', { token: d.token })).body.data;
     expectMapped((await d.boxes.openBox<object>(BOX.table)).values, rows, { id: 'id', sku_name: 'skuName' });
     const locations = (await api(server, '/location/get', { token: d.token })).body.data as Record<string, unknown>[];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
 import type { RouteDefinition } from '../../../core/navigator';
+import { SnackBarType } from '../../../core/feedback';
 import { AttendanceModel } from '../../../model/attendance-model/attendance-model';
 import { FormBuilderModel } from '../../../model/form-builder-model/form-builder-model';
 import { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
@@ -268,6 +269,39 @@ describe('form tasks', () => {
         count_visit: 0,
       },
     ]);
+  });
+});
+
+describe('the visit button', () => {
+  it.each([
+    // on visit, a mandatory task open, checkout needs location, metres away → snackbar or the type opened
+    { onVisit: true, mandatory: true, need: true, metres: 10, title: 'Info', message: MESSAGES.finishMandatory, opens: null },
+    { onVisit: true, mandatory: false, need: true, metres: 5000, title: 'Location Info', message: MESSAGES.cannotCheckOut, opens: null },
+    { onVisit: true, mandatory: false, need: false, metres: 5000, title: null, message: null, opens: 'location_out' },
+    { onVisit: false, mandatory: true, need: true, metres: 10, title: null, message: null, opens: 'location_in' },
+    { onVisit: false, mandatory: false, need: false, metres: 5000, title: 'Location Info', message: MESSAGES.cannotVisit, opens: null },
+  ])('on visit $onVisit, mandatory open $mandatory, needs location $need, $metres m', async ({ onVisit, mandatory, need, metres, title, message, opens }) => {
+    const ctx = await context({ checkout_need_location: need });
+    await storeDefinitions(ctx, [definition(101, 'Survey Display Toko', '2024-01-02', { isMandatory: mandatory ? 1 : 0 })]);
+    ctx.feedback.showSnackbar({ title: 'Earlier', message: 'still on screen', type: SnackBarType.info });
+    const c = await open(ctx, outlet({ on_visit: onVisit, forms: [{ form_id: 101, submitted: 0 }] }), latitudeAt(metres));
+    expect(await c.onTapVisitButton()).toBe(opens);
+    if (message === null) {
+      expect(ctx.navigator.current).toBe('/absence');
+    } else {
+      // The earlier snackbar was removed first.
+      expect(ctx.feedback.snackbars.map((e) => [e.spec.title, e.spec.message])).toEqual([[title, message]]);
+      expect(ctx.navigator.stack).toHaveLength(0);
+    }
+  });
+
+  it('answers a sales-order task with "Data is being retrieve" while the table has no rows', async () => {
+    const ctx = await context();
+    await storeDefinitions(ctx, [definition(359, 'Sales Order Bandung', '2024-01-02')]);
+    const c = await open(ctx, outlet({ on_visit: true, forms: [{ form_id: 359, submitted: 0 }] }));
+    await c.onTapFormTask(c.formTasks[0]);
+    expect(lastSnackbar(ctx)).toEqual({ title: 'Data is being retrieve', message: MESSAGES.retrieving, type: 'info' });
+    expect(ctx.navigator.stack).toHaveLength(0);
   });
 });
 

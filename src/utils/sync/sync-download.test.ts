@@ -91,9 +91,9 @@ describe('full download', () => {
     expect(layout.statusLoad).toBe(true);
     await sync.whenIdle();
     expect(layout.statusLoad).toBe(false);
-    expect(d.feedback.shown.map((s) => [s.title, s.message])).toEqual([
-      ['Sync Data Server', 'Sync Data on process please wait...'],
-      ['Sync Data Server', 'Sync Data Complete'],
+    expect(d.feedback.shown.map((s) => [s.title, s.message, s.type])).toEqual([
+      ['Sync Data Server', 'Sync Data on process please wait...', 'info'],
+      ['Sync Data Server', 'Sync Data Complete', 'success'],
     ]);
     // One fixed wait before each step but the cache step, which asks nothing here.
     expect(waits).toEqual(Array(10).fill(500));
@@ -132,7 +132,8 @@ describe('full download', () => {
     expect((await values(BOX.leave)).map((l) => [(l as LeaveModel).id, (l as LeaveModel).isSync])).toEqual(
       leaves.map((_: unknown, i: number) => [i + 1, true]),
     );
-    for (const name of ALL_BOXES.slice(0, 8)) expect(await values(name), name).not.toHaveLength(0);
+    // Every list of the demo project has items, the leave history included.
+    for (const name of ALL_BOXES.slice(0, 9)) expect(await values(name), name).not.toHaveLength(0);
     // An ordinary project has no sales-order table: nothing asked, nothing replaced.
     expect((await values(BOX.table)).map((t) => (t as TableModel).skuName)).toEqual(['kept']);
     expect(await values(BOX.locationAssignment)).toEqual([]);

@@ -159,6 +159,30 @@ describe('offlineSyncAll', () => {
     expect(downloads(wire.seen)).toEqual([]);
   });
 
+  it('goes through every kind without a connection, changing nothing, and says it is done', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/api/mobile`;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const d = await device({ baseUrl: deadUrl });
+    const pending: Array<[string, object[]]> = [
+      [BOX.newLocation, [newOutlet(100000031)]],
+      [BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]],
+      [BOX.assignmentForm2, [formAnswers2(1, 1001)]],
+      [BOX.assignmentForm, [formAnswers(1, 1001)]],
+      [BOX.tableForm, [salesOrder(1, 1001)]],
+      [BOX.leave, [leaveRequest(1)]],
+    ];
+    for (const [box, records] of pending) await put(d, box, records);
+    const sync = new Sync(d.ctx);
+    expect(await sync.offlineSyncAll(true, { syncAllData: false })).toBe(true);
+    await sync.whenIdle();
+    for (const [box] of pending) expect((await sentFlags(d, box)).every(([, sent]) => sent === false), box).toBe(true);
+    expect(d.feedback.messages()).toEqual(['Offline data started push to server', 'Offline data has already push to server']);
+    expect((await d.boxes.openBox(BOX.log)).length).toBe(0);
+    expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+  });
+
   it('follows the uploads with the full download when asked', async () => {
     const d = await device();
     await put(d, BOX.presence, [visitPresence(1, 1002, null)]);

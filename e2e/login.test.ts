@@ -13,7 +13,7 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { BoxStore } from '../src/store/box-store';
 import { registerRecordTypes } from '../src/model/record-types';
 import { AttendanceModel } from '../src/model/attendance-model/attendance-model';
-import { ValidationTexts } from '../src/core/form-state';
+import { ValidationTexts, ValidationTextsId } from '../src/core/form-state';
 import { NO_SAVED_CREDENTIALS_TEXT } from '../src/pages/login/controller/login-controller';
 
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
@@ -201,6 +201,21 @@ test('empty or malformed fields show their errors and send nothing', async ({ pa
     }
   }
   expect(sent).toHaveLength(0);
+});
+
+test.describe('on a device set to Indonesian', () => {
+  test.use({ locale: 'id-ID' });
+
+  test('the page takes Indonesian and the field errors come in it', async ({ page, appUrl }) => {
+    const sent = loginRequests(page);
+    await page.goto(appUrl);
+    const login = new LoginPage(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'id');
+    await login.signInWith('surveyor@', '');
+    await expect(login.fieldError('email')).toHaveText(ValidationTextsId.email);
+    await expect(login.fieldError('password')).toHaveText(ValidationTextsId.required);
+    expect(sent).toHaveLength(0);
+  });
 });
 
 test('a wrong password shows the server answer; the right one opens the four tabs and survives a reload', async ({

@@ -8,8 +8,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './widgets/theme.css';
-import type { AppContext } from './core/app-context';
+import type { AppContext, AppLocale } from './core/app-context';
 import { handleBackAction } from './core/back-action';
+import { pickLocale } from './core/locale';
 import { SnackBarType } from './core/feedback';
 import { FeedbackService } from './core/feedback-service';
 import { Navigator, type RouteHistory } from './core/navigator';
@@ -24,7 +25,7 @@ import { BoxStore } from './store/box-store';
 import { PreferenceStore } from './store/preference-store';
 import { loadAppConfig } from './utils/app-config';
 import { CacheManager } from './utils/cache-manager';
-import { MyApp, pickLocale } from './widgets/my-app';
+import { MyApp } from './widgets/my-app';
 
 const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
 
@@ -32,22 +33,27 @@ async function main(): Promise<void> {
   // The UI runtime first: the overlays and theme read Ionic's config.
   // Our own back handling is the only one: Ionic's would also react to Android's back button.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  document.documentElement.lang = pickLocale(navigator.languages ?? [navigator.language]);
 
+  const locale = pickLocale(navigator.languages ?? [navigator.language]);
+  document.documentElement.lang = locale;
   const config = await loadAppConfig();
   const platform: Platform & { routeHistory?: RouteHistory } = Capacitor.isNativePlatform()
     ? createNativePlatform()
     : createWebPlatform({ baseUrl: config.baseUrl, baseUrlRefused: config.error !== null });
 
   try {
-    await start(platform, config);
+    await start(platform, config, locale);
   } catch (error) {
     console.error(error);
     await platform.lifecycle.exit(`The app could not start: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-async function start(platform: Platform & { routeHistory?: RouteHistory }, config: Awaited<ReturnType<typeof loadAppConfig>>): Promise<void> {
+async function start(
+  platform: Platform & { routeHistory?: RouteHistory },
+  config: Awaited<ReturnType<typeof loadAppConfig>>,
+  locale: AppLocale,
+): Promise<void> {
   const prefs = await PreferenceStore.open(platform.files);
   const boxes = new BoxStore(platform.files);
   registerRecordTypes(boxes);
@@ -61,6 +67,7 @@ async function start(platform: Platform & { routeHistory?: RouteHistory }, confi
     prefs,
     feedback,
     config,
+    locale,
     navigator: new Navigator({ registry, routes: AppPages, context: () => ctx, history: platform.routeHistory }),
   };
   // Secrets are read before any controller exists, so session reads stay synchronous.

@@ -6,6 +6,9 @@ import type { BoxStore } from '../store/box-store';
 import type { PreferenceStore } from '../store/preference-store';
 import type { Feedback } from './feedback';
 import type { Navigator } from './navigator';
+import type { AppLocale } from './locale';
+
+export type { AppLocale };
 
 export interface AppConfig {
   /** Server base URL ending in "/api/mobile". */
@@ -20,4 +23,6 @@ export interface AppContext {
   readonly feedback: Feedback;
   readonly navigator: Navigator;
   readonly config: AppConfig;
+  /** The language the device chose at start-up; absent in contexts that never asked (tests). */
+  readonly locale?: AppLocale;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { autorun } from 'mobx';
-import { FormState, ValidationTexts, validators } from './form-state';
+import { FormState, ValidationTexts, ValidationTextsId, validationTexts, validators } from './form-state';
 
 describe('standard validators', () => {
   const R = ValidationTexts.required;
@@ -117,6 +117,25 @@ describe('FormState', () => {
     form.remove('password');
     expect(form.names).toEqual(['email']);
     expect(form.validate()).toBe(true);
+  });
+
+  it('a form in Indonesian gives the standard texts in Indonesian; a caller\'s own message stays as given', () => {
+    const form = new FormState(validationTexts('id'));
+    form.register('email', { initialValue: 'x', validators: [validators.required(), validators.email()] });
+    form.register('qty', { initialValue: '1.5', validators: [validators.compose([validators.required(), validators.integer()])] });
+    form.register('again', { initialValue: 'b', validators: [validators.equal('a')] });
+    form.register('note', { initialValue: '', validators: [validators.required('Data masih belum lengkap !')] });
+    form.register('name', { initialValue: '', validators: [validators.required()] });
+    expect(form.validate()).toBe(false);
+    expect(Object.fromEntries(form.errors)).toEqual({
+      email: ValidationTextsId.email,
+      qty: ValidationTextsId.integer,
+      again: ValidationTextsId.equal,
+      note: 'Data masih belum lengkap !',
+      name: ValidationTextsId.required,
+    });
+    expect(validationTexts('en')).toBe(ValidationTexts);
+    expect(validationTexts(undefined)).toBe(ValidationTexts);
   });
 
   it('is observable: a reader reruns when a value or an error changes', () => {

@@ -1,22 +1,45 @@
 // Form state for screens whose field names are free labels ("Qty [box]", "form_data[0]"): a flat,
 // ordered map by name, never a path into nested objects.
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import type { AppLocale } from './locale';
 
-/** Returns the error text for `value`, or null when it passes. */
-export type Validator = (value: unknown) => string | null;
+/** The toolkit's own texts for its standard checks, in one language. */
+export interface ValidationTextSet {
+  readonly required: string;
+  readonly email: string;
+  readonly equal: string;
+  readonly integer: string;
+}
+
+/**
+ * Returns the error text for `value`, or null when it passes. `texts` are the form's own language,
+ * used by the standard checks when they were given no message of their own.
+ */
+export type Validator = (value: unknown, texts?: ValidationTextSet) => string | null;
 
 export interface FieldOptions {
   initialValue?: unknown;
   validators?: Validator[];
 }
 
-/** The toolkit's own texts for its standard checks. */
-export const ValidationTexts = {
+export const ValidationTexts: ValidationTextSet = {
   required: 'This field cannot be empty.',
   email: 'This field requires a valid email address.',
   equal: 'This field does not match.',
   integer: 'This field requires a whole number.',
-} as const;
+};
+
+export const ValidationTextsId: ValidationTextSet = {
+  required: 'Kolom ini tidak boleh kosong.',
+  email: 'Kolom ini harus berisi alamat email yang valid.',
+  equal: 'Isi kolom ini tidak cocok.',
+  integer: 'Kolom ini harus berisi bilangan bulat.',
+};
+
+/** The standard texts of the app's language; English when none was chosen. */
+export function validationTexts(locale: AppLocale | undefined): ValidationTextSet {
+  return locale === 'id' ? ValidationTextsId : ValidationTexts;
+}
 
 function isBlank(value: unknown): boolean {
   if (value === null || value === undefined) return true;
@@ -32,13 +55,14 @@ const emailPattern =
 
 export const validators = {
   /** Fails on no value, a blank text, an empty list. */
-  required(message: string = ValidationTexts.required): Validator {
-    return (value) => (isBlank(value) ? message : null);
+  required(message?: string): Validator {
+    return (value, texts = ValidationTexts) => (isBlank(value) ? (message ?? texts.required) : null);
   },
 
   /** Leaves an empty value to `required`; anything else must be one e-mail address. */
-  email(message: string = ValidationTexts.email): Validator {
-    return (value) => {
+  email(custom?: string): Validator {
+    return (value, texts = ValidationTexts) => {
+      const message = custom ?? texts.email;
       if (isBlank(value)) return null;
       if (typeof value !== 'string') return message;
       const text = value.trim();
@@ -48,16 +72,17 @@ export const validators = {
   },
 
   /** Equal to a fixed value, or to whatever `expected()` gives at validation time. */
-  equal(expected: unknown | (() => unknown), message: string = ValidationTexts.equal): Validator {
-    return (value) => {
+  equal(expected: unknown | (() => unknown), message?: string): Validator {
+    return (value, texts = ValidationTexts) => {
       const target = typeof expected === 'function' ? (expected as () => unknown)() : expected;
-      return Object.is(value, target) ? null : message;
+      return Object.is(value, target) ? null : (message ?? texts.equal);
     };
   },
 
   /** Leaves an empty value to `required`; otherwise digits with an optional sign, or an integral number. */
-  integer(message: string = ValidationTexts.integer): Validator {
-    return (value) => {
+  integer(custom?: string): Validator {
+    return (value, texts = ValidationTexts) => {
+      const message = custom ?? texts.integer;
       if (isBlank(value)) return null;
       if (typeof value === 'number') return Number.isSafeInteger(value) ? null : message;
       if (typeof value !== 'string') return message;
@@ -67,9 +92,9 @@ export const validators = {
 
   /** Runs `list` in order and gives the first error. */
   compose(list: Validator[]): Validator {
-    return (value) => {
+    return (value, texts) => {
       for (const check of list) {
-        const error = check(value);
+        const error = check(value, texts);
         if (error !== null) return error;
       }
       return null;
@@ -90,9 +115,9 @@ class FieldState {
     makeObservable(this, { value: observableRef, error: observable, initialValue: observableRef });
   }
 
-  runChecks(): string | null {
+  runChecks(texts: ValidationTextSet): string | null {
     for (const check of this.checks) {
-      const error = check(this.value);
+      const error = check(this.value, texts);
       if (error !== null) return error;
     }
     return null;
@@ -104,7 +129,8 @@ export class FormState {
   private readonly fields = observable.map<string, FieldState>(undefined, { deep: false });
   private saved: Map<string, unknown> = new Map();
 
-  constructor() {
+  /** `texts` are the standard check texts in the app's language. */
+  constructor(private readonly texts: ValidationTextSet = ValidationTexts) {
     makeObservable<FormState, 'saved'>(this, {
       saved: observableRef,
       register: action,
@@ -183,7 +209,7 @@ export class FormState {
   validate(): boolean {
     let ok = true;
     for (const field of this.fields.values()) {
-      field.error = field.runChecks();
+      field.error = field.runChecks(this.texts);
       if (field.error !== null) ok = false;
     }
     return ok;

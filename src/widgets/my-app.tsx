@@ -23,13 +23,3 @@ export function MyApp({ ctx, navigator, feedback }: MyAppProps) {
     </IonApp>
   );
 }
-
-/** Indonesian first, then English; the device's languages choose, Indonesian when neither fits. */
-export function pickLocale(languages: readonly string[]): 'id' | 'en' {
-  for (const tag of languages) {
-    const lang = tag.toLowerCase().split(/[-_]/)[0];
-    if (lang === 'id' || lang === 'in') return 'id';
-    if (lang === 'en') return 'en';
-  }
-  return 'id';
-}

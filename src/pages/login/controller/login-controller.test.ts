@@ -21,7 +21,7 @@ import {
   LoginController,
   NO_SAVED_CREDENTIALS_TEXT,
 } from './login-controller';
-import { ValidationTexts } from '../../../core/form-state';
+import { ValidationTexts, ValidationTextsId } from '../../../core/form-state';
 import { BoxStore } from '../../../store/box-store';
 import { registerRecordTypes } from '../../../model/record-types';
 import { AuthManager } from '../../../utils/auth-manager';
@@ -66,7 +66,9 @@ class ScriptedBiometrics {
   }
 }
 
-async function setUp(options: { baseUrl?: string; biometrics?: ScriptedBiometrics; prefs?: Record<string, unknown> } = {}) {
+async function setUp(
+  options: { baseUrl?: string; biometrics?: ScriptedBiometrics; prefs?: Record<string, unknown>; locale?: 'id' | 'en' } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'login-'));
   dirs.push(dir);
   const platform = createNodePlatform({ dir });
@@ -88,6 +90,7 @@ async function setUp(options: { baseUrl?: string; biometrics?: ScriptedBiometric
     boxes,
     feedback,
     config: { baseUrl: options.baseUrl ?? server.baseUrl },
+    locale: options.locale,
   } as unknown as AppContext;
   const cache = await CacheManager.load(ctx);
   const controller = new LoginController(ctx);
@@ -124,6 +127,14 @@ describe('LoginController', () => {
     // Nothing saved and nothing shown: no attempt was made.
     expect(cache.getAuthenticate()).toBeNull();
     expect(feedback.snackbars).toHaveLength(0);
+  });
+
+  it('on an Indonesian device the field errors are in Indonesian', async () => {
+    const { controller } = await setUp({ locale: 'id' });
+    controller.formKey.setValue('email', 'surveyor@');
+    controller.onSignIn();
+    expect(controller.formKey.errorOf('email')).toBe(ValidationTextsId.email);
+    expect(controller.formKey.errorOf('password')).toBe(ValidationTextsId.required);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import { SnackBarType } from '../../../core/feedback';
-import { FormState, validators } from '../../../core/form-state';
+import { FormState, validationTexts, validators } from '../../../core/form-state';
 import type { Biometrics } from '../../../platform/platform';
 import { AuthService } from '../../../services/auth-service';
 import { AuthManager, formatToken } from '../../../utils/auth-manager';
@@ -29,7 +29,7 @@ export function buildToken(data: Record<string, unknown> | undefined): string | 
 }
 
 export class LoginController implements Lifecycle {
-  readonly formKey = new FormState();
+  readonly formKey: FormState;
   passwordHidden = true;
   isLoading = false;
   isBiometricEnabled = false;
@@ -44,6 +44,8 @@ export class LoginController implements Lifecycle {
     this.authManager = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
     this.sync = new Sync(ctx);
     this.biometrics = ctx.platform.biometrics;
+    // The standard field messages follow the device's language.
+    this.formKey = new FormState(validationTexts(ctx.locale));
     this.formKey.register('email', { initialValue: '', validators: [validators.required(), validators.email()] });
     this.formKey.register('password', { initialValue: '', validators: [validators.required()] });
     makeObservable(this, {

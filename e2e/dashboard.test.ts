@@ -29,6 +29,8 @@ test('the list shows the seeded outlets with their distances in the radius colou
   const home = await signIn(page, appUrl);
   await expect(home.root.locator('.dash-name')).toHaveText('Rina Kartika');
   await expect(home.root.getByRole('button', { name: 'New Location' })).toBeVisible();
+  // No sales-order table for this project: three entries only.
+  await expect(home.root.locator('.dash-menu-label')).toHaveText(['Laporan', 'Cuti', 'Izin/Sakit']);
   const near = home.item('Toko Sinar Mart').locator('.dash-item-distance');
   await expect(near).toHaveText('0.00 km');
   await expect(near).toHaveAttribute('data-color', 'green');
@@ -70,6 +72,8 @@ test('scrolling to the end loads the next pages until "No more data to load"', a
   await home.scrollToEnd();
   await expect(home.listEnd).toHaveText('No more data to load');
   expect(pages).toEqual(['2', '3']);
+  // Only the rows in view are in the document.
+  expect(await home.items.count()).toBeLessThan(24);
   await page.screenshot({ path: test.info().outputPath('list-end.png') });
 });
 
@@ -84,4 +88,46 @@ test('without a check-in an outlet does not open: "Go To Attendance" leads to th
   await expect(page.getByRole('tab', { name: 'Attendance' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('section[aria-label="Attendance"]')).toBeVisible();
   await expect(page.locator('[data-route="/location"]')).toHaveCount(0);
+});
+
+test('a checked-in user opens the outlet screen from the list', async ({ page, appUrl, server }) => {
+  server.setUserField(DEMO_EMAIL, 'is_checkin', true);
+  try {
+    const home = await signIn(page, appUrl);
+    await home.item('Berkah Minimart').click();
+    await expect(page.locator('[data-route="/location"]')).toBeVisible();
+    await expect(dialog(page, 'Warning')).toHaveCount(0);
+  } finally {
+    server.setUserField(DEMO_EMAIL, 'is_checkin', false);
+  }
+});
+
+test('pulling the list down downloads page 1 again and the new list pages from 2 again', async ({ page, appUrl }) => {
+  const home = await signIn(page, appUrl);
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/assignment/get')) pages.push(url.searchParams.get('page') ?? '');
+  });
+  await home.scrollToEnd();
+  await expect(home.item('Toko Lancar Abadi')).toHaveCount(1, { timeout: 10_000 });
+  await home.list.evaluate((el) => el.scrollTo({ top: 0 }));
+
+  // A finger dragging the list down from its top.
+  const box = (await home.list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', box.y + 10);
+  for (let dy = 10; dy <= 320; dy += 10) await touch('touchMove', box.y + 10 + dy);
+  await touch('touchEnd', box.y + 330);
+  await expect.poll(() => pages).toEqual(['2', '1']);
+
+  // Page 1 replaced the stored list; the list built after the loading view starts counting again.
+  await expect(home.item('Toko Lancar Abadi')).toHaveCount(0);
+  await expect(home.items.first()).toBeVisible();
+  await home.scrollToEnd();
+  await expect(home.item('Toko Lancar Abadi')).toHaveCount(1, { timeout: 10_000 });
+  expect(pages).toEqual(['2', '1', '2']);
 });

@@ -1,6 +1,7 @@
 // Benchmark page: the Home tab over a real box of assignments on OPFS. Driven by bench/dashboard.ts
 // through `window.benchDashboard`, one phase per page load.
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -90,7 +91,6 @@ async function paint(render: () => void): Promise<PaintResult> {
   for (let i = 0; i < steps; i++) {
     const t = performance.now();
     list.scrollTop += 700;
-    list.dispatchEvent(new Event('scroll'));
     await frame();
     worstFrameMs = Math.max(worstFrameMs, performance.now() - t);
   }
@@ -142,15 +142,15 @@ async function main(): Promise<void> {
     async list(windowed) {
       const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
       await dashboard.onLoadAssignments();
-      return paint(() =>
-        root.render(
-          app(
-            <div style={{ position: 'absolute', inset: 0 }}>
-              <AssignmentListWidget ctx={ctx} dashboard={dashboard} windowed={windowed} />
-            </div>,
-          ),
-        ),
-      );
+      function List() {
+        const [element, setElement] = useState<HTMLDivElement | null>(null);
+        return (
+          <div ref={setElement} className="dash-list">
+            <AssignmentListWidget ctx={ctx} dashboard={dashboard} scrollElement={element} windowed={windowed} />
+          </div>
+        );
+      }
+      return paint(() => root.render(app(<List />)));
     },
     async distancePass() {
       const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));

@@ -15,11 +15,13 @@ export const ASSIGNMENT_ROW_HEIGHT = 96;
 export interface AssignmentListWidgetProps {
   ctx: AppContext;
   dashboard: DashboardController;
+  /** The scrolling element the list sits in. */
+  scrollElement: HTMLElement | null;
   /** Off only to measure the list without windowing. */
   windowed?: boolean;
 }
 
-export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx, dashboard, windowed = true }: AssignmentListWidgetProps) {
+export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx, dashboard, scrollElement, windowed = true }: AssignmentListWidgetProps) {
   // A new list (after the loading view) starts again at page 1.
   const [list] = useState(() => new AssignmentListController(ctx, dashboard));
   const { assignments, onVisitLocationIds, visitedLocationIds, distanceByLocation, totalAssignment } = dashboard;
@@ -27,7 +29,7 @@ export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx
   const more = assignments.length < totalAssignment;
   return (
     <WindowedList
-      className="dash-list ion-content-scroll-host"
+      scrollElement={scrollElement}
       count={assignments.length + 1}
       rowHeight={ASSIGNMENT_ROW_HEIGHT}
       windowed={windowed}

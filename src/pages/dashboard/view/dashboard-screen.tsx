@@ -33,14 +33,17 @@ const HeaderRow = observer(function HeaderRow({ dashboard }: { dashboard: Dashbo
   );
 });
 
-const Body = observer(function Body({ ctx, dashboard, sync }: { ctx: AppContext; dashboard: DashboardController; sync: Sync }) {
+interface BodyProps {
+  ctx: AppContext;
+  dashboard: DashboardController;
+  sync: Sync;
+  scrollElement: HTMLElement | null;
+}
+
+const Body = observer(function Body({ ctx, dashboard, sync, scrollElement }: BodyProps) {
   if (sync.isLoading) return <LoadingWidget />;
-  if (dashboard.assignments.length > 0) return <AssignmentListWidget ctx={ctx} dashboard={dashboard} />;
-  return (
-    <div className="dash-empty ion-content-scroll-host">
-      <EmptyDataWidget message="Assignment Not Found" />
-    </div>
-  );
+  if (dashboard.assignments.length > 0) return <AssignmentListWidget ctx={ctx} dashboard={dashboard} scrollElement={scrollElement} />;
+  return <EmptyDataWidget message="Assignment Not Found" />;
 });
 
 export function DashboardScreen({ ctx }: { ctx: AppContext }) {
@@ -50,6 +53,8 @@ export function DashboardScreen({ ctx }: { ctx: AppContext }) {
     // The screen's own download: its loading flag drives the body, not the paging's.
     return { dashboard: controller, sync: new Sync(ctx) };
   });
+  // One scrolling element for every body state, shared by the list and the pull-to-refresh.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void sync.syncAssignment({ page: 1 });
     event.detail.complete();
@@ -66,7 +71,9 @@ export function DashboardScreen({ ctx }: { ctx: AppContext }) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <Body ctx={ctx} dashboard={dashboard} sync={sync} />
+        <div ref={setScrollElement} className="dash-list ion-content-scroll-host">
+          <Body ctx={ctx} dashboard={dashboard} sync={sync} scrollElement={scrollElement} />
+        </div>
       </IonContent>
     </div>
   );

@@ -1,9 +1,12 @@
-// A scrolling list of fixed-height rows that mounts only the rows in view (plus a few either side),
-// so thousands of rows cost what a screenful costs.
+// A list of fixed-height rows inside a scrolling element that mounts only the rows in view (plus a
+// few either side), so thousands of rows cost what a screenful costs. The scrolling element belongs
+// to the caller, so that a pull-to-refresh can share it.
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface WindowedListProps {
+  /** The element that scrolls; the list must be its first child. */
+  scrollElement: HTMLElement | null;
   count: number;
   /** CSS pixels per row, gaps included. */
   rowHeight: number;
@@ -15,7 +18,6 @@ export interface WindowedListProps {
   overscan?: number;
   /** Off: every row is mounted (kept for measuring what windowing saves). */
   windowed?: boolean;
-  className?: string;
 }
 
 /** The first and one-past-last row index to mount for a view of `height` at `scrollTop`. */
@@ -27,6 +29,7 @@ export function visibleRange(scrollTop: number, height: number, rowHeight: numbe
 
 /** An observer, so rows that read observables follow them. */
 export const WindowedList = observer(function WindowedList({
+  scrollElement,
   count,
   rowHeight,
   renderRow,
@@ -34,33 +37,38 @@ export const WindowedList = observer(function WindowedList({
   onReachEnd,
   overscan = 4,
   windowed = true,
-  className,
 }: WindowedListProps) {
-  const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   // The row count when the end was last reached; null while away from the end. Rows added since
   // (a page arrived) make the end a new one even without leaving it.
   const endReachedAt = useRef<number | null>(null);
+  const latest = useRef({ count, onReachEnd, windowed });
+  latest.current = { count, onReachEnd, windowed };
 
-  // The view height is only known once laid out, and changes with the window.
+  // Scroll position and view height live in the DOM; this only mirrors them for the render.
   useLayoutEffect(() => {
-    const element = ref.current;
+    const element = scrollElement;
     if (!element) return;
-    const measure = () => setView((v) => (v.height === element.clientHeight ? v : { ...v, height: element.clientHeight }));
+    const measure = () => {
+      // Every row is mounted already when not windowed: scrolling needs no new render.
+      if (latest.current.windowed) setView({ top: element.scrollTop, height: element.clientHeight });
+    };
+    const onScroll = () => {
+      measure();
+      const { count: rows, onReachEnd: reached } = latest.current;
+      const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      if (end && endReachedAt.current !== rows) reached?.();
+      endReachedAt.current = end ? rows : null;
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const element = event.currentTarget;
-    // Every row is mounted already when not windowed: scrolling needs no new render.
-    if (windowed) setView({ top: element.scrollTop, height: element.clientHeight });
-    const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-    if (end && endReachedAt.current !== count) onReachEnd?.();
-    endReachedAt.current = end ? count : null;
-  };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [scrollElement]);
 
   const [first, last] = windowed ? visibleRange(view.top, view.height || 800, rowHeight, count, overscan) : [0, count];
   const rows: ReactNode[] = [];
@@ -72,8 +80,8 @@ export const WindowedList = observer(function WindowedList({
     );
   }
   return (
-    <div ref={ref} className={className} role="list" onScroll={onScroll} style={{ overflowY: 'auto' }}>
-      <div style={{ position: 'relative', height: count * rowHeight }}>{rows}</div>
+    <div role="list" style={{ position: 'relative', height: count * rowHeight }}>
+      {rows}
     </div>
   );
 });

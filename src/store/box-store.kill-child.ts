@@ -1,21 +1,33 @@
-// Child process of the kill test: adds records to one box as fast as it can, printing each key once
-// its write has resolved, until it is killed.
+// Child process of the kill test: writes to one box as fast as it can, printing each write once it
+// has resolved, until it is killed. "adds" appends new keys; "overwrites" keeps rewriting a few keys,
+// so that compactions run all the time and some kills land inside one.
 import { pathToFileURL } from 'node:url';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { AttendanceModel } from '../model/attendance-model/attendance-model';
 import { registerRecordTypes } from '../model/record-types';
 import { BoxStore } from './box-store';
 
-/** The record the kill test expects under `key`: its size varies so that kills land mid-frame. */
-export function burstRecord(key: number): AttendanceModel {
-  return new AttendanceModel({ id: key, type: 'in', image: String.fromCharCode(65 + (key % 26)).repeat(1000 + ((key * 7919) % 60_000)) });
+/** Keys the overwriting writer cycles through. */
+export const OVERWRITE_KEYS = 8;
+
+/** The record the kill test expects for write number `n`: its size varies so that kills land mid-frame. */
+export function burstRecord(n: number): AttendanceModel {
+  return new AttendanceModel({ id: n, type: 'in', image: String.fromCharCode(65 + (n % 26)).repeat(1000 + ((n * 7919) % 60_000)) });
 }
 
-async function main(dir: string): Promise<void> {
+async function main(dir: string, mode: string): Promise<void> {
   const store = new BoxStore(new NodeFileSystem(dir));
   registerRecordTypes(store);
-  const box = await store.openBox<AttendanceModel>('burst');
+  const box = await store.openBox<AttendanceModel>(mode === 'overwrites' ? 'churn' : 'burst');
   process.stdout.write('open\n');
+  if (mode === 'overwrites') {
+    // Write numbers go on from the highest one the box holds.
+    let n = Math.max(-1, ...box.values.map((r) => r.id ?? -1)) + 1;
+    for (;; n++) {
+      await box.put(n % OVERWRITE_KEYS, burstRecord(n));
+      process.stdout.write(`${n}\n`);
+    }
+  }
   for (;;) {
     // Only adds ever reach this box, so its keys run 0, 1, 2, … and the next one is its length.
     const key = box.length;
@@ -25,4 +37,4 @@ async function main(dir: string): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main(process.argv[2]);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main(process.argv[2], process.argv[3] ?? 'adds');

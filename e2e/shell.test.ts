@@ -1,11 +1,13 @@
 // The app shell in Chromium at phone size: the first screen, browser back kept inside the app,
-// the offline warning, the manual-clock page, the offline start and the storage notice.
+// the offline warning, the manual-clock page, the offline start, the storage notice and the main layout.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/app';
 import { test, expect } from './fixtures/app';
 import { LoginPage } from './page-models/login-page';
+import { DEMO_EMAIL } from '../server/seed';
+import { DEFAULT_DEMO_PASSWORD } from '../server/app';
 
 test('a fresh browser shows the sign-in page with the version line', async ({ page, appUrl, pageErrors }) => {
   await page.goto(appUrl);
@@ -86,4 +88,34 @@ test('a refused persistent storage is reported once, not at every start', async 
   // The start-up snackbars come right after the first render; give them that turn.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   await expect(notice).toHaveCount(0);
+});
+
+test('the main layout: four tabs with their icons, the chosen one in brand green, the version line on top', async ({ page, appUrl, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -6.9, longitude: 107.6 });
+  const icons = new Map<string, number>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/assets/icons/')) icons.set(path, r.status());
+  });
+  await page.goto(appUrl);
+  await new LoginPage(page).signInWith(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await expect(page.locator('.orv-layout-version')).toHaveText('V2.1.0-45');
+  await expect(page.locator('.orv-layout-header img')).toHaveJSProperty('complete', true);
+
+  const tabs = page.getByRole('tablist').getByRole('tab');
+  await expect(tabs).toHaveText(['Home', 'Attendance', 'Library', 'Profile']);
+  const green = 'rgb(49, 98, 79)';
+  for (const [index, label] of ['Attendance', 'Library', 'Profile', 'Home'].entries()) {
+    await page.getByRole('tab', { name: label }).click();
+    await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('region', { name: label, exact: true })).toBeVisible();
+    const tints = await tabs.locator('.orv-bottom-icon').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
+    const selected = ['Home', 'Attendance', 'Library', 'Profile'].indexOf(label);
+    expect(tints.map((t, i) => (i === selected ? t === green : t !== green)), `tints after tab ${index}`).toEqual([true, true, true, true]);
+  }
+  // Each hidden tab kept its place: the others are built but not shown.
+  await expect(page.locator('.orv-layout-tab')).toHaveCount(4);
+  await expect(page.locator('.orv-layout-tab:visible')).toHaveCount(1);
+  for (const icon of ['home', 'presence', 'directory', 'user']) expect(icons.get(`/assets/icons/${icon}.png`)).toBe(200);
 });

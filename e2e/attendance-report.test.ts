@@ -105,3 +105,33 @@ test('the month picker offers no month after the current one', async ({ page, ap
   const years = (await column(1).allTextContents()).map(Number);
   expect(Math.max(...years)).toBe(now.getFullYear());
 });
+
+test('a picked month is loaded; offline the report says so and keeps what it shows', async ({ page, context, appUrl, server }) => {
+  await uploadDay(server);
+  const screen = await openReport(page, appUrl);
+  await expect(screen.getByTestId('report-entry')).toHaveCount(2);
+  const now = new Date();
+  const previous = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+
+  const pick = async (month: Date) => {
+    await screen.getByTestId('report-month').click();
+    const picker = page.getByRole('dialog', { name: 'Pick a month' });
+    const option = (column: number, text: string) => picker.locator('ion-picker-column').nth(column).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    await option(1, String(month.getFullYear())).click();
+    await option(0, format(month, 'MMMM')).click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await expect(picker).toHaveCount(0);
+  };
+
+  await context.setOffline(true);
+  await pick(previous);
+  await expect(screen.getByTestId('report-month')).toContainText(format(previous, 'MMM yyyy'));
+  await expect(page.getByRole('status')).toContainText('Anda dalam Mode Offline');
+  await expect(page.getByRole('status')).toContainText('Silahkan aktifkan koneksi internet anda untuk dapat melihat report');
+  await expect(screen.getByTestId('report-entry')).toHaveCount(2);
+
+  await context.setOffline(false);
+  await pick(previous);
+  await expect(screen.getByText('Data Not Found')).toBeVisible();
+  await expect(screen.getByTestId('report-entry')).toHaveCount(0);
+});

@@ -8,6 +8,7 @@ import { dialog } from './page-models/attendance-page';
 import { DEFAULT_DEMO_PASSWORD } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { outletSeeds } from '../server/seed-project';
+import { format } from 'date-fns';
 
 // Standing at "Toko Sinar Mart": it is inside its radius, the others are farther than theirs.
 const sinarMart = outletSeeds().find((o) => o.name === 'Toko Sinar Mart')!;
@@ -130,4 +131,38 @@ test('pulling the list down downloads page 1 again and the new list pages from 2
   await home.scrollToEnd();
   await expect(home.item('Toko Lancar Abadi')).toHaveCount(1, { timeout: 10_000 });
   expect(pages).toEqual(['2', '1', '2']);
+});
+
+test('"My Assignment" lists the stored assignments; a picked month changes only the title', async ({ page }) => {
+  // The route has no entry in the app's screens, so the Home tab's harness page shows it.
+  const harness = 'http://127.0.0.1:4174/e2e/pages/bench-dashboard.html';
+  const open = async () => {
+    await page.goto(harness);
+    await expect(page.locator('#status')).toHaveText('ready');
+  };
+  await open();
+  await page.evaluate(() => window.benchDashboard.showMyAssignment());
+  await expect(page.locator('ion-title')).toHaveText('My Assignment');
+  await expect(page.locator('.orv-empty')).toContainText('Data Not Found');
+
+  await page.evaluate(() => window.benchDashboard.seed(3));
+  await open();
+  await page.evaluate(() => window.benchDashboard.showMyAssignment());
+  const cards = page.getByTestId('my-assignment-card');
+  await expect(cards.locator('.mya-name')).toHaveText(['Toko Nomor 1', 'Toko Nomor 2', 'Toko Nomor 3']);
+  const month = page.getByTestId('my-assignment-month');
+  const now = new Date();
+  await expect(month).toHaveText(format(now, 'MMM yyyy'));
+
+  const other = new Date(now.getFullYear(), now.getMonth() === 0 ? 1 : 0, 1);
+  await month.click();
+  const picker = page.getByRole('dialog', { name: 'Pick a month' });
+  await expect(picker).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('my-assignment-picker.png') });
+  await picker.locator('ion-picker-column-option', { hasText: format(other, 'MMMM') }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(month).toHaveText(format(other, 'MMM yyyy'));
+  await expect(cards).toHaveCount(3);
+  await page.screenshot({ path: test.info().outputPath('my-assignment.png') });
 });

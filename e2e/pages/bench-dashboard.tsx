@@ -22,6 +22,9 @@ import { DashboardController, ASSIGNMENT_BOX } from '../../src/pages/dashboard/c
 import { DashboardScreen } from '../../src/pages/dashboard/view/dashboard-screen';
 import { AssignmentListWidget } from '../../src/pages/dashboard/view/assignment-list-widget';
 import { saveLocation } from '../../src/utils/my-location';
+import { MyAssignmentBinding } from '../../src/pages/my-assignment/binding/my-assignment-binding';
+import { MyAssignmentScreen } from '../../src/pages/my-assignment/view/my-assignment-screen';
+
 
 export interface PaintResult {
   /** From the start of the render to the frame after the first row appeared. */
@@ -44,6 +47,8 @@ export interface BenchDashboardApi {
   openHome(): Promise<PaintResult>;
   list(windowed: boolean): Promise<PaintResult>;
   distancePass(): Promise<PassResult>;
+  /** Shows "My Assignment" over the stored box, for a look at it in a browser test. */
+  showMyAssignment(): void;
 }
 
 declare global {
@@ -151,6 +156,12 @@ async function main(): Promise<void> {
         );
       }
       return paint(() => root.render(app(<List />)));
+    },
+    showMyAssignment() {
+      new MyAssignmentBinding().dependencies(ctx);
+      root.render(
+        app(<MyAssignmentScreen ctx={ctx} args={undefined} />),
+      );
     },
     async distancePass() {
       const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));

@@ -240,10 +240,15 @@ describe('single kinds', () => {
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, false]]);
 
     await CacheManager.of(d.ctx).saveUser({ id: server.userId('surveyor@orvanta.test'), employee_id: 1201 });
+    const attendance = d.ctx.registry.put(AttendanceController, () => new AttendanceController(d.ctx));
+    const flags: boolean[] = [];
+    const stop = reaction(() => attendance.statusLoad, (busy) => flags.push(busy));
     await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
     await sync.whenIdle();
+    stop();
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, true], [2, true]]);
-    expect(d.ctx.registry.find(AttendanceController).statusLoad).toBe(false);
+    // Up while the two uploads travel side by side, down once both have their answers.
+    expect(flags).toEqual([true, false]);
   });
 });
 

@@ -361,6 +361,26 @@ test('the fingerprint button signs in with the credentials saved at the last for
   expect(replayed.postDataJSON()).toEqual({ email: DEMO_EMAIL, password: PASSWORD });
 });
 
+test('with the switch on but no fingerprint sensor the button never shows', async ({ page, context, server }) => {
+  const switchedOn = new TextEncoder().encode(JSON.stringify({ 'CacheManagerKey.biometric': true }));
+  const byName = server.url.replace('127.0.0.1', 'localhost');
+  await outsideApp(page, byName);
+  await writeOpfsFile(page, PREFS_FILE, switchedOn);
+  const login = new LoginPage(page);
+  await page.goto(byName + '/');
+  await expect(login.signIn).toBeVisible();
+  await expect(login.fingerprint).toHaveCount(0);
+
+  // The same page on the same host shows it once the device has a sensor that verifies its user.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+  });
+  await page.reload();
+  await expect(login.fingerprint).toBeVisible();
+});
+
 test('going offline while signed in shows the offline warning', async ({ page, context, appUrl }) => {
   await page.goto(appUrl);
   await new LoginPage(page).signInWith(DEMO_EMAIL, PASSWORD);

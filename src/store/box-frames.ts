@@ -1,5 +1,5 @@
 // Reading a box file frame by frame, as far as its frames are whole and their checksums hold.
-import { BoxFormatError, ByteReader, FRAME_OVERHEAD, type BoxCodec, type Checksum } from './box-codec';
+import { BoxFormatError, ByteReader, FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type Checksum } from './box-codec';
 import type { BoxKey } from './box-value';
 
 export interface FrameSource {
@@ -25,9 +25,13 @@ const textKeys = new TextDecoder();
 /**
  * Calls `onFrame` for every good frame from the start and returns the offset of the first byte that
  * is not part of one: a frame shorter than 8 bytes, one running past the end, one with a bad key or a
- * failing checksum ends the readable part.
+ * failing checksum ends the readable part, and so does a frame for which `onFrame` returns false.
  */
-export async function scanFrames(source: FrameSource, checksum: Checksum, onFrame: (frame: Frame) => void): Promise<number> {
+export async function scanFrames(
+  source: FrameSource,
+  checksum: Checksum,
+  onFrame: (frame: Frame) => void | boolean,
+): Promise<number> {
   const size = source.size;
   let chunk: Uint8Array = new Uint8Array(0);
   let view = new DataView(chunk.buffer);
@@ -70,13 +74,14 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
       break;
     }
     const bytes = chunk;
-    onFrame({
+    const go = onFrame({
       offset: pos,
       length,
       key,
       deleted: keyEnd === crcAt,
       value: () => new ByteReader(bytes, keyEnd, crcAt),
     });
+    if (go === false) break;
     pos += length;
   }
   return pos;
@@ -88,6 +93,23 @@ export function frameValue(codec: BoxCodec, frame: Frame): unknown {
   const value = codec.readValue(reader);
   if (reader.pos !== reader.end) throw new BoxFormatError(`the frame at offset ${frame.offset} has bytes after its value`);
   return value;
+}
+
+/** What `readableValue` gives for a frame whose value cannot be decoded. */
+export const UNREADABLE = Symbol('unreadable frame');
+
+/**
+ * The value of a frame that is not a deletion, or UNREADABLE when its bytes do not decode: such a
+ * frame ends the readable part like a torn one. A record of an unregistered type still throws, since
+ * that fails the whole box.
+ */
+export function readableValue(codec: BoxCodec, frame: Frame): unknown {
+  try {
+    return frameValue(codec, frame);
+  } catch (error) {
+    if (error instanceof BoxFormatError && !(error instanceof UnregisteredTypeError)) return UNREADABLE;
+    throw error;
+  }
 }
 
 /** A frame source over bytes already in memory. */

@@ -452,6 +452,9 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     ['a frame length below 8', (b, fr) => setU32(b, fr[2].offset, 7), 2],
     ['a frame length past the end of the file', (b, fr) => setU32(b, fr[2].offset, b.length), 2],
     ['a bad key tag (checksum fixed)', (b, fr) => reseal(setByte(b, fr[1].offset + 4, 2), fr[1]), 1],
+    // Text frames here: length, key tag and key (9 bytes), then the value tag and the text's byte count.
+    ['an unknown value tag (checksum fixed)', (b, fr) => reseal(setByte(b, fr[1].offset + 9, 13), fr[1]), 1],
+    ['a text running past its frame (checksum fixed)', (b, fr) => reseal(setU32(b, fr[2].offset + 10, 1000), fr[2]), 2],
   ];
   for (const [name, damage, kept] of corruptions) {
     test(`recovery: ${name} keeps the frames before it and appends after them`, async () => {

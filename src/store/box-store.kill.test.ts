@@ -114,6 +114,8 @@ it('keeps the last resolved write of every key when the writer is killed in the 
   expect(caughtCompacting).toBeGreaterThan(0);
   // The writes went through compactions: the file holds far fewer frames than were written.
   let frames = 0;
-  await scanFrames(bytesSource((await fs.readFile('churn.box'))!), crc32, () => frames++);
+  await scanFrames(bytesSource((await fs.readFile('churn.box'))!), crc32, () => {
+    frames++;
+  });
   expect(frames).toBeLessThan(total / 2);
 }, 120_000);

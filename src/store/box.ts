@@ -6,7 +6,7 @@
 // is undone and the promise rejects.
 import type { FileHandle, FileSystem } from '../platform/platform';
 import { UnregisteredTypeError, type BoxCodec, type ByteWriter } from './box-codec';
-import { frameValue, scanFrames } from './box-frames';
+import { readableValue, scanFrames, UNREADABLE } from './box-frames';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
 
 /** File names of a box; `name` is already lower-cased. */
@@ -125,13 +125,16 @@ export class Box<T> {
     const { codec } = this.home;
     let maxKey = -1;
     const good = await scanFrames({ size, read: (o, l) => handle.read(o, l) }, codec.checksum, (frame) => {
+      const value = frame.deleted ? null : readableValue(codec, frame);
+      if (value === UNREADABLE) return false;
       if (this.entries.has(frame.key)) this.dead++;
       if (frame.deleted) {
         this.entries.delete(frame.key);
       } else {
-        this.entries.set(frame.key, { value: frameValue(codec, frame), offset: frame.offset, size: frame.length });
+        this.entries.set(frame.key, { value, offset: frame.offset, size: frame.length });
       }
       if (typeof frame.key === 'number' && frame.key > maxKey) maxKey = frame.key;
+      return true;
     });
     if (good < size) {
       await handle.truncate(good);

@@ -79,6 +79,23 @@ describe('box inspector', () => {
     expect(await readdir(dir)).toEqual(filesBefore);
   });
 
+  it('dumps up to a frame whose value does not decode, even though its checksum holds', async () => {
+    const file = join(dir, 'odd.box');
+    expect(box(['write', file], lines({ key: 0, value: 'kept' }, { key: 1, value: 'odd' }, { key: 2, value: 'after' })).code).toBe(0);
+    const bytes = await readFile(file);
+    const second = bytes.readUInt32LE(0);
+    // Key 1's value tag becomes one no box writes; the frame is resealed so only the tag is wrong.
+    bytes[second + 9] = 13;
+    const { crc32 } = await import('node:zlib');
+    const end = second + bytes.readUInt32LE(second) - 4;
+    bytes.writeUInt32LE(crc32(bytes.subarray(second, end)), end);
+    await writeFile(file, bytes);
+    const d = box(['dump', file]);
+    expect(d.stderr).toBe('');
+    expect(dumped(d.stdout)).toEqual([{ key: 0, value: 'kept' }]);
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+  });
+
   it.each([
     ['dump of a missing file', ['dump', 'missing.box'], '', /missing\.box: no such file/],
     ['an unknown type name', ['write', 'new.box'], lines({ key: 0, value: 1 }, { key: 1, type: 'GhostModel', fields: {} }), /line 2: unknown type "GhostModel"/],

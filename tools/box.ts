@@ -13,7 +13,7 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { nodeCrc32 } from '../src/platform/node/node-checksum';
 import { recordAdapters, registerRecordTypes } from '../src/model/record-types';
 import { BoxCodec, UnregisteredTypeError } from '../src/store/box-codec';
-import { bytesSource, frameValue, scanFrames } from '../src/store/box-frames';
+import { bytesSource, readableValue, scanFrames, UNREADABLE } from '../src/store/box-frames';
 import { BoxStore } from '../src/store/box-store';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from '../src/store/box-value';
 import type { FieldSpec, RecordAdapter } from '../src/store/record-adapter';
@@ -31,8 +31,11 @@ async function dump(file: string, out: (line: string) => void): Promise<void> {
   const entries = new Map<BoxKey, unknown>();
   try {
     await scanFrames(bytesSource(bytes), codec.checksum, (frame) => {
+      const value = frame.deleted ? null : readableValue(codec, frame);
+      if (value === UNREADABLE) return false;
       if (frame.deleted) entries.delete(frame.key);
-      else entries.set(frame.key, frameValue(codec, frame));
+      else entries.set(frame.key, value);
+      return true;
     });
   } catch (error) {
     if (error instanceof UnregisteredTypeError) {

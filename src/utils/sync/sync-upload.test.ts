@@ -120,6 +120,8 @@ describe('offlineSyncAll', () => {
     const cleared = wire.seen.indexOf('GET /auth/clear_cache');
     expect(cleared).toBeGreaterThan(1);
     expect(cleared).toBeLessThan(wire.seen.indexOf('POST /form/add'));
+    // The visit step ends once its upload is started; the upload itself leaves after its own wait.
+    expect(cleared).toBeLessThan(wire.seen.indexOf('POST /attendance/add'));
     expect(downloads(wire.seen)).toEqual(['GET /auth/clear_cache']);
 
     for (const box of [BOX.newLocation, BOX.presence, BOX.assignmentForm2, BOX.assignmentForm, BOX.tableForm]) {

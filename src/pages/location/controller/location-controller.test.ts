@@ -9,6 +9,7 @@ import { PRESENCE_BOX } from '../../../services/attendance-service';
 import { CacheManager } from '../../../utils/cache-manager';
 import { EXIT_LOCATION_OFF } from '../../../utils/my-location';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
+import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import {
   FORM_BUILDER_BOX,
   GREEN,
@@ -334,6 +335,20 @@ describe('check-in or check-out', () => {
     expect(await c.onTapVisitButton()).toBeNull();
     expect(lastSnackbar(ctx)).toEqual({ title: 'Oops!', message: MESSAGES.otherLocation, type: 'warning' });
     expect(ctx.navigator.stack).toHaveLength(0);
+  });
+});
+
+describe('the visited flag the home list passes to the outlet', () => {
+  it.each([
+    { presences: [], visited: false },
+    { presences: ['location_in'], visited: true },
+    { presences: ['location_in', 'location_out'], visited: false },
+  ])('visits $presences → $visited', async ({ presences, visited }) => {
+    const ctx = await context();
+    for (const [i, t] of presences.entries()) await visit(ctx, i + 1, t, 1000 + i);
+    await visit(ctx, 9, 'location_in', 5000, 2002);
+    // Not registered: only the check itself runs, not the home list's start-up load.
+    expect(await new DashboardController(ctx).onCheckVisitLocation(1001)).toBe(visited);
   });
 });
 

@@ -51,7 +51,8 @@ export async function createTestContext(options: TestAppContextOptions = {}): Pr
       await new Promise((resolve) => setTimeout(resolve, 0));
       await prefs.flush().catch(() => undefined);
       await boxes.closeAll().catch(() => undefined);
-      rmSync(dir, { recursive: true, force: true });
+      // A start-up reload the test never awaited may still be creating a file in the folder.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
     },
   };
   await CacheManager.load(ctx);

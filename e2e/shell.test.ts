@@ -59,6 +59,8 @@ test('a device clock far from the server time shows only the date/time page', as
   await page.goto(appUrl);
   await expect(page.getByText('Please setting your date time in auto')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Setting' })).toBeVisible();
+  // Shown as written, not in capitals.
+  await expect(page.locator('ion-button', { hasText: 'Setting' })).toHaveCSS('text-transform', 'none');
   await expect(new LoginPage(page).signIn).toHaveCount(0);
 });
 

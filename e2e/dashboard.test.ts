@@ -133,6 +133,15 @@ test('pulling the list down downloads page 1 again and the new list pages from 2
   expect(pages).toEqual(['2', '1', '2']);
 });
 
+// The sales-order table controller does not load its rows from "tableBox" yet.
+test.fixme('a sales-order user gets the "Sales Order" entry, which opens the sales-order form', async ({ page, appUrl }) => {
+  const home = await signIn(page, appUrl, 'sales59@orvanta.test');
+  const entry = home.root.getByRole('button', { name: 'Sales Order' });
+  await expect(entry).toBeVisible({ timeout: 10_000 });
+  await entry.click();
+  await expect(page.locator('[data-route="/form-sales-order-quenzil"]')).toBeVisible();
+});
+
 test('"My Assignment" lists the stored assignments; a picked month changes only the title', async ({ page }) => {
   // The route has no entry in the app's screens, so the Home tab's harness page shows it.
   const harness = 'http://127.0.0.1:4174/e2e/pages/bench-dashboard.html';

@@ -68,7 +68,6 @@ export class DashboardController implements Lifecycle {
   readonly layoutController: LayoutController;
   /** Bumped by every list reload; a reload that is no longer the newest stops writing. */
   private loadGeneration = 0;
-  private searchGeneration = 0;
 
   constructor(
     readonly ctx: AppContext,
@@ -181,11 +180,8 @@ export class DashboardController implements Lifecycle {
 
   /** The stored assignments whose name contains `text`, case-insensitively; empty text gives all. */
   async onSearchAssignments(text: string): Promise<void> {
-    const generation = ++this.searchGeneration;
     try {
       const box = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
-      // Typing fast starts many searches; an older one answering late must not win.
-      if (generation !== this.searchGeneration) return;
       const needle = text.toLowerCase();
       const found = box.values.filter(isRecord).filter((r) => (r.locationName ?? '').toLowerCase().includes(needle));
       runInAction(() => (this.assignments = found));

@@ -297,6 +297,20 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     await again.store.closeAll();
   });
 
+  test('a map key "__proto__" is an ordinary key, not the prototype', async () => {
+    const fs = await env.fs();
+    const store = newStore(fs);
+    const box = await store.openBox<unknown>('proto');
+    await box.put(0, JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'));
+    const again = await reopen<Record<string, unknown>>(store, 'proto');
+    const read = again.box.get(0)!;
+    eq(Object.keys(read), ['__proto__', 'a'], 'own keys');
+    eq(Object.getPrototypeOf(read), Object.prototype, 'prototype');
+    eq(Object.getOwnPropertyDescriptor(read, '__proto__')?.value, { polluted: true }, 'value under "__proto__"');
+    eq(({} as Record<string, unknown>).polluted, undefined, 'Object.prototype untouched');
+    await again.store.closeAll();
+  });
+
   test('an integer is stored as a double and read back as that integer', async () => {
     const fs = await env.fs();
     const store = newStore(fs);

@@ -23,7 +23,7 @@ export default defineConfig({
   },
   webServer: {
     // Static pages for the store tests; the app tests start their own reference server per file.
-    command: `npx vite preview --mode e2e --port ${pagesPort} --strictPort`,
+    command: `npx vite preview --mode e2e --port ${pagesPort} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${pagesPort}/e2e/pages/store.html`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

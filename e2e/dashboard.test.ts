@@ -1,6 +1,7 @@
 // The Home tab at phone size against the reference server: live distances from an emulated position,
 // search, paging to the end of the list and the check-in guard on opening an outlet.
 import type { Page } from '@playwright/test';
+import { testPageUrl } from './fixtures/pages';
 import { test, expect } from './fixtures/app';
 import { LoginPage } from './page-models/login-page';
 import { HomeTab } from './page-models/dashboard-page';
@@ -144,7 +145,7 @@ test.fixme('a sales-order user gets the "Sales Order" entry, which opens the sal
 
 test('"My Assignment" lists the stored assignments; a picked month changes only the title', async ({ page }) => {
   // The route has no entry in the app's screens, so the Home tab's harness page shows it.
-  const harness = 'http://127.0.0.1:4174/e2e/pages/bench-dashboard.html';
+  const harness = testPageUrl('bench-dashboard');
   const open = async () => {
     await page.goto(harness);
     await expect(page.locator('#status')).toHaveText('ready');

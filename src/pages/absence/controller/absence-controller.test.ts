@@ -28,6 +28,7 @@ import {
   ASSIGNMENT_BOX,
   FORM_BUILDER_BOX,
   NEW_LOCATION_BOX,
+  PHOTO_UNPROCESSED,
   PHOTO_UNREADABLE,
   VISIT_STATUS_BOX,
   VISIT_STATUS_KEY,
@@ -178,6 +179,31 @@ describe('a photo that cannot be read', () => {
 
     // A new picture goes through.
     await controller.onCameraButton();
+    await controller.onSubmitAbsence();
+    expect(await presences(d)).toHaveLength(1);
+    await answerDialog(d.feedback, 'Info', 'Close');
+  });
+
+  it('a stamp that cannot write its photo offers a retake and stores nothing', async () => {
+    const d = await device();
+    let full = true;
+    // Pixels cannot be drawn in Node: this stamper only fails the way a full storage does.
+    d.platform.stamper = {
+      stamp: async () => {
+        if (full) throw new Error('The file could not be written: storage is full');
+      },
+      compress: async (file) => file,
+    };
+    const controller = await capture(d, { att_type: 'attendance', type: 'in' });
+    await controller.onCameraButton();
+    expect(await answerDialog(d.feedback, 'Error', 'Close')).toBe(PHOTO_UNPROCESSED);
+    expect([controller.isPictureTaken, controller.photoPath]).toEqual([false, '']);
+    await controller.onSubmitAbsence();
+    expect(await presences(d)).toEqual([]);
+
+    full = false;
+    await controller.onCameraButton();
+    expect(controller.isPictureTaken).toBe(true);
     await controller.onSubmitAbsence();
     expect(await presences(d)).toHaveLength(1);
     await answerDialog(d.feedback, 'Info', 'Close');

@@ -19,7 +19,6 @@ import { convertTimeStampToDate, convertTimeStampToHumanHour, dateHumanFormat } 
 import { stampPhoto } from '../../../utils/photo-stamp';
 import { nextLocalId } from '../../../utils/local-id';
 import { Sync } from '../../../utils/sync/sync';
-import { SnackBarType } from '../../../core/feedback';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { LocationController } from '../../location/controller/location-controller';
@@ -38,6 +37,7 @@ export const CAMERA_PERMISSION_TEXT = 'Tolong izinkan aplikasi menggunakan kamer
 export const OPEN_SETTINGS = 'Buka Pengaturan';
 export const DONE = 'Selesai';
 export const PHOTO_UNREADABLE = 'The photo could not be read. Please take the picture again.';
+export const PHOTO_UNPROCESSED = 'The photo could not be processed. Please take the picture again.';
 
 /** The route argument of "/absence": a list holding one map. */
 export function absenceArguments(args: unknown): Record<string, unknown> {
@@ -197,7 +197,7 @@ export class AbsenceController implements Lifecycle {
       // An unstamped selfie is no proof of place and time: take it again.
       this.log(`The photo cannot be stamped: ${errorText(error)}`);
       this.onRetakeCamera();
-      this.ctx.feedback.showSnackbar({ title: 'Error', message: 'The photo could not be processed. Please take it again.', type: SnackBarType.error });
+      void this.ctx.feedback.dialog({ title: 'Error', content: PHOTO_UNPROCESSED, buttons: [{ text: 'Close' }] });
     }
   }
 

@@ -10,6 +10,9 @@ import { DashboardController } from '../../pages/dashboard/controller/dashboard-
 import { AttendanceModel } from '../../model/attendance-model/attendance-model';
 import { LeaveModel } from '../../model/leave-model/leave-model';
 import { TableModel } from '../../model/table-model/table-model';
+import { AssignmentModel } from '../../model/assignment-model/assignment-model';
+import { VisitStatusModel } from '../../model/visit-status-model/visit-status-model';
+import { visitPresence } from './pending-fixtures';
 
 let server: ServerHandle;
 const devices: Device[] = [];
@@ -231,6 +234,35 @@ describe('assignment pages', () => {
     expect(box.values.map((a) => a.locationId)).toEqual(first.data.map((i: { location_id: number }) => i.location_id));
     expect(presences.values.map((p) => p.id)).toEqual([2, 3]);
     expect(dashboard().onVisitLocationIds).not.toContain(999);
+  });
+
+  it('keeps the visit state of visit presences still waiting to be sent over the server flags', async () => {
+    const d = await device();
+    const sync = new Sync(d.ctx);
+    await sync.syncAssignment();
+    await sync.whenIdle();
+    const box = await d.boxes.openBox<AssignmentModel>(BOX.assignment);
+    const [a, b] = box.values.map((r) => ({ locationId: r.locationId as number, assignmentId: r.assignmentId }));
+    const presences = await d.boxes.openBox<AttendanceModel>(BOX.presence);
+    // B: a check-in the server has, then a check-out it has not; A: a check-in it has not.
+    await presences.add(visitPresence(1, b.locationId, b.assignmentId));
+    await sync.queryVisitLocationNonSync();
+    await sync.whenIdle();
+    expect(presences.values[0]?.isSync).toBe(true);
+    await presences.add(visitPresence(2, b.locationId, b.assignmentId, true));
+    await presences.add(visitPresence(3, a.locationId, a.assignmentId));
+    const status = await d.boxes.openBox<VisitStatusModel>('visitStatusBox');
+    await status.put('isOnVisit', new VisitStatusModel({ onVisit: true, locationId: String(a.locationId) }));
+
+    await sync.syncAssignment({ page: 1 });
+    await sync.whenIdle();
+    const stored = (id: number) => box.values.find((r) => r.locationId === id);
+    expect([stored(a.locationId)?.onVisit, stored(a.locationId)?.visited]).toEqual([true, false]);
+    expect([stored(b.locationId)?.onVisit, stored(b.locationId)?.visited]).toEqual([false, true]);
+    const dashboard = d.ctx.registry.find(DashboardController);
+    expect(dashboard.onVisitLocationIds).toEqual([a.locationId]);
+    expect(dashboard.visitedLocationIds).toContain(b.locationId);
+    expect(status.get('isOnVisit')).toMatchObject({ onVisit: true, locationId: String(a.locationId) });
   });
 
   it('counts a page without "data" or "total" as a failed step', async () => {

@@ -72,6 +72,19 @@ import {
 import { SyncCoordinator, type SyncAllRun, type UploadKind } from './sync-coordinator';
 import type { RunHandle } from './run-gate';
 
+/** Per outlet, the type of its newest visit presence not yet accepted by the server. */
+function pendingVisitTypes(presences: readonly (PresenceRecord | null | undefined)[]): Map<number, string> {
+  const newest = new Map<number, PresenceRecord>();
+  for (const p of presences) {
+    if (!p || !isPendingPresence(p, 'location') || typeof p.locationId !== 'number') continue;
+    const seen = newest.get(p.locationId);
+    if (!seen || (p.attDate ?? -Infinity) >= (seen.attDate ?? -Infinity)) newest.set(p.locationId, p);
+  }
+  const types = new Map<number, string>();
+  for (const [id, p] of newest) if (p.type === 'location_in' || p.type === 'location_out') types.set(id, p.type);
+  return types;
+}
+
 /** The fixed wait before every step and every single upload. */
 export const SYNC_STEP_WAIT_MS = 500;
 
@@ -254,10 +267,17 @@ export class Sync {
             onVisit.push(...dashboard.onVisitLocationIds);
             visited.push(...dashboard.visitedLocationIds);
           }
+          const ownVisits = pendingVisitTypes(presences.values);
           for (const item of itemsOf(list)) {
             const fields = assignmentFields(item);
-            if (item.onVisit === true && fields.locationId !== null) onVisit.push(fields.locationId);
-            if (item.visited === true && fields.locationId !== null) visited.push(fields.locationId);
+            // The server has not heard of a visit presence still waiting here: the device's own state stands.
+            const own = fields.locationId === null ? undefined : ownVisits.get(fields.locationId);
+            if (own !== undefined) {
+              fields.onVisit = own === 'location_in';
+              fields.visited = own === 'location_out';
+            }
+            if (fields.onVisit === true && fields.locationId !== null) onVisit.push(fields.locationId);
+            if (fields.visited === true && fields.locationId !== null) visited.push(fields.locationId);
             writes.push(box.add(make(AssignmentModel, fields)));
           }
           runInAction(() => {

@@ -1,11 +1,28 @@
 // A working day at phone size: start and end of work with a stamped selfie from Chromium's fake
 // camera, online and offline, against the reference server.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { LoginPage } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { chromiumPath } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+
+/**
+ * A still camera frame for Chromium's fake camera (one Y4M frame, shown in a loop): a dark left half
+ * and a light right half, so the stamped photo can be compared with the very frame it was taken from
+ * and its mirroring seen.
+ */
+function stillFrame(width: number, height: number): string {
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) luma.fill(70, y * width, y * width + width / 2).fill(170, y * width + width / 2, (y + 1) * width);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const file = join(mkdtempSync(join(tmpdir(), 'orvanta-camera-')), 'frame.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]));
+  return file;
+}
 
 test.use({
   geolocation: { latitude: -6.9175, longitude: 107.6191 },
@@ -20,6 +37,7 @@ test.use({
       '--disable-quic',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${stillFrame(720, 480)}`,
     ],
   },
 });
@@ -33,8 +51,11 @@ async function signIn(page: Page, appUrl: string, email: string): Promise<Attend
   return tab;
 }
 
-/** Takes the selfie and submits it; ends once the result dialog has been closed. */
-async function recordPresence(page: Page, tile: 'start' | 'end', shots?: string): Promise<void> {
+/**
+ * Takes the selfie and submits it; ends once the result dialog has been closed. Answers the camera
+ * frame the picture was taken from, as a PNG address.
+ */
+async function recordPresence(page: Page, tile: 'start' | 'end', shots?: string): Promise<string> {
   const tab = new AttendanceTab(page);
   await (tile === 'start' ? tab.startWork : tab.endWork).click();
   const capture = new CapturePage(page);
@@ -42,6 +63,13 @@ async function recordPresence(page: Page, tile: 'start' | 'end', shots?: string)
   await expect(capture.preview).toBeVisible();
   await expect.poll(() => capture.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
   if (shots) await page.screenshot({ path: test.info().outputPath(`${shots}-preview.png`) });
+  const frame = await capture.preview.evaluate((video: HTMLVideoElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')!.drawImage(video, 0, 0);
+    return canvas.toDataURL('image/png');
+  });
   await capture.takePicture.click();
   await expect(capture.photo).toBeVisible();
   await expect(capture.retakePicture).toBeVisible();
@@ -62,6 +90,7 @@ async function recordPresence(page: Page, tile: 'start' | 'end', shots?: string)
   await info.getByRole('button', { name: 'Close' }).click();
   await expect(dialog(page, 'Loading')).toBeVisible();
   await expect(dialog(page, 'Loading')).toHaveCount(0);
+  return frame;
 }
 
 async function expectCheckedIn(tab: AttendanceTab, checkedIn: boolean): Promise<void> {
@@ -90,6 +119,52 @@ async function stampPixels(page: Page, url: string): Promise<{ height: number; t
   }, url);
 }
 
+/**
+ * The stamped photo against the mirrored camera frame it was taken from: pixels that differ in the
+ * time line's rows and in a band of the same size above the stamp, and the mean brightness of the
+ * left quarter in both pictures.
+ */
+async function stampAgainstFrame(page: Page, frameUrl: string, photoUrl: string) {
+  return page.evaluate(async ([frameAddress, photoAddress]) => {
+    const load = async (address: string) => {
+      const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      return g.getImageData(0, 0, bitmap.width, bitmap.height);
+    };
+    const [frame, photo] = await Promise.all([load(frameAddress), load(photoAddress)]);
+    const w = photo.width;
+    const h = photo.height;
+    const changed = (top: number) => {
+      let n = 0;
+      for (let y = top; y < top + 24; y++) {
+        for (let x = 20; x < 300; x++) {
+          const p = (y * w + x) * 4;
+          const f = (y * w + (w - 1 - x)) * 4;
+          let d = 0;
+          for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(photo.data[p + c] - frame.data[f + c]));
+          if (d > 48) n++;
+        }
+      }
+      return n;
+    };
+    const leftMean = (image: ImageData) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 40; y < 64; y++) for (let x = 20; x < w / 4; x++, n++) sum += image.data[(y * w + x) * 4 + 1];
+      return sum / n;
+    };
+    return {
+      sameSize: frame.width === w && frame.height === h,
+      timeRows: changed(h - 60),
+      plainRows: changed(40),
+      photoLeft: leftMean(photo),
+      frameLeft: leftMean(frame),
+    };
+  }, [frameUrl, photoUrl] as const);
+}
+
 test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server, pageErrors }) => {
   const email = 'surveyor@orvanta.test';
   const tab = await signIn(page, appUrl, email);
@@ -101,7 +176,7 @@ test('a working day online: stamped selfies reach the server and the tiles follo
   await tab.endWork.click();
   await expect(new CapturePage(page).root).toHaveCount(0);
 
-  await recordPresence(page, 'start', 'start');
+  const frame = await recordPresence(page, 'start', 'start');
   await expectCheckedIn(tab, true);
   await tab.startWork.click();
   await expect(new CapturePage(page).root).toHaveCount(0);
@@ -114,6 +189,12 @@ test('a working day online: stamped selfies reach the server and the tiles follo
   const pixels = await stampPixels(page, `${server.url}/files/${start.image_file}`);
   expect(pixels.timeBand).toBeGreaterThan(50);
   expect(pixels.plainBand).toBeLessThan(pixels.timeBand);
+  // Against the frame itself: mirrored, untouched above the stamp, changed where the time is written.
+  const compared = await stampAgainstFrame(page, frame, `${server.url}/files/${start.image_file}`);
+  expect(compared.sameSize).toBe(true);
+  expect(compared.plainRows).toBe(0);
+  expect(compared.timeRows).toBeGreaterThan(300);
+  expect(compared.photoLeft - compared.frameLeft).toBeGreaterThan(50);
 
   await recordPresence(page, 'end');
   await expectCheckedIn(tab, false);
@@ -141,6 +222,22 @@ test('a working day offline: both presences wait on the device and go once the n
     .toEqual([['1', 'in'], ['2', 'out']]);
   // Each presence was sent once.
   expect(server.arrivals().filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
+
+  // The month's report lists both, each with its photo as the server keeps it.
+  await tab.report.click();
+  const report = page.locator('[data-route="/attendance-report"]');
+  const entries = report.getByTestId('report-entry');
+  await expect(entries).toHaveCount(2);
+  for (const [i, type] of ['IN', 'OUT'].entries()) {
+    await expect(entries.nth(i)).toContainText(type);
+    await entries.nth(i).click();
+    const view = page.locator('[data-route="/attendance-report-view"]');
+    const photo = view.getByRole('img', { name: 'Attendance photo' });
+    await expect(photo).toHaveAttribute('data-state', 'loaded');
+    expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([720, 480]);
+    await view.getByRole('button', { name: 'Back' }).click();
+    await expect(view).toHaveCount(0);
+  }
   expect(pageErrors).toEqual([]);
 });
 

@@ -9,6 +9,7 @@ import { LoginPage } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { chromiumPath } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+import { EXIT_LOCATION_OFF } from '../src/utils/my-location';
 
 /**
  * A still camera frame for Chromium's fake camera (one Y4M frame, shown in a loop): a dark left half
@@ -268,6 +269,23 @@ test.describe('without the camera permission', () => {
     await capture.takePicture.click();
     await expect(capture.photo).toBeVisible();
     await expect(capture.submit('START-WORK')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('with the location permission refused', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('the app stops on a final page that says why', async ({ page, context, appUrl, pageErrors }) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin: new URL(appUrl).origin });
+    await page.goto(appUrl);
+    // Signing in loads the home list, which reads the position first.
+    await new LoginPage(page).signInWith('surveyor@orvanta.test', DEFAULT_DEMO_PASSWORD);
+    const stopped = page.getByRole('alert').filter({ hasText: 'Orvanta Survey has stopped' });
+    await expect(stopped).toContainText(EXIT_LOCATION_OFF);
+    await expect(page.getByRole('tab', { name: 'Attendance' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('stopped.png') });
     expect(pageErrors).toEqual([]);
   });
 });

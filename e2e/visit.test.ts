@@ -257,3 +257,43 @@ test.fixme('"Set Location" pans without tiles, says "Loading..." after a move, a
   await expect(maps).toHaveCount(0);
   await expect(page.locator('[data-route="/new-location"]')).toBeVisible();
 });
+
+test('"Set Location" opened as a route: the pin on the centre, panning without tiles, "PICK LOCATION" leaves', async ({ page, context, server, pageErrors }) => {
+  // No tile server is reachable here: every tile request fails.
+  const tileRequests: string[] = [];
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+    tileRequests.push(route.request().url());
+    return route.abort();
+  });
+  // Nothing in the app opens "/maps" yet: the Home tab's harness page pushes the route itself.
+  await page.goto(`${server.url}/e2e/pages/bench-dashboard.html`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(() => window.benchDashboard.showMaps());
+  const maps = page.locator('[data-route="/maps"]');
+  await expect(maps.locator('ion-title')).toHaveText('Set Location');
+  const map = maps.getByTestId('map');
+  await expect(map.locator('.leaflet-map-pane')).toHaveCount(1);
+
+  // The pin is 46 px and its tip sits on the map's centre.
+  const area = (await map.boundingBox())!;
+  const pin = (await maps.locator('.maps-pin').boundingBox())!;
+  expect(pin.width).toBe(46);
+  expect(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(1);
+  expect(Math.abs(pin.y + pin.height - (area.y + area.height / 2))).toBeLessThanOrEqual(4);
+
+  const pane = map.locator('.leaflet-map-pane');
+  const before = await pane.getAttribute('style');
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width / 2 + 80, area.y + area.height / 2 + 60, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => pane.getAttribute('style')).not.toBe(before);
+  expect(tileRequests.length).toBeGreaterThan(0);
+  await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
+  await page.screenshot({ path: test.info().outputPath('set-location.png') });
+
+  await maps.getByRole('button', { name: 'PICK LOCATION' }).click();
+  await expect(maps).toHaveCount(0);
+  await expect(page.getByTestId('harness-root')).toHaveText('closed');
+  expect(pageErrors).toEqual([]);
+});

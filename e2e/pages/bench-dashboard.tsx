@@ -49,6 +49,8 @@ export interface BenchDashboardApi {
   distancePass(): Promise<PassResult>;
   /** Shows "My Assignment" over the stored box, for a look at it in a browser test. */
   showMyAssignment(): void;
+  /** Opens "Set Location" as a route over a blank page that reads "closed" once it is left. */
+  showMaps(): Promise<void>;
 }
 
 declare global {
@@ -162,6 +164,28 @@ async function main(): Promise<void> {
       root.render(
         app(<MyAssignmentScreen ctx={ctx} args={undefined} />),
       );
+    },
+    async showMaps() {
+      // Loaded on use, so the benchmark phases do not carry the map library.
+      const [{ MapsScreen }, { MapsBinding }, { observer }] = await Promise.all([
+        import('../../src/pages/maps/view/maps-screen'),
+        import('../../src/pages/maps/binding/maps-binding'),
+        import('mobx-react-lite'),
+      ]);
+      const routes = [{ name: '/maps', screen: MapsScreen, binding: () => new MapsBinding() }];
+      const mapsCtx: AppContext = { ...ctx, navigator: new Navigator({ registry: ctx.registry, routes, context: () => mapsCtx }) };
+      const Stack = observer(function Stack() {
+        const top = mapsCtx.navigator.stack[mapsCtx.navigator.stack.length - 1];
+        if (!top) return <p data-testid="harness-root">closed</p>;
+        const Screen = top.definition.screen;
+        return (
+          <div data-route={top.name} style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            <Screen ctx={mapsCtx} args={top.arguments} />
+          </div>
+        );
+      });
+      root.render(app(<Stack />));
+      void mapsCtx.navigator.toNamed('/maps');
     },
     async distancePass() {
       const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));

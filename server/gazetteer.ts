@@ -8,6 +8,8 @@ export interface Street {
 }
 
 export const CITY = 'Bandung';
+/** The city's own administrative area, what a phone's geocoder calls the sub-administrative area. */
+export const CITY_AREA = 'Kota Bandung';
 export const STATE = 'Jawa Barat';
 export const COUNTRY = 'Indonesia';
 export const COUNTRY_CODE = 'id';

@@ -3,7 +3,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
 import { sendError } from './envelope.js';
-import { CITY, COUNTRY, COUNTRY_CODE, nearestStreet, STATE } from './gazetteer.js';
+import { CITY, CITY_AREA, COUNTRY, COUNTRY_CODE, nearestStreet, STATE } from './gazetteer.js';
 import { filesDir, isStoredFileName } from './uploads.js';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', pdf: 'application/pdf' };
@@ -43,6 +43,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       road: street.road,
       suburb: street.suburb,
       city: CITY,
+      county: CITY_AREA,
       state: STATE,
       postcode: street.postcode,
       country: COUNTRY,

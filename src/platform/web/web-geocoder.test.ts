@@ -14,7 +14,10 @@ describe('WebGeocoder', () => {
   it('maps a street of the demo city to one place mark', async () => {
     const geocoder = new WebGeocoder(defaultGeocoderUrl(server.baseUrl));
     expect(await geocoder.reverse(-6.9175, 107.6094)).toEqual([
-      { street: 'Jalan Braga', subLocality: 'Sumur Bandung', locality: 'Bandung', administrativeArea: 'Jawa Barat', postalCode: '40111', country: 'Indonesia' },
+      {
+        street: 'Jalan Braga', subLocality: 'Sumur Bandung', locality: 'Bandung', subAdministrativeArea: 'Kota Bandung',
+        administrativeArea: 'Jawa Barat', postalCode: '40111', country: 'Indonesia',
+      },
     ]);
   });
 

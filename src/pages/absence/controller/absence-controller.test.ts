@@ -129,6 +129,33 @@ describe('start and end of work', () => {
     expect((await presences(d)).find((r) => r.id === 4)?.isSync).toBe(true);
   });
 
+  it('"Close" of the result dialog shows a loading step for 2 seconds, then refreshes the attendance home', async () => {
+    const d = await device();
+    const clock = d.platform.clock;
+    const sleep = clock.sleep.bind(clock);
+    let endPause!: () => void;
+    const pause = new Promise<void>((resolve) => (endPause = resolve));
+    // The dialog's pause is held until the test ends it; the uploads' own waits run as usual.
+    clock.sleep = (ms) => (ms === 2000 ? (clock.sleeps.push(ms), pause) : sleep(ms));
+    const attendance = d.ctx.registry.put(AttendanceController, () => new AttendanceController(d.ctx));
+    const controller = await capture(d, { att_type: 'attendance', type: 'in' });
+    await controller.onCameraButton();
+    await controller.onSubmitAbsence();
+    await controller.onSubmitAbsence(); // ignored while the first is shown
+    await answerDialog(d.feedback, 'Info', 'Close');
+
+    const dialogs = () => d.feedback.overlays.filter((o) => o.kind === 'dialog');
+    await expect.poll(() => dialogs().map((o) => o.kind === 'dialog' && o.spec.loading)).toEqual([true]);
+    expect([controller.submitState, attendance.isCheckIn]).toEqual([ResultState.loading, false]);
+    await new Sync(d.ctx).whenIdle();
+    endPause();
+    await controller.resultDialog;
+    expect(clock.sleeps.filter((ms) => ms === 2000)).toEqual([2000]);
+    expect(dialogs()).toEqual([]);
+    expect([controller.submitState, attendance.isCheckIn]).toEqual([ResultState.nothing, true]);
+    expect(await presences(d)).toHaveLength(1);
+  });
+
   it('keeps every other profile value when the day ends', async () => {
     const d = await device();
     const cache = CacheManager.of(d.ctx);

@@ -32,6 +32,11 @@ export interface FileSystem {
   folder(name: string): FileSystem;
   /** A path or URL-like reference to a file of this folder, as other parts of the app store it. */
   pathOf(name: string): string;
+  /**
+   * Opens `name` as a lock file that no other live process may hold, taking over one left by a
+   * process that is gone. Absent where an open handle is already exclusive across processes.
+   */
+  lock?(name: string): Promise<FileHandle>;
 }
 
 /** Encrypted key/value storage for secrets (token, saved credentials). */

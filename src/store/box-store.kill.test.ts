@@ -119,3 +119,28 @@ it('keeps the last resolved write of every key when the writer is killed in the 
   });
   expect(frames).toBeLessThan(total / 2);
 }, 120_000);
+
+it('refuses a box another running process holds, and opens it once that process is gone', async () => {
+  const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, 'adds'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ended = new Promise<void>((resolve) => proc.on('close', () => resolve()));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout.setEncoding('utf8');
+      proc.stdout.on('data', (chunk: string) => chunk.includes('open') && resolve());
+      proc.on('error', reject);
+      proc.on('close', () => reject(new Error('writer ended before opening its box')));
+    });
+    const store = new BoxStore(new NodeFileSystem(dir));
+    registerRecordTypes(store);
+    await expect(store.openBox('burst')).rejects.toThrow(`held by process ${proc.pid}`);
+
+    proc.kill('SIGKILL');
+    await ended;
+    const box = await store.openBox<AttendanceModel>('burst');
+    expect(box.isOpen).toBe(true);
+    await store.closeAll();
+  } finally {
+    proc.kill('SIGKILL');
+    await ended;
+  }
+}, 60_000);

@@ -82,16 +82,15 @@ export class Box<T> {
   ) {}
 
   /**
-   * Opens a box file with recovery. The lock file is taken first: a handle is exclusive to its process,
-   * so a second store in this process fails here. A lock file left by a process that was killed is
-   * simply taken over; it is informational there, the exclusive handle is the lock.
+   * Opens a box file with recovery. The lock file is taken first: a second store in this process, or
+   * another live process, fails here. A lock file left by a process that was killed is taken over.
    */
   static async open<T>(name: string, home: BoxHome): Promise<Box<T>> {
     const files = boxFiles(name);
     const { fs } = home;
     let lock: FileHandle;
     try {
-      lock = await fs.open(files.lock, { create: true });
+      lock = fs.lock ? await fs.lock(files.lock) : await fs.open(files.lock, { create: true });
     } catch (error) {
       throw new BoxError(`Box "${name}" cannot be opened: it is already open (${message(error)})`, { cause: error });
     }

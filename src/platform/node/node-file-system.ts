@@ -95,6 +95,28 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * A lock file holding the owner's process id. Node has no portable advisory lock, so a lock whose
+   * owner is still running is refused and one whose owner is gone (killed, crashed) is taken over.
+   */
+  async lock(name: string): Promise<FileHandle> {
+    const handle = await this.open(name, { create: true });
+    try {
+      const owner = Number(new TextDecoder().decode(await handle.read(0, 32)).trim());
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)) {
+        throw new NodeFileError(`File "${name}" is held by process ${owner}`);
+      }
+      const mine = new TextEncoder().encode(String(process.pid));
+      await handle.truncate(0);
+      await handle.write(0, mine);
+      await handle.flush();
+      return handle;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
   async exists(name: string): Promise<boolean> {
     try {
       return (await stat(this.path(name))).isFile();
@@ -176,4 +198,14 @@ export class NodeFileSystem implements FileSystem {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -65,6 +65,13 @@ test('scrolling to the end loads the next pages until "No more data to load"', a
     const url = new URL(r.url());
     if (url.pathname.endsWith('/assignment/get')) pages.push(url.searchParams.get('page') ?? '');
   });
+  // Near the end is not the end: the scroll events of that move have fired by the next frame, and asked for nothing.
+  await home.list.evaluate(async (el) => {
+    el.scrollTo({ top: el.scrollHeight - el.clientHeight - 40 });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+  await expect(home.root.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
+  expect(pages).toEqual([]);
   // 24 assignments, 10 a page: two more pages.
   for (const last of ['Toko Lancar Abadi', 'Griya Mart Buah Batu']) {
     await home.scrollToEnd();

@@ -152,7 +152,7 @@ async function main(): Promise<void> {
       function List() {
         const [element, setElement] = useState<HTMLDivElement | null>(null);
         return (
-          <div ref={setElement} className="dash-list">
+          <div ref={setElement} className="dash-list ion-content-scroll-host">
             <AssignmentListWidget ctx={ctx} dashboard={dashboard} scrollElement={element} windowed={windowed} />
           </div>
         );

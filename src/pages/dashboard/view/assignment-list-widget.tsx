@@ -1,4 +1,5 @@
 // The day's outlets: one card per assignment and a closing row; reaching the end loads the next page.
+import { IonInfiniteScroll } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { AppContext } from '../../../core/app-context';
@@ -28,32 +29,43 @@ export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx
   const today = dateHumanFormat(ctx.platform.clock.now());
   const more = assignments.length < totalAssignment;
   return (
-    <WindowedList
-      scrollElement={scrollElement}
-      count={assignments.length + 1}
-      rowHeight={ASSIGNMENT_ROW_HEIGHT}
-      windowed={windowed}
-      rowKey={(i) => (i < assignments.length ? `${i}:${assignments[i].locationId}` : 'end')}
-      onReachEnd={() => void list.onReachEnd()}
-      renderRow={(i) => {
-        if (i === assignments.length) {
+    <>
+      <WindowedList
+        scrollElement={scrollElement}
+        count={assignments.length + 1}
+        rowHeight={ASSIGNMENT_ROW_HEIGHT}
+        windowed={windowed}
+        rowKey={(i) => (i < assignments.length ? `${i}:${assignments[i].locationId}` : 'end')}
+        renderRow={(i) => {
+          if (i === assignments.length) {
+            return (
+              <div className="dash-list-end">
+                {more ? <span className="dash-list-spinner" role="progressbar" aria-label="Loading more" /> : 'No more data to load'}
+              </div>
+            );
+          }
+          const a = assignments[i];
           return (
-            <div className="dash-list-end">
-              {more ? <span className="dash-list-spinner" role="progressbar" aria-label="Loading more" /> : 'No more data to load'}
-            </div>
+            <AssignmentItem
+              assignment={a}
+              distance={distanceByLocation.get(a.locationId)}
+              states={visitStates(a.locationId, onVisitLocationIds, visitedLocationIds)}
+              today={today}
+              onTap={() => void dashboard.goToLocation(a)}
+            />
           );
-        }
-        const a = assignments[i];
-        return (
-          <AssignmentItem
-            assignment={a}
-            distance={distanceByLocation.get(a.locationId)}
-            states={visitStates(a.locationId, onVisitLocationIds, visitedLocationIds)}
-            today={today}
-            onTap={() => void dashboard.goToLocation(a)}
-          />
-        );
-      }}
-    />
+        }}
+      />
+      {/* One pixel under the closing row with no threshold: it fires only once the list is scrolled to its very end,
+          and not again until the page asked for has arrived. */}
+      <IonInfiniteScroll
+        className="dash-list-infinite"
+        threshold="0px"
+        onIonInfinite={(event) => {
+          const scroll = event.target;
+          void list.onReachEnd().finally(() => void scroll.complete());
+        }}
+      />
+    </>
   );
 });

@@ -12,8 +12,6 @@ export interface WindowedListProps {
   rowHeight: number;
   renderRow: (index: number) => ReactNode;
   rowKey: (index: number) => string | number;
-  /** Called once each time the scroll position arrives at the very end. */
-  onReachEnd?: () => void;
   /** Rows drawn beyond each edge of the view. */
   overscan?: number;
   /** Off: every row is mounted (kept for measuring what windowing saves). */
@@ -34,16 +32,12 @@ export const WindowedList = observer(function WindowedList({
   rowHeight,
   renderRow,
   rowKey,
-  onReachEnd,
   overscan = 4,
   windowed = true,
 }: WindowedListProps) {
   const [view, setView] = useState({ top: 0, height: 0 });
-  // The row count when the end was last reached; null while away from the end. Rows added since
-  // (a page arrived) make the end a new one even without leaving it.
-  const endReachedAt = useRef<number | null>(null);
-  const latest = useRef({ count, onReachEnd, windowed });
-  latest.current = { count, onReachEnd, windowed };
+  const latest = useRef({ windowed });
+  latest.current = { windowed };
 
   // Scroll position and view height live in the DOM; this only mirrors them for the render.
   useLayoutEffect(() => {
@@ -53,13 +47,7 @@ export const WindowedList = observer(function WindowedList({
       // Every row is mounted already when not windowed: scrolling needs no new render.
       if (latest.current.windowed) setView({ top: element.scrollTop, height: element.clientHeight });
     };
-    const onScroll = () => {
-      measure();
-      const { count: rows, onReachEnd: reached } = latest.current;
-      const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-      if (end && endReachedAt.current !== rows) reached?.();
-      endReachedAt.current = end ? rows : null;
-    };
+    const onScroll = () => measure();
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);

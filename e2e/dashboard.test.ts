@@ -183,3 +183,31 @@ test('"My Assignment" lists the stored assignments; a picked month changes only 
   await expect(cards).toHaveCount(3);
   await page.screenshot({ path: test.info().outputPath('my-assignment.png') });
 });
+
+test('a row shows a new outlet with an outlined pin, a contract outlet in orange and each visit state in its colour', async ({ page, server }) => {
+  // The seeded project has no new outlets: the Home tab's harness page stores rows that have one.
+  await page.goto(`${server.url}/e2e/pages/bench-dashboard.html`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  // Row 1: new outlet, visited; row 2: contract; row 3: neither.
+  expect(await page.evaluate(() => window.benchDashboard.seed(3))).toBe(3);
+  await page.evaluate(() => window.benchDashboard.showHome());
+  const row = (n: number) => page.locator('.dash-item').filter({ has: page.locator('.dash-item-name', { hasText: `Toko Nomor ${n}` }) });
+  await expect(row(3)).toBeVisible();
+  const colour = (l: ReturnType<typeof row>) => l.evaluate((el) => getComputedStyle(el).color);
+  const icon = (n: number) => row(n).locator('.dash-item-pin').evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+
+  // The outline icon draws its path unfilled; the filled one does not.
+  expect(await icon(1)).toContain('ionicon-fill-none');
+  expect(await icon(2)).not.toContain('ionicon-fill-none');
+  expect(await icon(3)).toBe(await icon(2));
+
+  expect(await colour(row(2).locator('.dash-item-name'))).toBe('rgb(255, 152, 0)');
+  expect(await colour(row(3).locator('.dash-item-name'))).not.toBe('rgb(255, 152, 0)');
+
+  await expect(row(1).locator('.dash-item-state')).toHaveText(['Visited']);
+  await expect(row(3).locator('.dash-item-state')).toHaveText(['Open']);
+  expect(await colour(row(1).locator('.dash-item-state'))).toBe('rgb(211, 47, 47)');
+  expect(await colour(row(3).locator('.dash-item-state'))).toBe('rgb(46, 125, 50)');
+  await expect(row(1).locator('.dash-item-date')).toHaveText(format(new Date(), 'dd MMM yyyy'));
+  await page.screenshot({ path: test.info().outputPath('rows.png') });
+});

@@ -47,6 +47,8 @@ export interface BenchDashboardApi {
   openHome(): Promise<PaintResult>;
   list(windowed: boolean): Promise<PaintResult>;
   distancePass(): Promise<PassResult>;
+  /** Shows the Home tab over the stored box, for a look at it in a browser test. */
+  showHome(): void;
   /** Shows "My Assignment" over the stored box, for a look at it in a browser test. */
   showMyAssignment(): void;
   /** Opens "Set Location" as a route over a blank page that reads "closed" once it is left. */
@@ -158,6 +160,9 @@ async function main(): Promise<void> {
         );
       }
       return paint(() => root.render(app(<List />)));
+    },
+    showHome() {
+      root.render(app(<DashboardScreen ctx={ctx} />));
     },
     showMyAssignment() {
       new MyAssignmentBinding().dependencies(ctx);

@@ -11,13 +11,18 @@ export class BaseDetailResponseModel {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: JsonObject): BaseDetailResponseModel {
-    return new BaseDetailResponseModel({
+  /** The four envelope fields as read from a reply; the envelopes of the same shape build on it. */
+  static readFields(json: JsonObject): Partial<BaseDetailResponseModel> {
+    return {
       status: readInt(json.status),
       messages: readText(json.messages),
       error: readText(json.error),
       data: readObject(json.data),
-    });
+    };
+  }
+
+  static fromJson(json: JsonObject): BaseDetailResponseModel {
+    return new BaseDetailResponseModel(BaseDetailResponseModel.readFields(json));
   }
 
   toJson(): JsonObject {

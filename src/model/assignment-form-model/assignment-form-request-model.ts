@@ -1,4 +1,5 @@
 // First-generation form answers, sent to "/form/add" as JSON in this key order.
+import { RecordRequestModel } from '../base-model/record-request-model';
 
 export interface AssignmentFormRequestFields {
   id: number | null;
@@ -9,13 +10,7 @@ export interface AssignmentFormRequestFields {
   timestamp: string | null;
 }
 
-export class AssignmentFormRequestModel {
-  constructor(readonly fields: AssignmentFormRequestFields) {}
-
-  get id(): number | null {
-    return this.fields.id;
-  }
-
+export class AssignmentFormRequestModel extends RecordRequestModel<AssignmentFormRequestFields> {
   toJson(): Record<string, unknown> {
     const f = this.fields;
     return {

@@ -1,4 +1,5 @@
 // Body of "/attendance/add". The key order is part of the contract with the server.
+import { RecordRequestModel } from '../base-model/record-request-model';
 
 export interface AttendanceRequestFields {
   id: number | null;
@@ -19,13 +20,7 @@ export interface AttendanceRequestFields {
   imagePath: string | null;
 }
 
-export class AttendanceRequestModel {
-  constructor(readonly fields: AttendanceRequestFields) {}
-
-  get id(): number | null {
-    return this.fields.id;
-  }
-
+export class AttendanceRequestModel extends RecordRequestModel<AttendanceRequestFields> {
   /** Visits carry their outlet; start and end of work do not. */
   get isVisit(): boolean {
     return (this.fields.type ?? '').toLowerCase().includes('location');

@@ -1,4 +1,5 @@
 // Body of "/leave/add": every member is always present, null when the record has no value.
+import { RecordRequestModel } from '../base-model/record-request-model';
 
 export interface LeaveRequestFields {
   id: number | null;
@@ -10,13 +11,7 @@ export interface LeaveRequestFields {
   image: string | null;
 }
 
-export class LeaveRequestModel {
-  constructor(readonly fields: LeaveRequestFields) {}
-
-  get id(): number | null {
-    return this.fields.id;
-  }
-
+export class LeaveRequestModel extends RecordRequestModel<LeaveRequestFields> {
   toJson(): Record<string, unknown> {
     const f = this.fields;
     return {

@@ -1,4 +1,5 @@
 // Body of "/location/add". The key order is part of the contract with the server.
+import { RecordRequestModel } from '../base-model/record-request-model';
 
 export interface NewLocationRequestFields {
   id: number | null;
@@ -20,13 +21,7 @@ export interface NewLocationRequestFields {
   tempId: string | null;
 }
 
-export class NewLocationRequestModel {
-  constructor(readonly fields: NewLocationRequestFields) {}
-
-  get id(): number | null {
-    return this.fields.id;
-  }
-
+export class NewLocationRequestModel extends RecordRequestModel<NewLocationRequestFields> {
   toJson(): Record<string, unknown> {
     const f = this.fields;
     return {

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const config = await loadAppConfig();
   const platform: Platform & { routeHistory?: RouteHistory } = Capacitor.isNativePlatform()
     ? createNativePlatform()
-    : createWebPlatform({ baseUrl: config.baseUrl, baseUrlRefused: config.error !== null });
+    : createWebPlatform({ baseUrl: config.baseUrl, baseUrlRefused: config.error !== null, geocoderUrl: config.geocoderUrl });
 
   try {
     await start(platform, config, locale);

@@ -30,6 +30,8 @@ describe('loadAppConfig', () => {
     '/good/config.json': JSON.stringify({ baseUrl: 'https://field.example.com/api/mobile' }),
     '/plain/config.json': JSON.stringify({ baseUrl: 'http://field.example.com/api/mobile' }),
     '/broken/config.json': '{"baseUrl":',
+    '/geo/config.json': JSON.stringify({ geocoderUrl: 'https://geo.example.com' }),
+    '/plaingeo/config.json': JSON.stringify({ geocoderUrl: 'http://geo.example.com' }),
   };
 
   beforeAll(async () => {
@@ -64,5 +66,15 @@ describe('loadAppConfig', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+
+  it.each([
+    ['config.json names the geocoder', '/geo', undefined, 'https://geo.example.com'],
+    ['the build setting names it when config.json does not', '/none', 'https://built-geo.example.com', 'https://built-geo.example.com'],
+    ['a plain-http geocoder off loopback is not used', '/plaingeo', undefined, undefined],
+    ['none named: the server\'s own', '/none', undefined, undefined],
+  ])('%s', async (_name, dir, envGeocoderUrl, expected) => {
+    const config = await loadAppConfig({ configUrl: `${origin}${dir}/config.json`, envBaseUrl: undefined, envGeocoderUrl, origin });
+    expect(config.geocoderUrl).toBe(expected);
   });
 });

@@ -7,13 +7,16 @@ export const API_PATH = '/api/mobile';
 export interface LoadedAppConfig extends AppConfig {
   /** Why the base URL cannot be used (shown on the login page); null when it can. */
   error: string | null;
+  /** Reverse-geocoding service ("…/reverse?format=jsonv2" is added); absent: the server's own. */
+  geocoderUrl?: string;
 }
 
 export interface AppConfigSources {
   /** Address of the run-time config file; "./config.json" (beside the app) by default. */
   configUrl?: string;
-  /** Build-time setting. */
+  /** Build-time settings. */
   envBaseUrl?: string;
+  envGeocoderUrl?: string;
   /** Origin of the running app, for the default. */
   origin?: string;
 }
@@ -38,30 +41,39 @@ export function baseUrlError(baseUrl: string): string | null {
   return `The server address "${baseUrl}" must use https`;
 }
 
-async function readConfigFile(configUrl: string): Promise<string | undefined> {
+type ConfigFile = { baseUrl?: string; geocoderUrl?: string };
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+async function readConfigFile(configUrl: string): Promise<ConfigFile> {
   try {
     const response = await fetch(configUrl, { cache: 'no-store' });
-    if (!response.ok) return undefined;
-    const json: unknown = await response.json();
-    const value = (json as { baseUrl?: unknown } | null)?.baseUrl;
-    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+    if (!response.ok) return {};
+    const json = (await response.json()) as Record<string, unknown> | null;
+    return { baseUrl: textOf(json?.baseUrl), geocoderUrl: textOf(json?.geocoderUrl) };
   } catch {
     // The file is optional; a missing or malformed one falls through to the next source.
-    return undefined;
+    return {};
   }
 }
 
-function buildTimeBaseUrl(): string | undefined {
-  const value: unknown = import.meta.env.VITE_API_BASE_URL;
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+function buildTimeSetting(value: unknown): string | undefined {
+  return textOf(value);
 }
 
 export async function loadAppConfig(sources: AppConfigSources = {}): Promise<LoadedAppConfig> {
   const origin = sources.origin ?? (typeof location !== 'undefined' ? location.origin : undefined);
   const configUrl = sources.configUrl ?? (typeof location !== 'undefined' ? new URL('./config.json', location.href).href : undefined);
-  const fromFile = configUrl ? await readConfigFile(configUrl) : undefined;
-  const fromEnv = 'envBaseUrl' in sources ? sources.envBaseUrl : buildTimeBaseUrl();
-  const baseUrl = fromFile ?? fromEnv ?? (origin && origin !== 'null' ? origin + API_PATH : '');
-  if (baseUrl === '') return { baseUrl, error: 'No server address is configured' };
-  return { baseUrl, error: baseUrlError(baseUrl) };
+  const file = configUrl ? await readConfigFile(configUrl) : {};
+  const fromEnv = 'envBaseUrl' in sources ? sources.envBaseUrl : buildTimeSetting(import.meta.env.VITE_API_BASE_URL);
+  const baseUrl = file.baseUrl ?? fromEnv ?? (origin && origin !== 'null' ? origin + API_PATH : '');
+  // Positions go to the geocoder, so it follows the same transport rule as the server; a refused
+  // address falls back to the server's own geocoder.
+  const geocoder =
+    file.geocoderUrl ?? ('envGeocoderUrl' in sources ? sources.envGeocoderUrl : buildTimeSetting(import.meta.env.VITE_GEOCODER_URL));
+  const geocoderUrl = geocoder !== undefined && baseUrlError(geocoder) === null ? geocoder : undefined;
+  if (baseUrl === '') return { baseUrl, error: 'No server address is configured', geocoderUrl };
+  return { baseUrl, error: baseUrlError(baseUrl), geocoderUrl };
 }

@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
+import type { FeedbackService } from '../../../core/feedback-service';
+import { ScriptedClock } from '../../../platform/node/node-platform';
+import { BoxStore } from '../../../store/box-store';
+import { defineRecord } from '../../../store/record-adapter';
+import { AuthManager } from '../../../utils/auth-manager';
+import { CacheManager } from '../../../utils/cache-manager';
+import { BOX, Sync } from '../../../utils/sync/sync';
+import { SyncCoordinator } from '../../../utils/sync/sync-coordinator';
+import { formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence } from '../../../utils/sync/pending-fixtures';
+import { LayoutController, TAB_HOME, TAB_PROFILE } from '../../layout/controller/layout-controller';
+import { LoginController } from '../../login/controller/login-controller';
+import { LogModel } from '../../../model/log-model/log-model';
+import { login, startTestServer, TEST_PASSWORD } from '../../../../server/test-support';
+import type { ServerHandle } from '../../../../server/app';
+import { DEMO_EMAIL } from '../../../../server/seed';
+import { profileTexts, ProfileController, RESET_BOXES, TEXTS } from './profile-controller';
+
+const KEPT_BOXES = ['chainBox', 'provinceBox', 'skuBox', 'skuMappingBox', 'tableFormBox', 'draftBox', 'logBox'];
+
+let server: ServerHandle;
+const contexts: TestAppContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  for (const ctx of contexts.splice(0)) {
+    if (ctx.registry.has(SyncCoordinator)) await ctx.registry.find(SyncCoordinator).whenIdle();
+    ctx.feedback.cancelAllSnackbars();
+    for (const key of [LayoutController]) ctx.registry.delete(key);
+    await ctx.dispose();
+  }
+});
+
+/** A signed-in device: token, profile, saved credentials and the fingerprint switch on. */
+async function signedIn(options: { connection?: 'wifi' | 'none' } = {}) {
+  const ctx = await createTestContext({ baseUrl: server.baseUrl, clock: new ScriptedClock(Date.now(), 0), connection: options.connection });
+  contexts.push(ctx);
+  const cache = CacheManager.of(ctx);
+  const auth = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
+  expect(await auth.login(`Bearer ${await login(server)}`)).toBe(true);
+  auth.checkLoginStatus();
+  await cache.saveAuthentication({ email: DEMO_EMAIL, password: TEST_PASSWORD });
+  await cache.saveBiometric(true);
+  const controller = ctx.registry.put(ProfileController, () => new ProfileController(ctx));
+  return { ctx, cache, auth, controller, layout: ctx.registry.find(LayoutController), login: ctx.registry.find(LoginController) };
+}
+
+async function put(ctx: TestAppContext, box: string, records: object[]): Promise<void> {
+  const b = await ctx.boxes.openBox<object>(box);
+  for (const r of records) await b.add(r);
+}
+
+/** Answers the dialog titled `title` with `button` once it is on top. */
+async function answer(feedback: FeedbackService, title: string, button: string): Promise<string> {
+  for (let i = 0; i < 500; i++) {
+    const top = feedback.topOverlay;
+    if (top?.kind === 'dialog' && top.spec.title === title) {
+      feedback.choose(top.id, button);
+      return top.spec.content;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`No dialog "${title}"`);
+}
+
+class Stray {
+  note: string | null = null;
+}
+
+describe('profile texts', () => {
+  it('a missing company reads "-" and a missing name is empty', () => {
+    expect(profileTexts({ id: 7, email: 'a@b.co', role_name: 'Surveyor', employee_nik: 'N-1' })).toEqual({
+      id: '7', email: 'a@b.co', name: '', role: 'Surveyor', company: '-', project: '-', superior: '-', nik: 'N-1',
+    });
+  });
+
+  it('the tab shows the stored user of the server', async () => {
+    const { controller } = await signedIn();
+    expect(controller.text('name')).toBe('Rina Kartika');
+    expect(controller.text('email')).toBe(DEMO_EMAIL);
+    expect(controller.text('nik')).toBe('ORV-1201');
+    expect(controller.text('project')).toMatch(/\S/);
+    expect(controller.text('project')).not.toBe('-');
+  });
+});
+
+describe('logout', () => {
+  it('pushes a pending visit presence first, then ends the session and forgets the fingerprint sign-in', async () => {
+    const { ctx, cache, auth, controller, layout, login: loginController } = await signedIn();
+    await put(ctx, BOX.presence, [visitPresence(1, 1001, null)]);
+    layout.changeTabIndex(TAB_PROFILE);
+    loginController.setLoading(true);
+    const before = server.uploads('location').length;
+
+    expect(await controller.submitLogout()).toBe(true);
+
+    const sent = server.uploads('location').slice(before);
+    expect(sent.map((u) => u.payload.location_id)).toEqual([1001]);
+    const presences = (await ctx.boxes.openBox<{ isSync: boolean | null }>(BOX.presence)).values;
+    expect(presences.map((p) => p.isSync)).toEqual([true]);
+    expect(cache.getToken()).toBeNull();
+    expect(cache.getUser()).toBeNull();
+    expect(cache.getAuthenticate()).toBeNull();
+    expect(cache.getBiometric()).toBeNull();
+    expect(auth.isLogged).toBe(false);
+    expect(layout.tabIndex).toBe(TAB_HOME);
+    expect(loginController.isLoading).toBe(false);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('stays signed in when the upload run reports failure', async () => {
+    const { ctx, cache, auth, controller } = await signedIn();
+    // A presence box holding a record type this app does not know cannot be opened: the run stops.
+    const writer = new BoxStore(ctx.platform.files);
+    writer.registerAdapter(defineRecord('Stray', Stray, 7, [[0, 'note', 'text']]));
+    const stray = await writer.openBox<Stray>(BOX.presence);
+    await stray.add(Object.assign(new Stray(), { note: 'x' }));
+    await stray.close();
+
+    expect(await controller.submitLogout()).toBe(false);
+    expect(ctx.feedback.snackbars.at(-1)?.spec).toMatchObject({ title: 'Offline Sync', type: 'error' });
+    expect(cache.getToken()).toMatch(/^Bearer /);
+    expect(cache.getUser()?.email).toBe(DEMO_EMAIL);
+    expect(cache.getAuthenticate()).toEqual({ email: DEMO_EMAIL, password: TEST_PASSWORD });
+    expect(cache.getBiometric()).toBe(true);
+    expect(auth.isLogged).toBe(true);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('without a connection it warns and sends nothing', async () => {
+    const { ctx, cache, controller } = await signedIn();
+    await put(ctx, BOX.presence, [visitPresence(1, 1002, null)]);
+    ctx.platform.connectivity.set('none');
+    const before = server.uploads('location').length;
+    expect(await controller.submitLogout()).toBe(false);
+    expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message])).toEqual([['Warning', TEXTS.logoutOffline]]);
+    expect(server.uploads('location').length).toBe(before);
+    expect(cache.getToken()).toMatch(/^Bearer /);
+  });
+
+  it('the dialog: "No" keeps the session, "Yes" logs out', async () => {
+    const { ctx, auth, controller } = await signedIn();
+    const no = controller.onDialogSubmitLogout();
+    expect(await answer(ctx.feedback, 'Info', 'No')).toBe(TEXTS.logoutQuestion);
+    await no;
+    expect(auth.isLogged).toBe(true);
+    const yes = controller.onDialogSubmitLogout();
+    await answer(ctx.feedback, 'Info', 'Yes');
+    await yes;
+    expect(auth.isLogged).toBe(false);
+  });
+});
+
+describe('manual sync', () => {
+  it('without a connection: the warning for 5 seconds, nothing else', async () => {
+    const { ctx, controller } = await signedIn({ connection: 'none' });
+    await controller.onSyncData();
+    expect(ctx.feedback.snackbars.map((s) => s.spec)).toEqual([
+      { title: 'Warning', message: TEXTS.syncOffline, type: 'warning', duration: 5 },
+    ]);
+  });
+
+  it('a tap while a sync runs opens nothing', async () => {
+    const { ctx, controller, layout } = await signedIn();
+    layout.setStatusLoad(true);
+    await controller.onDialogSyncData();
+    expect(ctx.feedback.overlays).toHaveLength(0);
+    layout.setStatusLoad(false);
+  });
+});
+
+describe('data reset', () => {
+  it('deletes exactly the sixteen boxes without sending, keeps the other seven, and ends the session', async () => {
+    const { ctx, cache, auth, controller } = await signedIn();
+    // A device after a full download, with pending records and a log line.
+    const download = new Sync(ctx);
+    await download.syncAll(false);
+    await download.whenIdle();
+    await put(ctx, BOX.presence, [visitPresence(1, 1003, null)]);
+    await put(ctx, BOX.newLocation, [newOutlet(100000051)]);
+    await put(ctx, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
+    await put(ctx, BOX.leave, [leaveRequest(1)]);
+    await put(ctx, BOX.tableForm, [salesOrder(1, 1001)]);
+    await put(ctx, BOX.log, [Object.assign(new LogModel(), { id: 1, title: 'Push Form', message: 'm', time: 't', status: 's' })]);
+    await ctx.prefs.set('location', { latitude: -6.9, longitude: 107.6 });
+    const kept: Record<string, number> = {};
+    for (const name of KEPT_BOXES) kept[name] = (await ctx.boxes.openBox(name)).length;
+    for (const name of ['chainBox', 'provinceBox', 'skuBox', 'tableFormBox', 'logBox']) expect(kept[name], name).toBeGreaterThan(0);
+    for (const name of ['presenceBox', 'assignmentBox', 'newLocationBox', 'leaveBox']) expect((await ctx.boxes.openBox(name)).length, name).toBeGreaterThan(0);
+    const uploadsBefore = server.arrivals().length;
+
+    const reset = controller.onResetData();
+    expect(await answer(ctx.feedback, 'Warning', 'Yes')).toBe(TEXTS.resetQuestion);
+    expect(await answer(ctx.feedback, 'Info', 'Close')).toBe(TEXTS.resetDone);
+    await reset;
+
+    expect(server.arrivals().length).toBe(uploadsBefore);
+    // The Home list reload reopens two of them; every one is empty.
+    for (const name of RESET_BOXES) expect((await ctx.boxes.openBox(name)).length, name).toBe(0);
+    for (const name of KEPT_BOXES) expect((await ctx.boxes.openBox(name)).length, name).toBe(kept[name]);
+    expect(ctx.prefs.get('location')).toEqual({ latitude: -6.9, longitude: 107.6 });
+    expect(cache.getToken()).toBeNull();
+    expect(cache.getUser()).toBeNull();
+    expect(cache.getAuthenticate()).toBeNull();
+    expect(cache.getBiometric()).toBeNull();
+    expect(auth.isLogged).toBe(false);
+  });
+
+  it('onResetAllData removes the files of the sixteen boxes and no other', async () => {
+    const { ctx, controller } = await signedIn();
+    for (const name of [...RESET_BOXES, ...KEPT_BOXES]) await ctx.boxes.openBox(name);
+    const before = await ctx.platform.files.list();
+    expect(await controller.onResetAllData()).toBe(true);
+    const after = new Set(await ctx.platform.files.list());
+    const gone = before.filter((f) => !after.has(f)).filter((f) => f.endsWith('.box'));
+    expect(gone.sort()).toEqual(RESET_BOXES.map((n) => `${n.toLowerCase()}.box`).sort());
+  });
+});

@@ -1,0 +1,75 @@
+// The forgot-password route, opened from the sign-in form: one e-mail field and SEND.
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { FormEvent } from 'react';
+import type { ScreenProps } from '../../../core/navigator';
+import { ThreeBounce } from '../../../widgets/loading-widget';
+import { ForgotPasswordController } from '../controller/forgot-password-controller';
+import '../../change-password/view/password-form.css';
+
+function inputText(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+export const ForgotPasswordFormScreen = observer(function ForgotPasswordFormScreen({ controller }: { controller: ForgotPasswordController }) {
+  const form = controller.formKey;
+  const error = form.errorOf('email');
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    controller.onSubmit();
+  };
+  return (
+    <IonCard className="pw-card">
+      <IonCardContent>
+        <form noValidate onSubmit={submit}>
+          <label className="pw-label" htmlFor="forgot-email">
+            Email
+          </label>
+          <IonInput
+            id="forgot-email"
+            className={`pw-input${error ? ' has-error' : ''}`}
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            name="email"
+            placeholder="email"
+            aria-label="Email"
+            value={form.text('email')}
+            onIonInput={(e) => form.setValue('email', inputText(e.detail.value))}
+          />
+          {error && (
+            <div className="pw-field-error" role="alert" data-field="email">
+              {error}
+            </div>
+          )}
+          <button type="submit" className="pw-submit" aria-busy={controller.isLoading} aria-label={controller.isLoading ? 'Sending' : 'SEND'}>
+            {controller.isLoading ? <ThreeBounce size={36} color="#ffffff" /> : 'SEND'}
+          </button>
+        </form>
+      </IonCardContent>
+    </IonCard>
+  );
+});
+
+export function ForgotPasswordScreen({ ctx }: ScreenProps) {
+  const controller = ctx.registry.find(ForgotPasswordController);
+  return (
+    <div className="orv-page" data-page-title="Forgot Password">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Forgot Password</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="pw-screen">
+        <ForgotPasswordFormScreen controller={controller} />
+      </IonContent>
+    </div>
+  );
+}

@@ -25,6 +25,9 @@ import { placeholderScreen } from '../widgets/page-placeholder';
 import { AttendanceReportScreen } from '../pages/attendance-report/view/attendance-report-screen';
 import { AttendanceReportView } from '../pages/attendance-report/view/attendance-report-view';
 import { LocationScreen } from '../pages/location/view/location-screen';
+import { ForgotPasswordScreen } from '../pages/forgot-password/view/forgot-password-screen';
+import { ChangePasswordScreen } from '../pages/change-password/view/change-password-screen';
+import { SettingsScreen } from '../pages/settings/view/settings-screen';
 
 export const Routes = {
   init: INIT_ROUTE,
@@ -70,7 +73,7 @@ function route(name: string, screen: RouteDefinition['screen'], binding: () => B
 
 export const AppPages: readonly RouteDefinition[] = [
   route(Routes.init, InitRouteScreen, () => new InitBinding()),
-  route(Routes.forgotPassword, placeholderScreen('Forgot Password'), () => new ForgotPasswordBinding()),
+  route(Routes.forgotPassword, ForgotPasswordScreen, () => new ForgotPasswordBinding()),
   route(Routes.newLocation, placeholderScreen('Add New Location'), () => new NewLocationBinding()),
   route(Routes.myAssignment, MyAssignmentScreen, () => new MyAssignmentBinding()),
   route(Routes.maps, MapsScreen, () => new MapsBinding()),
@@ -87,7 +90,7 @@ export const AppPages: readonly RouteDefinition[] = [
     placeholderScreen((args) => 'Offline Report ' + capitalized(String(firstMap(args)['type'] ?? ''))),
     () => new OfflineReportBinding(),
   ),
-  route(Routes.changePassword, placeholderScreen('Change Password'), () => new ChangePasswordBinding()),
+  route(Routes.changePassword, ChangePasswordScreen, () => new ChangePasswordBinding()),
   route(Routes.attendanceReport, AttendanceReportScreen, () => new AttendanceReportBinding()),
   route(Routes.attendanceReportView, AttendanceReportView, () => new AttendanceReportBinding()),
   route(Routes.location, LocationScreen, () => new LocationBinding()),
@@ -96,7 +99,7 @@ export const AppPages: readonly RouteDefinition[] = [
     placeholderScreen((args) => String(firstMap(args)['title'] ?? 'Form')),
     () => new FormBuilderBinding(),
   ),
-  route(Routes.settings, placeholderScreen('Settings'), () => new SettingsBinding()),
+  route(Routes.settings, SettingsScreen, () => new SettingsBinding()),
   route(Routes.reportFormDetail, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
   route(Routes.formSalesOrderQuenzil, placeholderScreen('Sales Order'), () => new QuenzilBinding()),
 ];

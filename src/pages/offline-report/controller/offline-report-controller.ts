@@ -1,9 +1,249 @@
+// What the server does not have yet: pending counts per kind, the records of one kind for the
+// detail screen, and the button that pushes everything.
+import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
+import { SnackBarType } from '../../../core/feedback';
+import type { Lifecycle } from '../../../core/registry';
+import { checkConnection } from '../../../utils/check-connection';
+import { BOX, Sync } from '../../../utils/sync/sync';
+import { isPending, isPendingPresence, type PresenceKind, type PresenceRecord, type Syncable } from '../../../utils/sync/upload-requests';
 
-/** Placeholder: the screen's work fills this controller in. */
-export class OfflineReportController {
-  constructor(readonly ctx: AppContext) {}
+export const DETAIL_OFFLINE_REPORT_ROUTE = '/detail-offline-report';
 
-  /** Not counting anything yet. */
-  async onLoadAllOfflineData(): Promise<void> {}
+/** Kind names, as given to `onClickDetail` and to the detail route. */
+export const OfflineKind = {
+  attendance: 'attendance',
+  visitLocation: 'visit location',
+  noo: 'noo',
+  formAssignment: 'form assignment',
+  leave: 'leave',
+  formTable: 'form table',
+  logBox: 'log box',
+} as const;
+
+export const NO_CONNECTION_TITLE = 'Warning';
+export const NO_CONNECTION_MESSAGE = 'Gagal SyncOffline data, Pastikan anda terhubung ke internet';
+
+/** The pause after the counts (and after a sync) before the screen settles. */
+export const RECOUNT_WAIT_MS = 1000;
+
+type CountField =
+  | 'attendanceCount'
+  | 'visitLocationCount'
+  | 'assignmentFormCount'
+  | 'newLocationCount'
+  | 'leaveCount'
+  | 'tableFormCount';
+
+export interface OfflineReportOptions {
+  /** The one-second pause; a real timer unless a test gives its own. */
+  wait?: (ms: number) => Promise<void>;
+  log?: (message: string) => void;
+}
+
+export class OfflineReportController implements Lifecycle {
+  readonly sync: Sync;
+  isLoading = false;
+  attendanceCount = 0;
+  visitLocationCount = 0;
+  assignmentFormCount = 0;
+  newLocationCount = 0;
+  leaveCount = 0;
+  tableFormCount = 0;
+  detailItems: unknown[] = [];
+  /** The new outlet photo shown in the bottom sheet (Base64), or null when closed. */
+  sheetImage: string | null = null;
+  // Recounts and a sync may overlap: the flag stays up until the last of them has ended.
+  private busy = 0;
+
+  private readonly wait: (ms: number) => Promise<void>;
+  private readonly log: (message: string) => void;
+
+  constructor(
+    readonly ctx: AppContext,
+    options: OfflineReportOptions = {},
+  ) {
+    this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.log = options.log ?? ((m) => console.warn(m));
+    this.sync = new Sync(ctx);
+    makeObservable<OfflineReportController, 'hold' | 'setCount'>(this, {
+      isLoading: observable,
+      attendanceCount: observable,
+      visitLocationCount: observable,
+      assignmentFormCount: observable,
+      newLocationCount: observable,
+      leaveCount: observable,
+      tableFormCount: observable,
+      detailItems: observableShallow,
+      sheetImage: observable,
+      hold: action,
+      setCount: action,
+      openPhoto: action,
+      closePhoto: action,
+    });
+  }
+
+  onInit(): void {
+    void this.onLoadAllOfflineData();
+  }
+
+  /** Counts every kind; resolves once the counts are in and the pause after them has passed. */
+  async onLoadAllOfflineData(): Promise<void> {
+    const release = this.hold();
+    try {
+      await Promise.all([
+        this.onLoadAttendanceOffline(),
+        this.onLoadVisitLocationOffline(),
+        this.onLoadNewLocationOffline(),
+        this.onLoadAssignmentForm(),
+        this.onLoadLeaveOffline(),
+        this.onLoadAssignmentTableForm(),
+      ]);
+      await this.wait(RECOUNT_WAIT_MS);
+    } finally {
+      release();
+    }
+  }
+
+  onLoadAttendanceOffline(): Promise<void> {
+    return this.count('attendanceCount', async () => this.pendingPresences('attendance'));
+  }
+
+  onLoadVisitLocationOffline(): Promise<void> {
+    return this.count('visitLocationCount', async () => this.pendingPresences('location'));
+  }
+
+  onLoadNewLocationOffline(): Promise<void> {
+    return this.count('newLocationCount', () => this.pendingIn(BOX.newLocation));
+  }
+
+  /** Both generations of form answers together. */
+  onLoadAssignmentForm(): Promise<void> {
+    return this.count('assignmentFormCount', async () => {
+      const [first, second] = await Promise.all([this.pendingIn(BOX.assignmentForm), this.pendingIn(BOX.assignmentForm2)]);
+      return first + second;
+    });
+  }
+
+  onLoadLeaveOffline(): Promise<void> {
+    return this.count('leaveCount', () => this.pendingIn(BOX.leave));
+  }
+
+  onLoadAssignmentTableForm(): Promise<void> {
+    return this.count('tableFormCount', () => this.pendingIn(BOX.tableForm));
+  }
+
+  /** The sync button: ignored while counting or syncing is under way. */
+  onTapSync(): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    return this.onSubmitOfflineSync();
+  }
+
+  /** Pushes every pending record (the download follows), then recounts. */
+  async onSubmitOfflineSync(): Promise<void> {
+    const connection = await checkConnection(this.ctx);
+    if (connection === 'none') {
+      this.ctx.feedback.showSnackbar({ title: NO_CONNECTION_TITLE, message: NO_CONNECTION_MESSAGE, type: SnackBarType.warning });
+      return;
+    }
+    // Any other kind is a connection: on the web it is mostly "other", and Wi-Fi or mobile only
+    // would leave the button doing nothing there (and on Ethernet).
+    const release = this.hold();
+    let recount: Promise<void> = Promise.resolve();
+    try {
+      await this.sync.offlineSyncAll(true);
+      await this.wait(RECOUNT_WAIT_MS);
+      // The recount takes its own hold first, so the flag does not drop before the counts are in.
+      recount = this.onLoadAllOfflineData();
+    } catch (error) {
+      this.log(`Offline sync failed: ${String(error)}`);
+    } finally {
+      release();
+    }
+    await recount;
+  }
+
+  /** Fills the detail list with the records of one kind, then opens the detail screen. */
+  async onClickDetail(kind: string): Promise<void> {
+    runInAction(() => (this.detailItems = []));
+    const items = await this.recordsOf(kind);
+    runInAction(() => (this.detailItems = items));
+    void this.ctx.navigator.toNamed(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);
+  }
+
+  openPhoto(image: string | null | undefined): void {
+    this.sheetImage = image ?? '';
+  }
+
+  closePhoto(): void {
+    this.sheetImage = null;
+  }
+
+  private async recordsOf(kind: string): Promise<unknown[]> {
+    switch (kind) {
+      case OfflineKind.attendance:
+        return this.presences('attendance');
+      case OfflineKind.visitLocation:
+        return this.presences('location');
+      case OfflineKind.noo:
+        return this.valuesOf(BOX.newLocation);
+      case OfflineKind.formAssignment: {
+        const [second, first] = await Promise.all([this.valuesOf(BOX.assignmentForm2), this.valuesOf(BOX.assignmentForm)]);
+        return [...second, ...first];
+      }
+      case OfflineKind.leave:
+        return this.valuesOf(BOX.leave);
+      case OfflineKind.formTable:
+        return this.valuesOf(BOX.tableForm);
+      case OfflineKind.logBox:
+        return (await this.valuesOf(BOX.log)).reverse();
+      default:
+        return [];
+    }
+  }
+
+  private async presences(kind: PresenceKind): Promise<unknown[]> {
+    const records = (await this.valuesOf(BOX.presence)) as (PresenceRecord | null)[];
+    return records.filter((r) => r != null && (r.attType ?? '').toLowerCase().includes(kind));
+  }
+
+  private async pendingPresences(kind: PresenceKind): Promise<number> {
+    const records = (await this.valuesOf(BOX.presence)) as (PresenceRecord | null)[];
+    return records.filter((r) => isPendingPresence(r, kind)).length;
+  }
+
+  private async pendingIn(box: string): Promise<number> {
+    return ((await this.valuesOf(box)) as (Syncable | null)[]).filter((r) => isPending(r)).length;
+  }
+
+  private async valuesOf(name: string): Promise<unknown[]> {
+    const box = await this.ctx.boxes.openBox<unknown>(name);
+    return [...box.values];
+  }
+
+  /** A box that cannot be read keeps the last count; the other kinds still count. */
+  private async count(field: CountField, pending: () => Promise<number>): Promise<void> {
+    try {
+      const n = await pending();
+      this.setCount(field, n);
+    } catch (error) {
+      this.log(`Offline report: ${field} not counted: ${String(error)}`);
+    }
+  }
+
+  private setCount(field: CountField, n: number): void {
+    this[field] = n;
+  }
+
+  private hold(): () => void {
+    this.busy++;
+    this.isLoading = true;
+    let released = false;
+    return action(() => {
+      if (released) return;
+      released = true;
+      this.busy--;
+      this.isLoading = this.busy > 0;
+    });
+  }
 }

@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, login } from '../../../../server/test-support';
+import type { ServerHandle } from '../../../../server/app';
+import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
+import type { RouteDefinition } from '../../../core/navigator';
+import { AuthService } from '../../../services/auth-service';
+import { CacheManager } from '../../../utils/cache-manager';
+import { BOX } from '../../../utils/sync/sync';
+import { SyncCoordinator } from '../../../utils/sync/sync-coordinator';
+import {
+  formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
+} from '../../../utils/sync/pending-fixtures';
+import { LogModel } from '../../../model/log-model/log-model';
+import { AttendanceController } from '../../attendance/controller/attendance-controller';
+import { LayoutController } from '../../layout/controller/layout-controller';
+import { DashboardController } from '../../dashboard/controller/dashboard-controller';
+import { OfflineReportBinding } from '../binding/offline-report-binding';
+import {
+  DETAIL_OFFLINE_REPORT_ROUTE, NO_CONNECTION_MESSAGE, OfflineKind, OfflineReportController, RECOUNT_WAIT_MS,
+} from './offline-report-controller';
+
+/** The report's one-second pause: passes at once, or is held open until the test lets it go. */
+class Pauses {
+  readonly asked: number[] = [];
+  readonly held: Array<() => void> = [];
+
+  constructor(private readonly hold = false) {}
+
+  readonly wait = (ms: number): Promise<void> => {
+    this.asked.push(ms);
+    return this.hold ? new Promise((resolve) => this.held.push(resolve)) : Promise.resolve();
+  };
+
+  releaseAll(): void {
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
+let server: ServerHandle;
+const contexts: TestAppContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(async () => {
+  for (const ctx of contexts.splice(0)) {
+    ctx.feedback.cancelAllSnackbars();
+    if (ctx.registry.has(SyncCoordinator)) await ctx.registry.find(SyncCoordinator).whenIdle();
+    for (const key of [AttendanceController, LayoutController, DashboardController]) ctx.registry.delete(key);
+    await ctx.dispose();
+  }
+});
+
+/**
+ * A signed-in device with its profile stored, as after a login. Its "/offline-report" route makes the
+ * controller with `pauses`; the detail route keeps the real binding, which finds that controller.
+ */
+async function device(pauses = new Pauses()): Promise<TestAppContext> {
+  const routes: RouteDefinition[] = [
+    {
+      name: '/offline-report',
+      screen: () => null,
+      binding: () => ({
+        dependencies: (c) => void c.registry.put(OfflineReportController, () => new OfflineReportController(c, { wait: pauses.wait })),
+      }),
+    },
+    { name: DETAIL_OFFLINE_REPORT_ROUTE, screen: () => null, binding: () => new OfflineReportBinding() },
+  ];
+  const token = `Bearer ${await login(server)}`;
+  const ctx = await createTestContext({ baseUrl: server.baseUrl, token, routes });
+  contexts.push(ctx);
+  const profile = await new AuthService(ctx).fetchUserDataApi();
+  if (profile.status !== 200 || !profile.data) throw new Error(`profile not loaded: ${profile.status}`);
+  await CacheManager.of(ctx).saveUser(profile.data);
+  return ctx;
+}
+
+async function put(ctx: TestAppContext, box: string, records: object[]): Promise<void> {
+  const b = await ctx.boxes.openBox<object>(box);
+  for (const r of records) await b.add(r);
+}
+
+function sent<T extends object>(record: T): T {
+  return Object.assign(record, { isSync: true });
+}
+
+/** Opens the report as its route does and waits for the first count. */
+async function openReport(ctx: TestAppContext): Promise<OfflineReportController> {
+  void ctx.navigator.toNamed('/offline-report');
+  const controller = ctx.registry.find(OfflineReportController);
+  await controller.onLoadAllOfflineData();
+  return controller;
+}
+
+function counts(c: OfflineReportController) {
+  return {
+    attendance: c.attendanceCount,
+    visit: c.visitLocationCount,
+    noo: c.newLocationCount,
+    form: c.assignmentFormCount,
+    leave: c.leaveCount,
+    table: c.tableFormCount,
+  };
+}
+
+function flags(items: unknown[]): Array<[unknown, unknown]> {
+  return (items as Array<{ id: unknown; isSync: unknown }>).map((r) => [r.id, r.isSync]);
+}
+
+function attendanceUploads(): number {
+  return server.arrivals().filter((a) => a.kind === 'attendance').length;
+}
+
+describe('OfflineReportController', () => {
+  it('counts the pending records of every kind; a sent one is not counted', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.presence, [
+      workPresence(1), sent(workPresence(2, true)), workPresence(3),
+      visitPresence(4, 7, 3), sent(visitPresence(5, 7, 3, true)),
+    ]);
+    await put(ctx, BOX.newLocation, [newOutlet(101), sent(newOutlet(102))]);
+    await put(ctx, BOX.assignmentForm2, [formAnswers2(1, 7), sent(formAnswers2(2, 7))]);
+    await put(ctx, BOX.assignmentForm, [formAnswers(1, 7)]);
+    await put(ctx, BOX.leave, [leaveRequest(1), leaveRequest(2), sent(leaveRequest(3))]);
+    await put(ctx, BOX.tableForm, [salesOrder(1, 7), salesOrder(2, 7), salesOrder(3, 7)]);
+
+    const controller = await openReport(ctx);
+    expect(counts(controller)).toEqual({ attendance: 2, visit: 1, noo: 1, form: 2, leave: 2, table: 3 });
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('the detail of a kind lists its records sent and pending alike, then opens the detail route with the kind', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.presence, [workPresence(1), sent(workPresence(2, true)), visitPresence(3, 7, 3), workPresence(4)]);
+    const controller = await openReport(ctx);
+    expect(controller.attendanceCount).toBe(2);
+
+    await controller.onClickDetail(OfflineKind.attendance);
+    expect(flags(controller.detailItems)).toEqual([[1, false], [2, true], [4, false]]);
+    expect(ctx.navigator.current).toBe(DETAIL_OFFLINE_REPORT_ROUTE);
+    expect(ctx.navigator.arguments).toEqual([{ type: 'attendance' }]);
+    // The detail route finds the report's controller rather than making another.
+    expect(ctx.registry.find(OfflineReportController)).toBe(controller);
+
+    ctx.navigator.back();
+    await controller.onClickDetail(OfflineKind.visitLocation);
+    expect(flags(controller.detailItems)).toEqual([[3, false]]);
+  });
+
+  it('form assignments: the second generation first, then the first; with no first generation only the second', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.assignmentForm2, [formAnswers2(1, 7), sent(formAnswers2(2, 8))]);
+    const controller = await openReport(ctx);
+    await controller.onClickDetail(OfflineKind.formAssignment);
+    expect((controller.detailItems as Array<{ locationId: number }>).map((r) => r.locationId)).toEqual([7, 8]);
+
+    await put(ctx, BOX.assignmentForm, [formAnswers(9, 5)]);
+    ctx.navigator.back();
+    await controller.onClickDetail(OfflineKind.formAssignment);
+    expect(flags(controller.detailItems)).toEqual([[1, false], [2, true], [9, false]]);
+  });
+
+  it('"My logs" lists the newest log line first; an unknown kind lists nothing', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.log, [1, 2, 3].map((id) => new LogModel({ id, title: 'Push Form', message: `line ${id}`, status: 'Response' })));
+    const controller = await openReport(ctx);
+    await controller.onClickDetail(OfflineKind.logBox);
+    expect((controller.detailItems as LogModel[]).map((l) => l.message)).toEqual(['line 3', 'line 2', 'line 1']);
+    ctx.navigator.back();
+    await controller.onClickDetail('something else');
+    expect(controller.detailItems).toEqual([]);
+  });
+
+  it('the recount holds the loading flag through its one-second pause and shows new counts', async () => {
+    const pauses = new Pauses(true);
+    const ctx = await device(pauses);
+    void ctx.navigator.toNamed('/offline-report');
+    const controller = ctx.registry.find(OfflineReportController);
+    await expect.poll(() => pauses.held.length).toBe(1);
+    expect(controller.isLoading).toBe(true);
+    pauses.releaseAll();
+    await expect.poll(() => controller.isLoading).toBe(false);
+
+    await put(ctx, BOX.leave, [leaveRequest(1)]);
+    const recount = controller.onLoadAllOfflineData();
+    expect(controller.isLoading).toBe(true);
+    await expect.poll(() => controller.leaveCount).toBe(1);
+    expect(controller.isLoading).toBe(true);
+    pauses.releaseAll();
+    await recount;
+    expect(controller.isLoading).toBe(false);
+    expect(pauses.asked).toEqual([RECOUNT_WAIT_MS, RECOUNT_WAIT_MS]);
+  });
+
+  it('without a connection "SYNC OFFLINE" warns, sends nothing and leaves the counts', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.presence, [workPresence(1)]);
+    const controller = await openReport(ctx);
+    ctx.platform.connectivity.set('none');
+    const before = attendanceUploads();
+
+    await controller.onTapSync();
+    expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message, s.spec.type])).toEqual([
+      ['Warning', NO_CONNECTION_MESSAGE, 'warning'],
+    ]);
+    await ctx.registry.find(SyncCoordinator).whenIdle();
+    expect(attendanceUploads()).toBe(before);
+    expect(controller.attendanceCount).toBe(1);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('"SYNC OFFLINE" sends the pending presence, recounts after the pause, and a second tap meanwhile does nothing', async () => {
+    const pauses = new Pauses(true);
+    const ctx = await device(pauses);
+    await put(ctx, BOX.presence, [workPresence(1)]);
+    void ctx.navigator.toNamed('/offline-report');
+    const controller = ctx.registry.find(OfflineReportController);
+    await expect.poll(() => pauses.held.length).toBe(1);
+    pauses.releaseAll();
+    await expect.poll(() => controller.isLoading).toBe(false);
+    expect(controller.attendanceCount).toBe(1);
+    const before = attendanceUploads();
+
+    const run = controller.onTapSync();
+    await expect.poll(() => controller.isLoading).toBe(true);
+    await controller.onTapSync();
+    // The run's own recount and the pause before the screen's recount.
+    await expect.poll(() => pauses.held.length).toBe(2);
+    expect(controller.isLoading).toBe(true);
+    // What the pause is for: the upload started by the run lands meanwhile.
+    const presences = await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence);
+    await expect.poll(() => presences.values.map((r) => r.isSync)).toEqual([true]);
+    expect(controller.attendanceCount).toBe(1);
+    pauses.releaseAll();
+    // The screen's recount, after the pause.
+    await expect.poll(() => pauses.held.length).toBe(1);
+    expect(controller.isLoading).toBe(true);
+    pauses.releaseAll();
+    await run;
+    expect(controller.isLoading).toBe(false);
+
+    expect(attendanceUploads()).toBe(before + 1);
+    expect(controller.attendanceCount).toBe(0);
+    expect(ctx.feedback.snackbars.filter((s) => s.spec.message === 'Offline data started push to server')).toHaveLength(1);
+  });
+
+  it('a connection of another kind than Wi-Fi or mobile (the web reports "other") still syncs', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.presence, [workPresence(1)]);
+    const controller = await openReport(ctx);
+    ctx.platform.connectivity.set('other');
+    const before = attendanceUploads();
+    await controller.onTapSync();
+    await ctx.registry.find(SyncCoordinator).whenIdle();
+    expect(attendanceUploads()).toBe(before + 1);
+    expect((await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.map((r) => r.isSync)).toEqual([true]);
+  });
+});

@@ -1,0 +1,94 @@
+// "View Report Status": one line per kind with its pending count, the upload log, and the button
+// that pushes everything to the server.
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { ScreenProps } from '../../../core/navigator';
+import { ThreeBounce } from '../../../widgets/loading-widget';
+import { LayoutController } from '../../layout/controller/layout-controller';
+import { OfflineKind, OfflineReportController } from '../controller/offline-report-controller';
+import './offline-report.css';
+
+interface ReportLine {
+  label: string;
+  count?: (c: OfflineReportController) => number;
+  kind: string;
+}
+
+const LINES: readonly ReportLine[] = [
+  { label: 'Attendance pending send to server : ', count: (c) => c.attendanceCount, kind: OfflineKind.attendance },
+  { label: 'Visit Location pending send to server : ', count: (c) => c.visitLocationCount, kind: OfflineKind.visitLocation },
+  { label: 'New Location pending send to server : ', count: (c) => c.newLocationCount, kind: OfflineKind.noo },
+  { label: 'Form Assignment pending send to server : ', count: (c) => c.assignmentFormCount, kind: OfflineKind.formAssignment },
+  { label: 'Leave pending send to server : ', count: (c) => c.leaveCount, kind: OfflineKind.leave },
+  { label: 'Form Table pending send to server : ', count: (c) => c.tableFormCount, kind: OfflineKind.formTable },
+  { label: 'My logs', kind: OfflineKind.logBox },
+];
+
+const VersionText = observer(function VersionText({ layout }: { layout: LayoutController }) {
+  return <span className="offrep-version" data-testid="offline-report-version">{`V${layout.version}-${layout.buildNumber}`}</span>;
+});
+
+const ReportLines = observer(function ReportLines({ controller }: { controller: OfflineReportController }) {
+  return (
+    <div className="offrep-list">
+      {LINES.map((line) => (
+        <button
+          type="button"
+          key={line.kind}
+          className="offrep-card"
+          data-kind={line.kind}
+          onClick={() => void controller.onClickDetail(line.kind)}
+        >
+          {line.count ? `${line.label}${line.count(controller)}` : line.label}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const SyncButton = observer(function SyncButton({ controller }: { controller: OfflineReportController }) {
+  const busy = controller.isLoading;
+  return (
+    <button
+      type="button"
+      className="offrep-sync"
+      data-testid="offline-sync"
+      aria-label="SYNC OFFLINE"
+      aria-busy={busy}
+      onClick={() => void controller.onTapSync()}
+    >
+      {busy ? <ThreeBounce size={36} color="#fff" /> : 'SYNC OFFLINE'}
+    </button>
+  );
+});
+
+export const OfflineReportScreen = observer(function OfflineReportScreen({ ctx }: ScreenProps) {
+  const controller = ctx.registry.find(OfflineReportController);
+  const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
+  return (
+    <div className="orv-page offrep-page" data-page-title="View Report Status">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>View Report Status</IonTitle>
+          <IonButtons slot="end">
+            <VersionText layout={layout} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="offrep-body">
+          <ReportLines controller={controller} />
+        </div>
+      </IonContent>
+      <IonFooter className="offrep-footer">
+        <SyncButton controller={controller} />
+      </IonFooter>
+    </div>
+  );
+});

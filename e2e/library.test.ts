@@ -66,7 +66,7 @@ test('after sign-in the tab lists the downloaded documents in the server order, 
   await page.screenshot({ path: test.info().outputPath('library-list.png') });
 });
 
-test('search narrows the list by name, says "Library Not Found" for no match, and an empty search shows all', async ({ page, appUrl, server }) => {
+test('search narrows the list by name, survives in the field across a tab switch, says "Library Not Found" for no match, and an empty search shows all', async ({ page, appUrl, server }) => {
   const documents = await serverDocuments(server);
   const library = await signIn(page, appUrl);
   await expect.poll(() => library.names()).toEqual(documents.map((d) => d.name));
@@ -74,6 +74,13 @@ test('search narrows the list by name, says "Library Not Found" for no match, an
   const matching = documents.filter((d) => d.name.toLowerCase().includes(word.toLowerCase())).map((d) => d.name);
   expect(matching.length).toBeLessThan(documents.length);
   await library.search.fill(word.toUpperCase());
+  await expect.poll(() => library.names()).toEqual(matching);
+  // Selecting the tab again shows every document; the text stays and the search icon applies it again.
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await library.open();
+  await expect.poll(() => library.names()).toEqual(documents.map((d) => d.name));
+  await expect(library.search).toHaveValue(word.toUpperCase());
+  await library.searchButton.click();
   await expect.poll(() => library.names()).toEqual(matching);
   await snackbarsGone(page);
   await library.search.fill('no such document');

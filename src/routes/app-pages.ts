@@ -28,6 +28,8 @@ import { LocationScreen } from '../pages/location/view/location-screen';
 import { ForgotPasswordScreen } from '../pages/forgot-password/view/forgot-password-screen';
 import { ChangePasswordScreen } from '../pages/change-password/view/change-password-screen';
 import { SettingsScreen } from '../pages/settings/view/settings-screen';
+import { OfflineReportScreen } from '../pages/offline-report/view/offline-report-screen';
+import { DetailOfflineReportScreen } from '../pages/offline-report/view/detail-offline-report-screen';
 
 export const Routes = {
   init: INIT_ROUTE,
@@ -60,10 +62,6 @@ function firstMap(args: unknown): Record<string, unknown> {
   return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : {};
 }
 
-function capitalized(text: string): string {
-  return text === '' ? '' : text[0].toUpperCase() + text.slice(1).toLowerCase();
-}
-
 // The map library is large and touches the page at load: fetched only when the map opens.
 const MapsScreen = lazy(() => import('../pages/maps/view/maps-screen').then((m) => ({ default: m.MapsScreen })));
 
@@ -84,12 +82,8 @@ export const AppPages: readonly RouteDefinition[] = [
   route(Routes.createCuti, placeholderScreen('Pengajuan Cuti'), () => new LeaveBinding()),
   route(Routes.createIzin, placeholderScreen('Pengajuan Izin / Sakit'), () => new LeaveBinding()),
   route(Routes.absence, AbsenceScreen, () => new AttendanceBinding()),
-  route(Routes.offlineReport, placeholderScreen('View Report Status'), () => new OfflineReportBinding()),
-  route(
-    Routes.detailOfflineReport,
-    placeholderScreen((args) => 'Offline Report ' + capitalized(String(firstMap(args)['type'] ?? ''))),
-    () => new OfflineReportBinding(),
-  ),
+  route(Routes.offlineReport, OfflineReportScreen, () => new OfflineReportBinding()),
+  route(Routes.detailOfflineReport, DetailOfflineReportScreen, () => new OfflineReportBinding()),
   route(Routes.changePassword, ChangePasswordScreen, () => new ChangePasswordBinding()),
   route(Routes.attendanceReport, AttendanceReportScreen, () => new AttendanceReportBinding()),
   route(Routes.attendanceReportView, AttendanceReportView, () => new AttendanceReportBinding()),

@@ -50,7 +50,7 @@ function presences(server: ServerHandle) {
 
 /** A look at the screen once the route has slid in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: test.info().outputPath(name) });
 }
 
@@ -116,5 +116,78 @@ test('a presence made offline is pending in the report; "SYNC OFFLINE" sends it 
   // The header under the snackbars, once they are gone.
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
   await shot(page, 'report-sent.png');
+  expect(pageErrors).toEqual([]);
+});
+
+test('each kind draws its cards: leave days, the new outlet photo sheet, both form generations, the log newest first', async ({ page, server, pageErrors }) => {
+  // The app cannot make leave, outlets or forms yet: the harness page stores them and opens the report.
+  await page.goto(`${server.url}/e2e/pages/offline-report.html`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  const report = new OfflineReportPage(page);
+  const detail = new DetailOfflineReportPage(page);
+  await expect(report.line('noo')).toHaveText('New Location pending send to server : 1');
+  await expect(report.line('form assignment')).toHaveText('Form Assignment pending send to server : 1');
+  await expect(report.line('leave')).toHaveText('Leave pending send to server : 1');
+  await expect(report.line('form table')).toHaveText('Form Table pending send to server : 1');
+
+  const open = async (kind: string, title: string) => {
+    await report.line(kind).click();
+    await expect(detail.title).toHaveText(title);
+  };
+  const leave = async () => {
+    await detail.back.click();
+    await expect(detail.root).toHaveCount(0);
+  };
+
+  await open('leave', 'Offline Report Leave');
+  await expect(detail.items).toHaveCount(2);
+  await expect(detail.items.nth(0)).toContainText('KEPERLUAN KELUARGA');
+  await expect(detail.items.nth(0)).toContainText('Dari Tanggal : 01 May 2024');
+  await expect(detail.items.nth(0)).toContainText('Sampai Tanggal : 03 May 2024');
+  await expect(detail.items.nth(0)).toContainText('Jumlah Hari : 3 days');
+  await expect(detail.items.nth(1)).toContainText('Jumlah Hari : 1 days');
+  await expect(detail.sentMark(0)).toHaveAttribute('data-sent', 'false');
+  await expect(detail.sentMark(1)).toHaveAttribute('data-sent', 'true');
+  await shot(page, 'detail-leave.png');
+  await leave();
+
+  await open('noo', 'Offline Report Noo');
+  await expect(detail.items.first()).toContainText('Toko baru');
+  await expect(detail.items.first()).toContainText('Outlet Code : NOO-1');
+  await detail.items.first().click();
+  const sheet = page.getByRole('dialog', { name: 'Outlet photo' });
+  const photo = sheet.getByRole('img', { name: 'Outlet photo' });
+  await expect(photo).toBeVisible();
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  const box = (await photo.boundingBox())!;
+  expect(box.height).toBe(300);
+  expect(box.width).toBe(page.viewportSize()!.width);
+  await shot(page, 'detail-noo-photo.png');
+  await page.mouse.click(10, 10);
+  await expect(sheet).toHaveCount(0);
+  await leave();
+
+  await open('form assignment', 'Offline Report Form assignment');
+  await expect(detail.items).toHaveCount(2);
+  await expect(detail.items.nth(0)).toContainText('Audit Rak');
+  await expect(detail.items.nth(0)).toContainText('formId: 296');
+  await expect(detail.items.nth(0)).toContainText('2024-March-04 09:30:00');
+  await expect(detail.items.nth(1)).toContainText('formId: 12');
+  await expect(detail.sentMark(0)).toHaveAttribute('data-sent', 'true');
+  await shot(page, 'detail-forms.png');
+  await leave();
+
+  await open('log box', 'Offline Report Log box');
+  await expect(detail.items).toHaveCount(2);
+  await expect(detail.items.nth(0)).toContainText('second line');
+  await expect(detail.items.nth(0)).toContainText('Status: -');
+  await expect(detail.items.nth(1)).toContainText('first line');
+  await expect(detail.items.nth(1)).toContainText('Status: Response');
+  await expect(detail.root.locator('.offrep-mark')).toHaveCount(0);
+  await shot(page, 'detail-log.png');
+  await leave();
+
+  await open('visit location', 'Offline Report Visit location');
+  await expect(detail.root.getByText('Data Not Found')).toBeVisible();
   expect(pageErrors).toEqual([]);
 });

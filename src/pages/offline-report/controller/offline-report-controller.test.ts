@@ -94,6 +94,7 @@ async function openReport(ctx: TestAppContext): Promise<OfflineReportController>
   void ctx.navigator.toNamed('/offline-report');
   const controller = ctx.registry.find(OfflineReportController);
   await controller.onLoadAllOfflineData();
+  await controller.whenSettled();
   return controller;
 }
 
@@ -189,10 +190,13 @@ describe('OfflineReportController', () => {
     await put(ctx, BOX.leave, [leaveRequest(1)]);
     const recount = controller.onLoadAllOfflineData();
     expect(controller.isLoading).toBe(true);
-    await expect.poll(() => controller.leaveCount).toBe(1);
-    expect(controller.isLoading).toBe(true);
-    pauses.releaseAll();
+    // It answers once the counts are in; the flag waits for the pause.
     await recount;
+    expect(controller.leaveCount).toBe(1);
+    expect(controller.isLoading).toBe(true);
+    await expect.poll(() => pauses.held.length).toBe(1);
+    pauses.releaseAll();
+    await controller.whenSettled();
     expect(controller.isLoading).toBe(false);
     expect(pauses.asked).toEqual([RECOUNT_WAIT_MS, RECOUNT_WAIT_MS]);
   });

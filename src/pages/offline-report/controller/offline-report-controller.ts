@@ -55,6 +55,7 @@ export class OfflineReportController implements Lifecycle {
   sheetImage: string | null = null;
   // Recounts and a sync may overlap: the flag stays up until the last of them has ended.
   private busy = 0;
+  private readonly settling = new Set<Promise<void>>();
 
   private readonly wait: (ms: number) => Promise<void>;
   private readonly log: (message: string) => void;
@@ -87,22 +88,17 @@ export class OfflineReportController implements Lifecycle {
     void this.onLoadAllOfflineData();
   }
 
-  /** Counts every kind; resolves once the counts are in and the pause after them has passed. */
-  async onLoadAllOfflineData(): Promise<void> {
-    const release = this.hold();
-    try {
-      await Promise.all([
-        this.onLoadAttendanceOffline(),
-        this.onLoadVisitLocationOffline(),
-        this.onLoadNewLocationOffline(),
-        this.onLoadAssignmentForm(),
-        this.onLoadLeaveOffline(),
-        this.onLoadAssignmentTableForm(),
-      ]);
-      await this.wait(RECOUNT_WAIT_MS);
-    } finally {
-      release();
-    }
+  /**
+   * Counts every kind; resolves once the counts are in. The flag stays up for the one-second pause
+   * after them (`whenSettled` waits for that too).
+   */
+  onLoadAllOfflineData(): Promise<void> {
+    return this.recount().counted;
+  }
+
+  /** Resolves once no recount is still in its pause. */
+  async whenSettled(): Promise<void> {
+    while (this.settling.size > 0) await Promise.all([...this.settling]);
   }
 
   onLoadAttendanceOffline(): Promise<void> {
@@ -149,18 +145,18 @@ export class OfflineReportController implements Lifecycle {
     // Any other kind is a connection: on the web it is mostly "other", and Wi-Fi or mobile only
     // would leave the button doing nothing there (and on Ethernet).
     const release = this.hold();
-    let recount: Promise<void> = Promise.resolve();
+    let settled: Promise<void> = Promise.resolve();
     try {
       await this.sync.offlineSyncAll(true);
       await this.wait(RECOUNT_WAIT_MS);
       // The recount takes its own hold first, so the flag does not drop before the counts are in.
-      recount = this.onLoadAllOfflineData();
+      settled = this.recount().settled;
     } catch (error) {
       this.log(`Offline sync failed: ${String(error)}`);
     } finally {
       release();
     }
-    await recount;
+    await settled;
   }
 
   /** Fills the detail list with the records of one kind, then opens the detail screen. */
@@ -233,6 +229,27 @@ export class OfflineReportController implements Lifecycle {
 
   private setCount(field: CountField, n: number): void {
     this[field] = n;
+  }
+
+  private recount(): { counted: Promise<void>; settled: Promise<void> } {
+    const release = this.hold();
+    const counted = Promise.all([
+      this.onLoadAttendanceOffline(),
+      this.onLoadVisitLocationOffline(),
+      this.onLoadNewLocationOffline(),
+      this.onLoadAssignmentForm(),
+      this.onLoadLeaveOffline(),
+      this.onLoadAssignmentTableForm(),
+    ]).then(() => undefined);
+    const settled = counted
+      .then(() => this.wait(RECOUNT_WAIT_MS))
+      .catch((error: unknown) => this.log(`Offline report: recount pause failed: ${String(error)}`))
+      .finally(() => {
+        release();
+        this.settling.delete(settled);
+      });
+    this.settling.add(settled);
+    return { counted, settled };
   }
 
   private hold(): () => void {

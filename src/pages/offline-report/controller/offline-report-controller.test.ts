@@ -148,9 +148,12 @@ describe('OfflineReportController', () => {
     // The detail route finds the report's controller rather than making another.
     expect(ctx.registry.find(OfflineReportController)).toBe(controller);
 
+    // A photo sheet left open does not follow to the next detail.
+    controller.openPhoto('aGVsbG8=');
     ctx.navigator.back();
     await controller.onClickDetail(OfflineKind.visitLocation);
     expect(flags(controller.detailItems)).toEqual([[3, false]]);
+    expect(controller.sheetImage).toBeNull();
   });
 
   it('form assignments: the second generation first, then the first; with no first generation only the second', async () => {

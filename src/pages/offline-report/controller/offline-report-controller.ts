@@ -161,7 +161,11 @@ export class OfflineReportController implements Lifecycle {
 
   /** Fills the detail list with the records of one kind, then opens the detail screen. */
   async onClickDetail(kind: string): Promise<void> {
-    runInAction(() => (this.detailItems = []));
+    runInAction(() => {
+      this.detailItems = [];
+      // A sheet left open on the last detail screen does not come back with the next one.
+      this.sheetImage = null;
+    });
     const items = await this.recordsOf(kind);
     runInAction(() => (this.detailItems = items));
     void this.ctx.navigator.toNamed(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);

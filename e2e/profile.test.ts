@@ -175,3 +175,40 @@ test('the fingerprint switch shows only where a platform authenticator exists', 
   await named.settings.click();
   await expect(toggle).toHaveClass(/toggle-checked/);
 });
+
+test('"Reset Data" asks, clears the device and ends on the sign-in page after the Info dialog', async ({ page, appUrl }) => {
+  const profile = await signIn(page, appUrl, 'sales58@orvanta.test');
+  await profile.open();
+  // The sign-in's own download has ended, so nothing refills the boxes after the reset.
+  await expect(page.getByRole('status')).toContainText('Sync Data Complete', { timeout: 20_000 });
+  await profile.resetData.click();
+  const warn = dialog(page, 'Warning');
+  await expect(warn).toContainText('Your data will remove and never comeback. Are you sure to Reset All Data?');
+  await warn.getByRole('button', { name: 'Yes' }).click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText('Reset data successfull');
+  await page.screenshot({ path: test.info().outputPath('reset-done.png') });
+  await info.getByRole('button', { name: 'Close' }).click();
+  const login = new LoginPage(page);
+  await expect(login.signIn).toBeVisible();
+  // Nothing of the session is left to come back to.
+  await page.reload();
+  await expect(login.signIn).toBeVisible();
+});
+
+test('forgot password: a malformed address is refused on the spot, a valid one is sent', async ({ page, appUrl, server }) => {
+  await page.goto(appUrl);
+  await new LoginPage(page).forgotPassword.click();
+  const screen = page.locator('[data-page-title="Forgot Password"]');
+  await expect(screen.locator('ion-title')).toHaveText('Forgot Password');
+  const email = screen.locator('input.native-input:not(.cloned-input)[name="email"]');
+  const before = server.passwordResets().length;
+  await email.fill('surveyor@');
+  await screen.locator('button.pw-submit').click();
+  await expect(screen.locator('.pw-field-error[data-field="email"]')).toBeVisible();
+
+  await email.fill(DEMO_EMAIL);
+  await screen.locator('button.pw-submit').click();
+  await expect(page.getByRole('status').filter({ hasText: 'Successfully Send' })).toBeVisible();
+  expect(server.passwordResets().slice(before).map((r) => r.email)).toEqual([DEMO_EMAIL]);
+});

@@ -166,6 +166,25 @@ describe('manual sync', () => {
     ]);
   });
 
+  it('with the position permission refused: the "Izin Lokasi" dialog, which stays up while the settings open', async () => {
+    const { ctx, controller } = await signedIn();
+    let opened = 0;
+    const granted = ctx.platform.permissions;
+    ctx.platform.permissions = {
+      status: async () => 'denied',
+      request: (kinds) => granted.request(kinds),
+      openAppSettings: async () => void opened++,
+    };
+    const run = controller.onSyncData();
+    expect(await answer(ctx.feedback, TEXTS.locationTitle, TEXTS.openSettings)).toBe(TEXTS.locationText);
+    await answer(ctx.feedback, TEXTS.locationTitle, TEXTS.done);
+    await run;
+    expect(opened).toBe(1);
+    expect(ctx.feedback.overlays).toHaveLength(0);
+    // Nothing was pushed or downloaded.
+    expect(ctx.feedback.snackbars).toHaveLength(0);
+  });
+
   it('a tap while a sync runs opens nothing', async () => {
     const { ctx, controller, layout } = await signedIn();
     layout.setStatusLoad(true);

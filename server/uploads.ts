@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
 
@@ -86,8 +86,24 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
   const dir = filesDir(ctx);
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
-  if (!existsSync(path)) writeFileSync(path, data);
+  // A copy of another size is one a crash cut short; it is written again. The bytes go to a
+  // temporary name first, so the hash name never holds a partial file.
+  if (storedSize(path) !== data.length) {
+    const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
+    writeFileSync(temp, data);
+    renameSync(temp, path);
+  }
   return { name, size: data.length, sha256: hash };
+}
+
+let tempCounter = 0;
+
+function storedSize(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch {
+    return undefined;
+  }
 }
 
 export function isStoredFileName(name: string): boolean {

@@ -23,6 +23,8 @@ import { findUserByEmail, PROJECT_FIELDS, sqlValue, USER_FIELDS, type ProjectFie
 
 export const API_PREFIX = '/api/mobile';
 const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+// Each part has its own limit below; this bounds what many parts of one request add up to.
+const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** Password of every seeded demo user; used only when the database is new. */
   demoPassword?: string;
   tokenTtlSeconds?: number;
+  /** Most bytes one multipart upload may carry in all its parts (default 200 MiB); more is refused with 413. */
+  maxUploadBytes?: number;
   /** Milliseconds since the epoch; tests pass their own clock to expire tokens. */
   now?: () => number;
   /** Where start-up notes (the demo sign-in) go; silent when absent. */
@@ -100,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     db,
     dataDir,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     now: options.now ?? Date.now,
   };
 

@@ -8,6 +8,8 @@ export interface ServerContext {
   db: Db;
   dataDir: string;
   tokenTtlSeconds: number;
+  /** Most bytes one multipart request may carry, files and text fields together. */
+  maxUploadBytes: number;
   now(): number;
 }
 

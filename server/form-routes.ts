@@ -2,7 +2,7 @@ import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { extname } from 'node:path';
 import { currentUserId, jsonObject, optionalInt, optionalText, requiredInt, type ServerContext } from './context.js';
-import { ok, unprocessable } from './envelope.js';
+import { ApiError, ok, unprocessable } from './envelope.js';
 import { resolveAssignment, resolveOutlet } from './outlets.js';
 import { recordUpload, storeFile } from './uploads.js';
 
@@ -17,14 +17,22 @@ const FAILED = 'Failed to save form';
 
 async function readMultipart(ctx: ServerContext, request: FastifyRequest): Promise<FormEntry[]> {
   const entries: FormEntry[] = [];
+  let total = 0;
+  const count = (bytes: number) => {
+    total += bytes;
+    if (total > ctx.maxUploadBytes) throw new ApiError(413, FAILED, `The upload is larger than ${ctx.maxUploadBytes} bytes`);
+  };
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
+      count(data.length);
       const ext = extname(part.filename).slice(1).toLowerCase() || (part.mimetype.includes('jp') ? 'jpg' : 'bin');
       const stored = storeFile(ctx, data, ext);
       entries.push({ key: part.fieldname, file: { ...stored, filename: part.filename, mimetype: part.mimetype } });
     } else {
-      entries.push({ key: part.fieldname, value: String(part.value) });
+      const value = String(part.value);
+      count(Buffer.byteLength(value));
+      entries.push({ key: part.fieldname, value });
     }
   }
   return entries;

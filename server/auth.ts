@@ -6,6 +6,8 @@ import { issueToken } from './tokens.js';
 import { findUserByEmail, findUserById, userProfile } from './users.js';
 
 const MIN_PASSWORD_LENGTH = 6;
+// The longest address a mail path can carry.
+const MAX_EMAIL_LENGTH = 254;
 // Compared against when the e-mail is unknown, so both failures take the same time.
 const unknownUserHash = hashPassword('no-such-user');
 
@@ -46,6 +48,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/auth/forgot-password', async (request) => {
     const email = requiredText(jsonObject(request.body), 'email').trim();
+    // Every request is kept without a token; text no address can be must not fill the database.
+    if (email.length > MAX_EMAIL_LENGTH) throw unprocessable('The email field is not an e-mail address');
     const user = findUserByEmail(ctx.db, email);
     ctx.db
       .prepare('INSERT INTO password_resets (email, user_id, requested_at) VALUES (?, ?, ?)')

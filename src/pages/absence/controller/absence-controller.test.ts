@@ -387,3 +387,50 @@ describe('leaving the screen during a submit', () => {
     expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
   });
 });
+
+describe('a download that reorders the assignments during a check-in', () => {
+  it('marks the outlet that was visited, not the one now at its old position', async () => {
+    const d = await device();
+    const box = await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+    await box.add(new AssignmentModel({ locationId: 5, locationName: 'Other', onVisit: false, visited: false }));
+    await box.add(new AssignmentModel({ locationId: 7, locationName: 'Target', onVisit: false, visited: false }));
+
+    const controller = await capture(d, { att_type: 'location', type: 'location_in', location_id: 7, assignment_id: 70 });
+    await controller.onCameraButton();
+
+    // While the photo is read for the upload, a page-1 reload stores the list in the server's new order.
+    const files = d.platform.files;
+    const folder = files.folder.bind(files);
+    let reordered = false;
+    files.folder = (name: string) => {
+      const real = folder(name);
+      if (name !== ATTACHMENT_FOLDER) return real;
+      return Object.assign(Object.create(real) as typeof real, {
+        readFile: async (file: string) => {
+          const bytes = await real.readFile(file);
+          if (!reordered) {
+            reordered = true;
+            const writes: Promise<unknown>[] = [box.clear()];
+            writes.push(box.add(new AssignmentModel({ locationId: 7, locationName: 'Target', onVisit: false, visited: false })));
+            writes.push(box.add(new AssignmentModel({ locationId: 5, locationName: 'Other', onVisit: false, visited: false })));
+            await Promise.all(writes);
+          }
+          return bytes;
+        },
+      });
+    };
+    try {
+      await controller.onSubmitAbsence();
+    } finally {
+      files.folder = folder;
+    }
+    expect(reordered).toBe(true);
+    expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
+
+    const byLocation = new Map(box.values.map((a) => [a.locationId, a]));
+    expect(box.values).toHaveLength(2);
+    expect(byLocation.get(7)).toMatchObject({ locationName: 'Target', onVisit: true, visited: false });
+    expect(byLocation.get(5)).toMatchObject({ locationName: 'Other', onVisit: false, visited: false });
+    expect((await presences(d))[0]).toMatchObject({ locationId: 7, locationName: 'Target', type: 'location_in' });
+  });
+});

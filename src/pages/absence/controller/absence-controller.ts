@@ -311,7 +311,14 @@ export class AbsenceController implements Lifecycle {
     ]);
     const outlets = newLocations.values.filter((r) => r != null && r.id === locationId);
     const outlet = outlets[0];
-    const locationName = index >= 0 ? (assignments.getAt(index)?.locationName ?? null) : (outlet?.locationName ?? null);
+    // A download may have replaced or reordered the assignments since `index` was found: the outlet
+    // is looked up again by its location id each time its position is needed.
+    const positionNow = (): number => {
+      if (index < 0 && locationId === null) return index;
+      return assignments.values.findIndex((r) => r != null && r.locationId === locationId);
+    };
+    const found = positionNow();
+    const locationName = found >= 0 ? (assignments.getAt(found)?.locationName ?? null) : (outlet?.locationName ?? null);
     const now = this.ctx.platform.clock.now();
     const record = this.presenceRecord(nextLocalId(presences.values), now, image, {
       locationId,
@@ -323,9 +330,10 @@ export class AbsenceController implements Lifecycle {
 
     const onVisit = type === 'location_in';
     const visited = type === 'location_out';
-    if (index >= 0) {
-      const current = assignments.getAt(index);
-      await assignments.putAt(index, Object.assign(new AssignmentModel(), current, { onVisit, visited }));
+    const at = positionNow();
+    if (at >= 0) {
+      const current = assignments.getAt(at);
+      await assignments.putAt(at, Object.assign(new AssignmentModel(), current, { onVisit, visited }));
     } else if (outlet) {
       const entries = forms.values
         .filter((f) => f != null && (f.formType === 0 || f.formType === 2) && f.isSection !== 1)

@@ -67,14 +67,18 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
-/** Absolute paths of the files held open through one root file system and all its folders. */
+/** Absolute paths of the files held open. */
 type OpenSet = Set<string>;
+
+// Shared by every file system of the process: two instances over one folder must not both hold a
+// file, since a lock file only tells processes apart.
+const openInProcess: OpenSet = new Set();
 
 export class NodeFileSystem implements FileSystem {
   private readonly dir: string;
   private ready: Promise<void> | null = null;
 
-  constructor(dir: string, private readonly held: OpenSet = new Set()) {
+  constructor(dir: string, private readonly held: OpenSet = openInProcess) {
     this.dir = resolve(dir);
   }
 

@@ -434,3 +434,21 @@ describe('a download that reorders the assignments during a check-in', () => {
     expect((await presences(d))[0]).toMatchObject({ locationId: 7, locationName: 'Target', type: 'location_in' });
   });
 });
+
+describe('a visit status that cannot be written', () => {
+  it('does not report a stored check-in as unsaved, so it is not taken and sent twice', async () => {
+    const d = await device();
+    await (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).add(new AssignmentModel({ locationId: 7, locationName: 'Target' }));
+    // Another running process holds the visit status box.
+    await d.platform.files.writeFile(`${VISIT_STATUS_BOX.toLowerCase()}.lock`, new TextEncoder().encode(String(process.ppid)));
+
+    const controller = await capture(d, { att_type: 'location', type: 'location_in', location_id: 7, assignment_id: 70 });
+    await controller.onCameraButton();
+    await controller.onSubmitAbsence();
+
+    expect(d.feedback.overlays.filter((o) => o.kind === 'dialog' && o.spec.title === 'Error')).toEqual([]);
+    expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
+    expect(await presences(d)).toHaveLength(1);
+    await d.platform.files.remove(`${VISIT_STATUS_BOX.toLowerCase()}.lock`);
+  });
+});

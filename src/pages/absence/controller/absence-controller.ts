@@ -281,11 +281,16 @@ export class AbsenceController implements Lifecycle {
         // The presence is stored; a later run sends it.
         this.log(`Visit upload failed to start: ${errorText(error)}`);
       }
-      const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
-      if (this.type === 'location_in') {
-        await status.put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: String(locationId) }));
-      } else {
-        await status.clear();
+      try {
+        const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+        if (this.type === 'location_in') {
+          await status.put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: String(locationId) }));
+        } else {
+          await status.clear();
+        }
+      } catch (error) {
+        // The presence is stored: reporting it as unsaved would have it taken, stored and sent again.
+        this.log(`The visit status cannot be written: ${errorText(error)}`);
       }
       this.leaveScreen();
       this.resultDialog = this.onShowDialog(this.type === 'location_in' ? 'Successfully visit location' : 'Successfully checkout location');

@@ -34,7 +34,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         userId,
         kind: isVisit ? 'location' : 'attendance',
         localId: String(id),
-        content: body,
+        content: identity(body, 'image_path', image),
         payload,
         outletId: outlet?.id ?? null,
         assignmentId: isVisit ? resolveAssignment(db, userId, optionalInt(body.assignment_id), outlet) : null,
@@ -64,7 +64,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { location_image: _image, ...rest } = body;
     recordUpload(
       ctx,
-      { userId, kind: 'new-location', localId: String(id), content: body, payload: { ...rest, image_file: image ?? null } },
+      { userId, kind: 'new-location', localId: String(id), content: identity(body, 'location_image', image), payload: { ...rest, image_file: image ?? null } },
       () => {
         const channel = codeNumber(body.channel_id);
         const chain = codeNumber(body.chain_id);
@@ -111,7 +111,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (end.slice(0, 10) < start.slice(0, 10)) throw unprocessable('The end date is before the start date', failed);
     const image = storeBase64Image(ctx, body.image);
     const { image: _image, ...rest } = body;
-    recordUpload(ctx, { userId, kind: 'leave', localId: String(id), content: body, payload: { ...rest, image_file: image ?? null } }, (uploadId) => {
+    recordUpload(ctx, { userId, kind: 'leave', localId: String(id), content: identity(body, 'image', image), payload: { ...rest, image_file: image ?? null } }, (uploadId) => {
       db.prepare(
         'INSERT INTO leaves (user_id, upload_id, start_date, end_date, type, note, image_url, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
       ).run(userId, uploadId, start, end, type, body.note, image ?? null, `${localDateTime(ctx.now())}.000`);
@@ -139,6 +139,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     recordUpload(ctx, { userId, kind: 'fake-location', localId: timestamp, content: body, payload: body });
     return ok({}, 'Fake location reported');
   });
+}
+
+/**
+ * What a record with a photo is known by: the photo as its stored name, which already is the hash of
+ * its bytes, so the Base64 text is not hashed a second time and its layout does not matter. Text
+ * that is not a picture stays as sent.
+ */
+function identity(body: Record<string, unknown>, photoKey: string, stored: string | undefined): Record<string, unknown> {
+  return { ...body, [photoKey]: stored === undefined ? (body[photoKey] ?? null) : { file: stored } };
 }
 
 /** Keeps the profile's day state in step with the newest start/end of work, even when older ones arrive late. */

@@ -149,6 +149,26 @@ async function write(file: string, input: string): Promise<void> {
   const ops = parseOps(input, probe);
   const folder = await stat(dirname(file)).then((s) => s.isDirectory(), () => false);
   if (!folder) throw new UsageError(`${file}: its folder does not exist`);
+  // The lock the box engine takes next to the file: while a live process holds it, that process
+  // appends to the file and a replaced file would lose its writes or ours.
+  const beside = new NodeFileSystem(dirname(file));
+  const lockName = `${basename(file).replace(/\.box$/i, '')}.lock`;
+  const hadLock = await beside.exists(lockName);
+  let lock;
+  try {
+    lock = await beside.lock(lockName);
+  } catch (error) {
+    throw new UsageError(`${file}: the box is open in a running process (${(error as Error).message})`);
+  }
+  try {
+    await replaceThroughEngine(file, ops);
+  } finally {
+    await lock.close();
+    if (!hadLock) await beside.remove(lockName);
+  }
+}
+
+async function replaceThroughEngine(file: string, ops: Op[]): Promise<void> {
   // The engine names its files itself; it works in a scratch folder and the result replaces FILE at once.
   const work = await mkdtemp(join(tmpdir(), 'box-write-'));
   try {

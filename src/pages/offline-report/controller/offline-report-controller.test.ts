@@ -268,3 +268,24 @@ describe('OfflineReportController', () => {
     expect((await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.map((r) => r.isSync)).toEqual([true]);
   });
 });
+
+describe('a kind whose box cannot be opened', () => {
+  it('opens its detail list empty instead of failing the tap', async () => {
+    const ctx = await device();
+    await put(ctx, BOX.presence, [workPresence(1)]);
+    // Another running process holds the leave box.
+    const lock = `${BOX.leave.toLowerCase()}.lock`;
+    await ctx.platform.files.writeFile(lock, new TextEncoder().encode(String(process.ppid)));
+    try {
+      const controller = await openReport(ctx);
+      await expect(controller.onClickDetail(OfflineKind.leave)).resolves.toBeUndefined();
+      expect(controller.detailItems).toEqual([]);
+      expect(ctx.navigator.stack.map((e) => e.name)).toContain(DETAIL_OFFLINE_REPORT_ROUTE);
+      // The other kinds still read.
+      await controller.onClickDetail(OfflineKind.attendance);
+      expect(controller.detailItems).toHaveLength(1);
+    } finally {
+      await ctx.platform.files.remove(lock);
+    }
+  });
+});

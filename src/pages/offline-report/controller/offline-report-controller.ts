@@ -166,7 +166,13 @@ export class OfflineReportController implements Lifecycle {
       // A sheet left open on the last detail screen does not come back with the next one.
       this.sheetImage = null;
     });
-    const items = await this.recordsOf(kind);
+    let items: unknown[] = [];
+    try {
+      items = await this.recordsOf(kind);
+    } catch (error) {
+      // The tap comes from the screen, which does not wait for it: a box that cannot be read shows an empty list.
+      this.log(`Offline report: ${kind} records cannot be read: ${String(error)}`);
+    }
     runInAction(() => (this.detailItems = items));
     void this.ctx.navigator.toNamed(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);
   }

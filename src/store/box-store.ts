@@ -36,11 +36,7 @@ export class BoxStore {
       closing: (box, done) => {
         if (this.open.get(box.name) === box) this.open.delete(box.name);
         this.opening.delete(box.name);
-        const settled = done.catch(() => undefined);
-        this.closing.set(box.name, settled);
-        void settled.then(() => {
-          if (this.closing.get(box.name) === settled) this.closing.delete(box.name);
-        });
+        this.waitFor(box.name, done);
       },
     };
   }
@@ -87,19 +83,39 @@ export class BoxStore {
     return this.fs.exists(boxFiles(boxName(name)).box);
   }
 
-  /** Closes the box when it is open and removes its files. */
-  async deleteBoxFromDisk(name: string): Promise<void> {
+  /**
+   * Closes the box when it is open and removes its files. An open of the same name issued meanwhile
+   * waits for the removal and gets a new, empty box.
+   */
+  deleteBoxFromDisk(name: string): Promise<void> {
     const id = boxName(name);
+    const open = this.open.get(id);
+    if (open) return open.deleteFromDisk();
     const pending = this.opening.get(id);
-    if (pending) {
-      const box = await pending.catch(() => null);
-      if (box) return box.deleteFromDisk();
-    }
-    await this.closing.get(id);
-    const files = boxFiles(id);
-    await this.fs.remove(files.box);
-    await this.fs.remove(files.compaction);
-    await this.fs.remove(files.lock);
+    const before = this.closing.get(id);
+    const removal = (async () => {
+      if (pending) {
+        const box = await pending.catch(() => null);
+        if (box) return box.deleteFromDisk();
+      }
+      await before;
+      const files = boxFiles(id);
+      await this.fs.remove(files.box);
+      await this.fs.remove(files.compaction);
+      await this.fs.remove(files.lock);
+    })();
+    this.opening.delete(id);
+    this.waitFor(id, removal);
+    return removal;
+  }
+
+  /** Until `done` settles, the next open of the name waits for it. */
+  private waitFor(id: string, done: Promise<void>): void {
+    const settled = done.catch(() => undefined);
+    this.closing.set(id, settled);
+    void settled.then(() => {
+      if (this.closing.get(id) === settled) this.closing.delete(id);
+    });
   }
 
   async closeAll(): Promise<void> {

@@ -73,6 +73,7 @@ export class Box<T> {
   private draining: Promise<void> = Promise.resolve();
   private state: 'open' | 'closing' | 'closed' = 'open';
   private closing: Promise<void> | null = null;
+  private deleting: Promise<void> | null = null;
 
   private constructor(
     readonly name: string,
@@ -244,13 +245,19 @@ export class Box<T> {
     return this.closing;
   }
 
-  /** Closes the box and removes its files. */
-  async deleteFromDisk(): Promise<void> {
-    await this.close();
-    const files = boxFiles(this.name);
-    await this.home.fs.remove(files.box);
-    await this.home.fs.remove(files.compaction);
-    await this.home.fs.remove(files.lock);
+  /**
+   * Closes the box and removes its files. The removal counts as part of the closing, so an open of
+   * the same name issued meanwhile starts only once the old files are gone.
+   */
+  deleteFromDisk(): Promise<void> {
+    this.deleting ??= this.close().then(async () => {
+      const files = boxFiles(this.name);
+      await this.home.fs.remove(files.box);
+      await this.home.fs.remove(files.compaction);
+      await this.home.fs.remove(files.lock);
+    });
+    this.home.closing(this as Box<unknown>, this.deleting);
+    return this.deleting;
   }
 
   private async shutDown(): Promise<void> {

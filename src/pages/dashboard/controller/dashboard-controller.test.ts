@@ -296,3 +296,20 @@ describe('DashboardController.goToLocation', () => {
     }
   });
 });
+
+describe('taps while the presence box cannot be opened', () => {
+  it('still open the outlet and the new-outlet form for a checked-in user, instead of a rejection nobody handles', async () => {
+    const { ctx, dashboard } = await setUp({ full_name: 'Rina', is_checkin: true, can_noo: true });
+    // Another running process holds the presence box.
+    const lock = 'presencebox.lock';
+    await ctx.platform.files.writeFile(lock, new TextEncoder().encode(String(process.ppid)));
+    try {
+      await expect(dashboard.goToLocation(outlet(1001, 'Toko Sinar Mart'))).resolves.toBeUndefined();
+      expect(ctx.navigator.current).toBe('/location');
+      expect((ctx.navigator.arguments as Record<string, unknown>).visited).toBe(false);
+      await expect(dashboard.onCheckVisitLocation(1001)).resolves.toBe(false);
+    } finally {
+      await ctx.platform.files.remove(lock);
+    }
+  });
+});

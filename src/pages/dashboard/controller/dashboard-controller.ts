@@ -1,5 +1,6 @@
 // The Home tab's state, process-wide: the greeting name, the day's assignments with their distances,
 // the visit-id lists and the assignment total that the download keeps up to date.
+import type { AttendanceModel } from '../../../model/attendance-model/attendance-model';
 import { action, computed, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
@@ -192,13 +193,13 @@ export class DashboardController implements Lifecycle {
 
   /** True when the outlet has exactly one stored visit presence (a visit begun, not ended). */
   async onCheckVisitLocation(locationId: number | null): Promise<boolean> {
-    const presences = await this.attendanceService.queryAttendance('location', locationId);
+    const presences = await this.storedPresences('location', locationId);
     return presences.length === 1;
   }
 
   /** Opens the outlet; without a check-in only an outlet with a visit already recorded opens. */
   async goToLocation(assignment: AssignmentModel): Promise<void> {
-    const presences = await this.attendanceService.queryAttendance('location', assignment.locationId);
+    const presences = await this.storedPresences('location', assignment.locationId);
     const args = locationArguments(assignment, presences.length === 1);
     if (this.user()?.is_checkin !== true && presences.length === 0) {
       await this.dialogValidateAttendance();
@@ -212,7 +213,7 @@ export class DashboardController implements Lifecycle {
       this.open(NEW_LOCATION_ROUTE);
       return;
     }
-    const presences = await this.attendanceService.queryAttendance('attendance', 0);
+    const presences = await this.storedPresences('attendance', 0);
     if (presences.length > 0 && presences[0].type === 'in') {
       this.open(NEW_LOCATION_ROUTE);
       return;
@@ -229,6 +230,19 @@ export class DashboardController implements Lifecycle {
     });
     if (result === 'Close') this.layoutController.changeTabIndex(TAB_ATTENDANCE);
     return result;
+  }
+
+  /**
+   * The stored presences of a kind; none when their box cannot be read. The taps that ask do not
+   * wait for an answer, so a failure here would otherwise be a rejection nobody handles.
+   */
+  private async storedPresences(kind: string, locationId: number | null): Promise<AttendanceModel[]> {
+    try {
+      return await this.attendanceService.queryAttendance(kind, locationId);
+    } catch (error) {
+      this.log(`The stored presences cannot be read: ${String(error)}`);
+      return [];
+    }
   }
 
   /** Pushes a route; its result (when it closes) is nobody's concern here. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
 
@@ -90,8 +90,13 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
   // temporary name first, so the hash name never holds a partial file.
   if (storedSize(path) !== data.length) {
     const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
-    writeFileSync(temp, data);
-    renameSync(temp, path);
+    try {
+      writeFileSync(temp, data);
+      renameSync(temp, path);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
   }
   return { name, size: data.length, sha256: hash };
 }

@@ -372,3 +372,19 @@ describe('direction', () => {
     expect(opened).toEqual([['Second', OUTLET.latitude, OUTLET.longitude, 'Toko Sinar Mart', 'Jalan Braga No. 3']]);
   });
 });
+
+describe('a visit tap while the visit status cannot be read', () => {
+  it('opens no capture and answers null, instead of a rejection nobody handles', async () => {
+    const ctx = await context();
+    const c = await open(ctx, outlet());
+    // Another running process holds the visit status box.
+    const lock = `${VISIT_STATUS_BOX.toLowerCase()}.lock`;
+    await ctx.platform.files.writeFile(lock, new TextEncoder().encode(String(process.ppid)));
+    try {
+      await expect(c.onTapVisitButton()).resolves.toBeNull();
+      expect(ctx.navigator.stack).toHaveLength(0);
+    } finally {
+      await ctx.platform.files.remove(lock);
+    }
+  });
+});

@@ -282,19 +282,26 @@ export class LocationController implements Lifecycle {
    * when another outlet is on visit.
    */
   async onClickVisitLocation(locationId: number | null, assignmentId: number | null): Promise<VisitType | null> {
-    const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
-    const current = status.isEmpty ? undefined : status.get(VISIT_STATUS_KEY);
     let type: VisitType;
-    if (current && text(current.locationId) === text(locationId)) {
-      type = current.onVisit === true ? 'location_out' : 'location_in';
-    } else if (current?.onVisit === true) {
-      this.ctx.feedback.showSnackbar({ title: 'Oops!', message: MESSAGES.otherLocation, type: SnackBarType.warning });
+    try {
+      const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+      const current = status.isEmpty ? undefined : status.get(VISIT_STATUS_KEY);
+      if (current && text(current.locationId) === text(locationId)) {
+        type = current.onVisit === true ? 'location_out' : 'location_in';
+      } else if (current?.onVisit === true) {
+        this.ctx.feedback.showSnackbar({ title: 'Oops!', message: MESSAGES.otherLocation, type: SnackBarType.warning });
+        return null;
+      } else {
+        // No outlet on visit (a record about another outlet that is not on visit blocks nothing).
+        const visits: AttendanceModel[] = await this.attendanceService.queryAttendance('location', locationId);
+        if (visits.length === 0) type = this.assignment.on_visit === true ? 'location_out' : 'location_in';
+        else type = visits[0].type === 'location_out' ? 'location_in' : 'location_out';
+      }
+    } catch (error) {
+      // Without the stored visit state a check-in cannot be told from a check-out: nothing opens.
+      // The tap does not wait for the answer, so the failure must not escape.
+      this.log(`The visit state cannot be read: ${errorText(error)}`);
       return null;
-    } else {
-      // No outlet on visit (a record about another outlet that is not on visit blocks nothing).
-      const visits: AttendanceModel[] = await this.attendanceService.queryAttendance('location', locationId);
-      if (visits.length === 0) type = this.assignment.on_visit === true ? 'location_out' : 'location_in';
-      else type = visits[0].type === 'location_out' ? 'location_in' : 'location_out';
     }
     void this.ctx.navigator.toNamed('/absence', [{ att_type: 'location', type, location_id: locationId, assignment_id: assignmentId }]);
     return type;

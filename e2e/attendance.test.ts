@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './page-models/login-page';
+import { LoginPage, signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { chromiumPath } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
@@ -44,8 +44,7 @@ test.use({
 });
 
 async function signIn(page: Page, appUrl: string, email: string): Promise<AttendanceTab> {
-  await page.goto(appUrl);
-  await new LoginPage(page).signInWith(email, DEFAULT_DEMO_PASSWORD);
+  await signInAt(page, appUrl, email, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
   await expect(tab.root).toBeVisible();

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { testPageUrl } from './fixtures/pages';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './page-models/login-page';
+import { signInAt } from './page-models/login-page';
 import { HomeTab } from './page-models/dashboard-page';
 import { dialog } from './page-models/attendance-page';
 import { DEFAULT_DEMO_PASSWORD } from '../server/app';
@@ -19,8 +19,7 @@ test.use({
 });
 
 async function signIn(page: Page, appUrl: string, email = DEMO_EMAIL): Promise<HomeTab> {
-  await page.goto(appUrl);
-  await new LoginPage(page).signInWith(email, DEFAULT_DEMO_PASSWORD);
+  await signInAt(page, appUrl, email, DEFAULT_DEMO_PASSWORD);
   const home = new HomeTab(page);
   await expect(home.root).toBeVisible();
   await expect(home.items.first()).toBeVisible();

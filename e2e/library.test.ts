@@ -2,7 +2,7 @@
 // empty state, the list/grid switch, and a document opening in a new tab.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './page-models/login-page';
+import { signInAt } from './page-models/login-page';
 import { LibraryTab } from './page-models/library-page';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
@@ -29,8 +29,7 @@ async function serverDocuments(server: ServerHandle): Promise<Document[]> {
 }
 
 async function signIn(page: Page, appUrl: string): Promise<LibraryTab> {
-  await page.goto(appUrl);
-  await new LoginPage(page).signInWith(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   const library = new LibraryTab(page);
   await expect(library.tabButton).toBeVisible();
   await library.open();

@@ -3,7 +3,7 @@
 // fingerprint switch where a platform authenticator exists.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './page-models/login-page';
+import { LoginPage, signInAt } from './page-models/login-page';
 import { ChangePasswordPage, ProfileTab } from './page-models/profile-page';
 import { dialog } from './page-models/attendance-page';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
@@ -13,8 +13,7 @@ import { DEMO_EMAIL } from '../server/seed';
 test.use({ geolocation: { latitude: -6.9175, longitude: 107.6191 }, permissions: ['geolocation'] });
 
 async function signIn(page: Page, url: string, email: string, password = DEFAULT_DEMO_PASSWORD): Promise<ProfileTab> {
-  await page.goto(url);
-  await new LoginPage(page).signInWith(email, password);
+  await signInAt(page, url, email, password);
   const profile = new ProfileTab(page);
   await expect(profile.tabButton).toBeVisible();
   return profile;

@@ -2,7 +2,7 @@
 // position, one outlet on visit at a time, check-in and check-out with Chromium's fake camera.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './page-models/login-page';
+import { signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { chromiumPath } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
@@ -76,8 +76,7 @@ async function capture(page: Page, title: string, submit: string, message: strin
 }
 
 async function startWork(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await new LoginPage(page).signInWith(EMAIL, DEFAULT_DEMO_PASSWORD);
+  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
   await tab.startWork.click();

@@ -39,3 +39,9 @@ export class LoginPage {
     await this.signIn.click();
   }
 }
+
+/** Opens the app at `appUrl` and signs in there with the given account. */
+export async function signInAt(page: Page, appUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(appUrl);
+  await new LoginPage(page).signInWith(email, password);
+}

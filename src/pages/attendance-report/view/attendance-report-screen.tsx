@@ -1,11 +1,12 @@
 // The monthly attendance report ("/attendance-report"): the title bar with the month control, then
 // the entries of that month, the loading view or "Data Not Found".
-import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, calendar, checkbox } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkbox } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
 import { LoadingWidget } from '../../../widgets/loading-widget';
+import { MonthButton, MonthPickerDialog } from '../../../widgets/month-picker';
 import { AttendanceReportController, capitalizedName, parseDate, reportDate } from '../controller/attendance-report-controller';
 import './attendance-report.css';
 
@@ -51,21 +52,13 @@ const MonthPicker = observer(function MonthPicker({ controller }: { controller: 
   const selected = parseDate(controller.selectedMonth);
   const value = selected ? `${selected.getFullYear()}-${String(selected.getMonth() + 1).padStart(2, '0')}` : controller.lastMonth;
   return (
-    <div className="orv-backdrop rep-picker-backdrop" onClick={() => void controller.onPicked(null)}>
-      <div className="rep-picker" role="dialog" aria-label="Pick a month" onClick={(e) => e.stopPropagation()}>
-        <IonDatetime
-          presentation="month-year"
-          value={value}
-          max={controller.lastMonth}
-          showDefaultButtons
-          onIonCancel={() => void controller.onPicked(null)}
-          onIonChange={(event) => {
-            const picked = typeof event.detail.value === 'string' ? /^(\d{4})-(\d{2})/.exec(event.detail.value) : null;
-            void controller.onPicked(picked ? new Date(Number(picked[1]), Number(picked[2]) - 1, 1) : null);
-          }}
-        />
-      </div>
-    </div>
+    <MonthPickerDialog
+      value={value}
+      max={controller.lastMonth}
+      backdropClassName="orv-backdrop rep-picker-backdrop"
+      dialogClassName="rep-picker"
+      onPicked={(month) => void controller.onPicked(month)}
+    />
   );
 });
 
@@ -86,10 +79,7 @@ export const AttendanceReportHeaderWidget = observer(function AttendanceReportHe
         </IonButtons>
         <IonTitle>Attendance Report</IonTitle>
         <IonButtons slot="end">
-          <IonButton onClick={() => controller.openPicker()} aria-label="Month" data-testid="report-month">
-            <IonIcon slot="start" icon={calendar} />
-            <span className="rep-month">{controller.monthLabel}</span>
-          </IonButton>
+          <MonthButton label={controller.monthLabel} testId="report-month" labelClassName="rep-month" onClick={() => controller.openPicker()} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>

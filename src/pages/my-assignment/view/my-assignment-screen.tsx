@@ -1,11 +1,12 @@
 // "/my-assignment": the stored assignments under a title bar with a month control.
-import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, calendar } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { dateHumanFormat } from '../../../utils/date-time';
 import { asset } from '../../../widgets/asset';
 import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
+import { MonthButton, MonthPickerDialog } from '../../../widgets/month-picker';
 import { MyAssignmentController } from '../controller/my-assignment-controller';
 import './my-assignment-screen.css';
 
@@ -30,10 +31,7 @@ export const MyAssignmentHeaderWidget = observer(function MyAssignmentHeaderWidg
         </IonButtons>
         <IonTitle>My Assignment</IonTitle>
         <IonButtons slot="end">
-          <IonButton onClick={() => controller.openPicker()} aria-label="Month" data-testid="my-assignment-month">
-            <IonIcon slot="start" icon={calendar} />
-            <span>{controller.monthLabel}</span>
-          </IonButton>
+          <MonthButton label={controller.monthLabel} testId="my-assignment-month" onClick={() => controller.openPicker()} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>
@@ -44,22 +42,14 @@ const MonthPicker = observer(function MonthPicker({ controller }: { controller: 
   if (!controller.isPickerOpen) return null;
   const { first, last } = controller.pickableMonths;
   return (
-    <div className="orv-backdrop" onClick={() => controller.closePicker(null)}>
-      <div className="mya-picker" role="dialog" aria-label="Pick a month" onClick={(e) => e.stopPropagation()}>
-        <IonDatetime
-          presentation="month-year"
-          value={monthValue(controller.selectedDate)}
-          min={first}
-          max={last}
-          showDefaultButtons
-          onIonCancel={() => controller.closePicker(null)}
-          onIonChange={(event) => {
-            const picked = typeof event.detail.value === 'string' ? /^(\d{4})-(\d{2})/.exec(event.detail.value) : null;
-            controller.closePicker(picked ? new Date(Number(picked[1]), Number(picked[2]) - 1, 1) : null);
-          }}
-        />
-      </div>
-    </div>
+    <MonthPickerDialog
+      value={monthValue(controller.selectedDate)}
+      min={first}
+      max={last}
+      backdropClassName="orv-backdrop"
+      dialogClassName="mya-picker"
+      onPicked={(month) => controller.closePicker(month)}
+    />
   );
 });
 

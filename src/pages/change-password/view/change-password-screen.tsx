@@ -1,10 +1,11 @@
 // The change-password route: the three password fields and the button, in a scrollable card.
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type FormEvent } from 'react';
 import type { AppContext } from '../../../core/app-context';
 import type { ScreenProps } from '../../../core/navigator';
+import { FormTextField } from '../../../widgets/form-text-field';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { ChangePasswordController, type PasswordField } from '../controller/change-password-controller';
 import './password-form.css';
@@ -36,44 +37,35 @@ const PasswordInput = observer(function PasswordInput({ controller, field }: { c
   const shown = shownFlag(controller, field.which);
   const id = `pw-${field.name}`;
   return (
-    <>
-      <label className="pw-label" htmlFor={id}>
-        {field.label}
-      </label>
-      <IonInput
-        id={id}
-        className={`pw-input${error ? ' has-error' : ''}`}
-        fill="outline"
-        type={shown ? 'text' : 'password'}
-        autocomplete={field.autocomplete}
-        clearOnEdit={false}
-        name={field.name}
-        placeholder={field.label}
-        aria-label={field.label}
-        value={form.text(field.name)}
-        onIonInput={(e) => {
-          const value = inputText(e.detail.value);
-          if (field.which === 'new') controller.onNewPasswordChanged(value);
-          else form.setValue(field.name, value);
-        }}
+    <FormTextField
+      id={id}
+      name={field.name}
+      label={field.label}
+      classPrefix="pw"
+      error={error}
+      type={shown ? 'text' : 'password'}
+      autocomplete={field.autocomplete}
+      clearOnEdit={false}
+      placeholder={field.label}
+      aria-label={field.label}
+      value={form.text(field.name)}
+      onIonInput={(e) => {
+        const value = inputText(e.detail.value);
+        if (field.which === 'new') controller.onNewPasswordChanged(value);
+        else form.setValue(field.name, value);
+      }}
+    >
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="pw-eye"
+        data-field={field.name}
+        aria-label={shown ? `Hide ${field.label}` : `Show ${field.label}`}
+        onClick={() => controller.togglePasswordShow(field.which)}
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          className="pw-eye"
-          data-field={field.name}
-          aria-label={shown ? `Hide ${field.label}` : `Show ${field.label}`}
-          onClick={() => controller.togglePasswordShow(field.which)}
-        >
-          <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
-      {error && (
-        <div className="pw-field-error" role="alert" data-field={field.name}>
-          {error}
-        </div>
-      )}
-    </>
+        <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+      </IonButton>
+    </FormTextField>
   );
 });
 

@@ -1,9 +1,10 @@
 // The forgot-password route, opened from the sign-in form: one e-mail field and SEND.
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { FormEvent } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
+import { FormTextField } from '../../../widgets/form-text-field';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { ForgotPasswordController } from '../controller/forgot-password-controller';
 import '../../change-password/view/password-form.css';
@@ -23,27 +24,20 @@ export const ForgotPasswordFormScreen = observer(function ForgotPasswordFormScre
     <IonCard className="pw-card">
       <IonCardContent>
         <form noValidate onSubmit={submit}>
-          <label className="pw-label" htmlFor="forgot-email">
-            Email
-          </label>
-          <IonInput
+          <FormTextField
             id="forgot-email"
-            className={`pw-input${error ? ' has-error' : ''}`}
-            fill="outline"
+            name="email"
+            label="Email"
+            classPrefix="pw"
+            error={error}
             type="email"
             inputmode="email"
             autocomplete="email"
-            name="email"
             placeholder="email"
             aria-label="Email"
             value={form.text('email')}
             onIonInput={(e) => form.setValue('email', inputText(e.detail.value))}
           />
-          {error && (
-            <div className="pw-field-error" role="alert" data-field="email">
-              {error}
-            </div>
-          )}
           <button type="submit" className="pw-submit" aria-busy={controller.isLoading} aria-label={controller.isLoading ? 'Sending' : 'SEND'}>
             {controller.isLoading ? <ThreeBounce size={36} color="#ffffff" /> : 'SEND'}
           </button>

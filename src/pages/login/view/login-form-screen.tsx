@@ -1,7 +1,8 @@
-import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, fingerPrint } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { FormEvent } from 'react';
+import { FormTextField } from '../../../widgets/form-text-field';
 import type { LoginController } from '../controller/login-controller';
 
 export interface LoginFormScreenProps {
@@ -32,39 +33,30 @@ export const LoginFormScreen = observer(function LoginFormScreen({ controller, o
             <p>Sign in to your account</p>
           </div>
 
-          <label className="login-label" htmlFor="login-email">
-            Email
-          </label>
-          <IonInput
+          <FormTextField
             id="login-email"
-            className={`login-input${emailError ? ' has-error' : ''}`}
-            fill="outline"
+            name="email"
+            label="Email"
+            classPrefix="login"
+            error={emailError}
             type="email"
             inputmode="email"
             autocomplete="email"
-            name="email"
             placeholder="email"
             aria-label="Email"
             value={form.text('email')}
             onIonInput={(e) => form.setValue('email', inputText(e.detail.value))}
           />
-          {emailError && (
-            <div className="login-field-error" role="alert" data-field="email">
-              {emailError}
-            </div>
-          )}
 
-          <label className="login-label" htmlFor="login-password">
-            Password
-          </label>
-          <IonInput
+          <FormTextField
             id="login-password"
-            className={`login-input${passwordError ? ' has-error' : ''}`}
-            fill="outline"
+            name="password"
+            label="Password"
+            classPrefix="login"
+            error={passwordError}
             type={controller.passwordHidden ? 'password' : 'text'}
             autocomplete="current-password"
             clearOnEdit={false}
-            name="password"
             placeholder="Password"
             aria-label="Password"
             value={form.text('password')}
@@ -79,12 +71,7 @@ export const LoginFormScreen = observer(function LoginFormScreen({ controller, o
             >
               <IonIcon slot="icon-only" icon={controller.passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
             </IonButton>
-          </IonInput>
-          {passwordError && (
-            <div className="login-field-error" role="alert" data-field="password">
-              {passwordError}
-            </div>
-          )}
+          </FormTextField>
 
           <div className="login-forgot">
             <button type="button" onClick={onForgotPassword}>

@@ -4,6 +4,10 @@ import { defineConfig, devices } from '@playwright/test';
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // Port of the static test pages; a setting so two runs on one machine do not collide.
 const pagesPort = Number(process.env.E2E_PAGES_PORT ?? 4174);
+// Without these, Chromium keeps trying hosts this closed network refuses.
+export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+/** Chromium's own camera: a fake device, granted without a prompt. */
+export const fakeCameraArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -17,7 +21,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: chromiumArgs,
     },
     trace: 'off',
   },

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { LoginPage, signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
-import { chromiumPath } from '../playwright.config';
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
 import { EXIT_LOCATION_OFF } from '../src/utils/my-location';
 
@@ -30,16 +30,7 @@ test.use({
   permissions: ['geolocation', 'camera'],
   launchOptions: {
     executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${stillFrame(720, 480)}`,
-    ],
+    args: [...chromiumArgs, ...fakeCameraArgs, `--use-file-for-fake-video-capture=${stillFrame(720, 480)}`],
   },
 });
 

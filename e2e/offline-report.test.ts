@@ -5,7 +5,7 @@ import { test, expect } from './fixtures/app';
 import { LoginPage } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { DetailOfflineReportPage, OfflineReportPage } from './page-models/offline-report-page';
-import { chromiumPath } from '../playwright.config';
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
 
 test.use({
@@ -13,15 +13,7 @@ test.use({
   permissions: ['geolocation', 'camera'],
   launchOptions: {
     executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: [...chromiumArgs, ...fakeCameraArgs],
   },
 });
 

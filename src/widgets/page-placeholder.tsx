@@ -1,22 +1,13 @@
 // A plain page for screens that later work fills in: a bar with a back arrow and the title.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import type { ComponentType } from 'react';
 import type { ScreenProps } from '../core/navigator';
+import { PageHeader } from './page-header';
 
 export function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <div className="orv-page" data-page-title={title}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} onBack={onBack} />
       <IonContent />
     </div>
   );

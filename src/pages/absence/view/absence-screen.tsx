@@ -1,7 +1,6 @@
 // The capture screen ("/absence"): date and clock, the selfie area with its camera button, the
 // submit button and the device's address.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
@@ -13,6 +12,7 @@ import { dateString } from '../../../utils/date-time';
 import { DateTimeWidget } from '../../attendance/view/date-time-widget';
 import { AbsenceController } from '../controller/absence-controller';
 import './absence-screen.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 const CameraArea = observer(function CameraArea({ controller }: { controller: AbsenceController }) {
   if (controller.photoUrl !== '') {
@@ -54,17 +54,9 @@ export const AbsenceScreen = observer(function AbsenceScreen({ ctx, args }: Scre
   const attendance = controller.attendanceController;
   return (
     <div className="orv-page abs-page" data-page-title={controller.title}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{controller.title}</IonTitle>
-          <span slot="end" className="abs-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={controller.title} onBack={() => ctx.navigator.back()}>
+        <span slot="end" className="abs-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
+      </PageHeader>
       <IonContent>
         <div className="abs-body">
           <DateTimeWidget date={dateString(ctx)} controller={attendance} />

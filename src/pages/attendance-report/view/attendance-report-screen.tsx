@@ -1,7 +1,7 @@
 // The monthly attendance report ("/attendance-report"): the title bar with the month control, then
 // the entries of that month, the loading view or "Data Not Found".
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkbox } from 'ionicons/icons';
+import { IonButtons, IonContent, IonIcon } from '@ionic/react';
+import { checkbox } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
@@ -9,6 +9,7 @@ import { LoadingWidget } from '../../../widgets/loading-widget';
 import { MonthButton, MonthPickerDialog } from '../../../widgets/month-picker';
 import { AttendanceReportController, capitalizedName, parseDate, reportDate } from '../controller/attendance-report-controller';
 import './attendance-report.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -70,19 +71,11 @@ export const AttendanceReportHeaderWidget = observer(function AttendanceReportHe
   onBack: () => void;
 }) {
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>Attendance Report</IonTitle>
-        <IonButtons slot="end">
-          <MonthButton label={controller.monthLabel} testId="report-month" labelClassName="rep-month" onClick={() => controller.openPicker()} />
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <PageHeader title="Attendance Report" onBack={onBack}>
+      <IonButtons slot="end">
+        <MonthButton label={controller.monthLabel} testId="report-month" labelClassName="rep-month" onClick={() => controller.openPicker()} />
+      </IonButtons>
+    </PageHeader>
   );
 });
 

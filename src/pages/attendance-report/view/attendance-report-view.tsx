@@ -1,12 +1,12 @@
 // One report entry ("/attendance-report-view"): its lines and the presence photo, shown over the
 // placeholder until it has loaded (only the placeholder when there is none or it cannot load).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
 import { asset } from '../../../widgets/asset';
 import { ReportEntryLines } from './attendance-report-screen';
 import './attendance-report.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 /** Only http(s) photo addresses are loaded. */
 export function photoAddress(value: unknown): string | null {
@@ -42,16 +42,7 @@ export function AttendanceReportView({ ctx, args }: ScreenProps) {
   const entry = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
   return (
     <div className="orv-page rep-page" data-page-title="Attendance Report">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Attendance Report</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Attendance Report" onBack={() => ctx.navigator.back()} />
       <IonContent>
         <div className="rep-body">
           <div className="rep-card rep-card-static">

@@ -1,6 +1,6 @@
 // The change-password route: the three password fields and the button, in a scrollable card.
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type FormEvent } from 'react';
 import type { AppContext } from '../../../core/app-context';
@@ -9,6 +9,7 @@ import { FormTextField } from '../../../widgets/form-text-field';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { ChangePasswordController, type PasswordField } from '../controller/change-password-controller';
 import './password-form.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 function inputText(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -94,16 +95,7 @@ export const ChangePasswordWidget = observer(function ChangePasswordWidget({ ctx
 export function ChangePasswordScreen({ ctx }: ScreenProps) {
   return (
     <div className="orv-page" data-page-title="Change Password">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Change Password</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Change Password" onBack={() => ctx.navigator.back()} />
       <IonContent className="pw-screen">
         <ChangePasswordWidget ctx={ctx} />
       </IonContent>

@@ -1,6 +1,5 @@
 // The forgot-password route, opened from the sign-in form: one e-mail field and SEND.
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonCard, IonCardContent, IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { FormEvent } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
@@ -8,6 +7,7 @@ import { FormTextField } from '../../../widgets/form-text-field';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { ForgotPasswordController } from '../controller/forgot-password-controller';
 import '../../change-password/view/password-form.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 function inputText(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -51,16 +51,7 @@ export function ForgotPasswordScreen({ ctx }: ScreenProps) {
   const controller = ctx.registry.find(ForgotPasswordController);
   return (
     <div className="orv-page" data-page-title="Forgot Password">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Forgot Password</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Forgot Password" onBack={() => ctx.navigator.back()} />
       <IonContent className="pw-screen">
         <ForgotPasswordFormScreen controller={controller} />
       </IonContent>

@@ -1,7 +1,7 @@
 // The outlet visit screen ("/location"): the outlet box with distance and visit button, then either
 // the out-of-range banner or the outlet's form tasks.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, location, locationOutline } from 'ionicons/icons';
+import { IonContent, IonIcon } from '@ionic/react';
+import { location, locationOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { asset } from '../../../widgets/asset';
@@ -11,6 +11,7 @@ import { LayoutController } from '../../layout/controller/layout-controller';
 import { hasContract, LocationController, MESSAGES, type FormTask } from '../controller/location-controller';
 import { HtmlLabel } from './html-label';
 import './location-screen.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -116,17 +117,9 @@ export const LocationScreen = observer(function LocationScreen({ ctx }: ScreenPr
   const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
   return (
     <div className="orv-page loc-page" data-page-title="View Location">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>View Location</IonTitle>
-          <span slot="end" className="loc-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="View Location" onBack={() => ctx.navigator.back()}>
+        <span slot="end" className="loc-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
+      </PageHeader>
       <IonContent>
         <LocationViewWidget controller={controller} />
       </IonContent>

@@ -1,7 +1,7 @@
 // "Set Location" ("/maps"): a Leaflet map filling the screen, a red pin fixed over its centre and a
 // white panel with the address line and "PICK LOCATION".
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, location } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { location } from 'ionicons/icons';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { observer } from 'mobx-react-lite';
@@ -9,6 +9,7 @@ import { useCallback, useRef } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
 import { DEFAULT_ZOOM, MapsController } from '../controller/maps-controller';
 import './maps-screen.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 /** Builds the Leaflet map on the element once and removes it when the element goes. */
 function useLeafletMap(controller: MapsController<L.Map>) {
@@ -46,16 +47,7 @@ export const MapsScreen = observer(function MapsScreen({ ctx }: ScreenProps) {
   const mapElement = useLeafletMap(controller);
   return (
     <div className="orv-page maps-page" data-page-title="Set Location">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Set Location</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Set Location" onBack={() => ctx.navigator.back()} />
       <div className="maps-area">
         <div className="maps-map" ref={mapElement} data-testid="map" />
         <IonIcon className="maps-pin" icon={location} aria-label="Map centre" />

@@ -1,6 +1,5 @@
 // "/my-assignment": the stored assignments under a title bar with a month control.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButtons, IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { dateHumanFormat } from '../../../utils/date-time';
@@ -9,6 +8,7 @@ import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
 import { MonthButton, MonthPickerDialog } from '../../../widgets/month-picker';
 import { MyAssignmentController } from '../controller/my-assignment-controller';
 import './my-assignment-screen.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 function monthValue(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
@@ -22,19 +22,11 @@ export const MyAssignmentHeaderWidget = observer(function MyAssignmentHeaderWidg
   onBack: () => void;
 }) {
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>My Assignment</IonTitle>
-        <IonButtons slot="end">
-          <MonthButton label={controller.monthLabel} testId="my-assignment-month" onClick={() => controller.openPicker()} />
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <PageHeader title="My Assignment" onBack={onBack}>
+      <IonButtons slot="end">
+        <MonthButton label={controller.monthLabel} testId="my-assignment-month" onClick={() => controller.openPicker()} />
+      </IonButtons>
+    </PageHeader>
   );
 });
 

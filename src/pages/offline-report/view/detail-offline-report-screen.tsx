@@ -1,6 +1,6 @@
 // The records of one kind, sent and pending alike, each with its upload mark.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkbox, closeCircle } from 'ionicons/icons';
+import { IonContent, IonIcon } from '@ionic/react';
+import { checkbox, closeCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
@@ -8,6 +8,7 @@ import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
 import { OfflineKind, OfflineReportController } from '../controller/offline-report-controller';
 import { capitalized, firstUpper, kindOf, leaveDate, leaveDays, presenceDate, text } from './offline-report-format';
 import './offline-report.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 type Item = Record<string, unknown>;
 
@@ -153,16 +154,7 @@ export const DetailOfflineReportScreen = observer(function DetailOfflineReportSc
   const title = `Offline Report ${capitalized(kind)}`;
   return (
     <div className="orv-page offrep-page" data-page-title={title}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} onBack={() => ctx.navigator.back()} />
       <IonContent>
         <div className="offrep-body">
           <DetailList controller={controller} kind={kind} />

@@ -1,13 +1,13 @@
 // "View Report Status": one line per kind with its pending count, the upload log, and the button
 // that pushes everything to the server.
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButtons, IonContent, IonFooter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { LayoutController } from '../../layout/controller/layout-controller';
 import { OfflineKind, OfflineReportController } from '../controller/offline-report-controller';
 import './offline-report.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 interface ReportLine {
   label: string;
@@ -68,19 +68,11 @@ export const OfflineReportScreen = observer(function OfflineReportScreen({ ctx }
   const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
   return (
     <div className="orv-page offrep-page" data-page-title="View Report Status">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>View Report Status</IonTitle>
-          <IonButtons slot="end">
-            <VersionText layout={layout} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="View Report Status" onBack={() => ctx.navigator.back()}>
+        <IonButtons slot="end">
+          <VersionText layout={layout} />
+        </IonButtons>
+      </PageHeader>
       <IonContent>
         <div className="offrep-body">
           <ReportLines controller={controller} />

@@ -1,11 +1,12 @@
 // The settings route: change password, the app's system settings page and, where fingerprint
 // sign-in can work, its switch.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronForward, fingerPrint, keyOutline, openOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { chevronForward, fingerPrint, keyOutline, openOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';
 import { SettingsController } from '../controller/settings-controller';
 import '../../profile/view/profile-screen.css';
+import { PageHeader } from '../../../widgets/page-header';
 
 export const CHANGE_PASSWORD_ROUTE = '/change-password';
 
@@ -13,16 +14,7 @@ export const SettingsScreen = observer(function SettingsScreen({ ctx }: ScreenPr
   const controller = ctx.registry.find(SettingsController);
   return (
     <div className="orv-page" data-page-title="Settings">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ctx.navigator.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Settings" onBack={() => ctx.navigator.back()} />
       <IonContent className="prof-screen">
         <div className="prof-column">
           <button type="button" className="prof-card prof-action" onClick={() => void ctx.navigator.toNamed(CHANGE_PASSWORD_ROUTE)}>

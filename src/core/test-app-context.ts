@@ -50,9 +50,18 @@ export async function createTestContext(options: TestAppContextOptions = {}): Pr
       // Writes the test started (not awaited by the code under test) finish before the folder goes.
       await new Promise((resolve) => setTimeout(resolve, 0));
       await prefs.flush().catch(() => undefined);
-      await boxes.closeAll().catch(() => undefined);
-      // A start-up reload the test never awaited may still be creating a file in the folder.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
+      // A start-up reload the test never awaited may still open a box or create a file in the folder:
+      // close again and retry until the folder stays empty long enough to go.
+      for (let attempt = 0; ; attempt++) {
+        await boxes.closeAll().catch(() => undefined);
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          return;
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
     },
   };
   await CacheManager.load(ctx);

@@ -15,6 +15,7 @@ import { SnackBarType } from './core/feedback';
 import { FeedbackService } from './core/feedback-service';
 import { Navigator, type RouteHistory } from './core/navigator';
 import { Registry } from './core/registry';
+import { createSharedState } from './state/app-state';
 import { registerRecordTypes } from './model/record-types';
 import { InitBinding } from './pages/init/binding/init-binding';
 import type { Platform } from './platform/platform';
@@ -61,6 +62,7 @@ async function start(
   const registry = new Registry();
   const feedback = new FeedbackService();
   const ctx: AppContext = {
+    ...createSharedState(),
     platform,
     registry,
     boxes,

@@ -9,6 +9,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/widgets/theme.css';
 import type { AppContext } from '../../src/core/app-context';
+import { createSharedState } from '../../src/state/app-state';
 import { FeedbackService } from '../../src/core/feedback-service';
 import { Navigator } from '../../src/core/navigator';
 import { Registry } from '../../src/core/registry';
@@ -74,6 +75,7 @@ async function contextOf(): Promise<AppContext> {
   registerRecordTypes(boxes);
   const registry = new Registry();
   const ctx: AppContext = {
+    ...createSharedState(),
     platform,
     registry,
     boxes,

@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/widgets/theme.css';
 import type { AppContext } from '../../src/core/app-context';
+import { createSharedState } from '../../src/state/app-state';
 import { FeedbackService } from '../../src/core/feedback-service';
 import { Navigator } from '../../src/core/navigator';
 import { Registry } from '../../src/core/registry';
@@ -38,6 +39,7 @@ async function contextOf(): Promise<{ ctx: AppContext; feedback: FeedbackService
   const registry = new Registry();
   const feedback = new FeedbackService();
   const ctx: AppContext = {
+    ...createSharedState(),
     platform,
     registry,
     boxes,

@@ -7,6 +7,10 @@ import type { PreferenceStore } from '../store/preference-store';
 import type { Feedback } from './feedback';
 import type { Navigator } from './navigator';
 import type { AppLocale } from './locale';
+import type { AppState } from '../state/app-state';
+import type { EventBus } from '../state/event-bus';
+import type { TaskTracker } from '../state/task-tracker';
+import type { SyncCoordinator } from '../state/sync-coordinator';
 
 export type { AppLocale };
 
@@ -23,6 +27,14 @@ export interface AppContext {
   readonly feedback: Feedback;
   readonly navigator: Navigator;
   readonly config: AppConfig;
+  /** The stores several screens share (device, work day, visits, busy flags). */
+  readonly state: AppState;
+  /** What the sync engine and the services announce; screens subscribe while they exist. */
+  readonly events: EventBus;
+  /** Every task started without an await goes here. */
+  readonly tasks: TaskTracker;
+  /** The sync runs' gates, locks and busy counts, one for the process. */
+  readonly syncCoordinator: SyncCoordinator;
   /** The language the device chose at start-up; absent in contexts that never asked (tests). */
   readonly locale?: AppLocale;
 }

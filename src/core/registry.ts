@@ -16,6 +16,8 @@ interface Scope {
 export class Registry {
   private readonly instances = new Map<InstanceKey<unknown>, unknown>();
   private readonly scopes: Scope[] = [{ name: '/init', keys: [] }];
+  /** The `onInit` promises not settled yet, per instance. */
+  private readonly inits = new Map<unknown, Promise<void>>();
 
   constructor(private readonly reportError: (error: unknown) => void = (e) => console.error(e)) {}
 
@@ -74,13 +76,33 @@ export class Registry {
     return this.scopes.map((s) => s.name);
   }
 
+  /** Resolves when the `onInit` of the live instance of `key` has ended (at once when it was synchronous). */
+  initDone(key: InstanceKey<unknown>): Promise<void> {
+    return (this.instances.has(key) && this.inits.get(this.instances.get(key))) || Promise.resolve();
+  }
+
+  /** True while an `onInit` or `onClose` promise is pending. */
+  get hasPendingHooks(): boolean {
+    return this.inits.size > 0;
+  }
+
+  /** Resolves once no `onInit` or `onClose` promise is pending. */
+  async whenIdle(): Promise<void> {
+    while (this.inits.size > 0) await Promise.allSettled([...this.inits.values()]);
+  }
+
   private runHook(instance: Lifecycle | undefined, hook: 'onInit' | 'onClose'): void {
     const fn = instance?.[hook];
     if (typeof fn !== 'function') return;
     try {
       const result = fn.call(instance);
-      if (result && typeof (result as Promise<void>).catch === 'function') {
-        (result as Promise<void>).catch(this.reportError);
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        const kept = Promise.resolve(result).then(() => undefined, this.reportError);
+        const key = hook === 'onInit' ? instance : { closing: instance };
+        this.inits.set(key, kept);
+        void kept.finally(() => {
+          if (this.inits.get(key) === kept) this.inits.delete(key);
+        });
       }
     } catch (error) {
       this.reportError(error);

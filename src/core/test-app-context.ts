@@ -12,12 +12,15 @@ import { registerRecordTypes } from '../model/record-types';
 import { BoxStore } from '../store/box-store';
 import { PreferenceStore } from '../store/preference-store';
 import { CacheManager } from '../utils/cache-manager';
+import { createSharedState, whenAllIdle } from '../state/app-state';
 
 export interface TestAppContext extends AppContext {
   readonly platform: NodePlatform;
   readonly feedback: FeedbackService;
-  /** Lets pending writes finish, closes the boxes and removes the folder. */
+  /** Waits for the background work and the sync runs, closes the boxes and removes the folder. */
   dispose(): Promise<void>;
+  /** Resolves once no sync run, tracked task or pending `onInit` is under way. */
+  whenIdle(): Promise<void>;
 }
 
 export interface TestAppContextOptions extends Omit<NodePlatformOptions, 'dir'> {
@@ -37,7 +40,17 @@ export async function createTestContext(options: TestAppContextOptions = {}): Pr
   const boxes = new BoxStore(platform.files);
   registerRecordTypes(boxes);
   const prefs = await PreferenceStore.open(platform.files);
+  const shared = createSharedState();
+  const whenIdle = async () => {
+    // Writes started in the test's last turn land first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    do {
+      await registry.whenIdle();
+      await whenAllIdle(shared);
+    } while (registry.hasPendingHooks || shared.tasks.size > 0 || shared.syncCoordinator.isActive);
+  };
   const ctx: TestAppContext = {
+    ...shared,
     platform,
     registry,
     boxes,
@@ -46,22 +59,12 @@ export async function createTestContext(options: TestAppContextOptions = {}): Pr
     // A closed loopback port unless the test gives its server.
     config: { baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/mobile' },
     navigator: new Navigator({ registry, routes: options.routes ?? [], context: () => ctx }),
+    whenIdle,
     async dispose() {
-      // Writes the test started (not awaited by the code under test) finish before the folder goes.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await whenIdle();
       await prefs.flush().catch(() => undefined);
-      // A start-up reload the test never awaited may still open a box or create a file in the folder:
-      // close again and retry until the folder stays empty long enough to go.
-      for (let attempt = 0; ; attempt++) {
-        await boxes.closeAll().catch(() => undefined);
-        try {
-          rmSync(dir, { recursive: true, force: true });
-          return;
-        } catch (error) {
-          if (attempt >= 50) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
+      await boxes.closeAll();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
   await CacheManager.load(ctx);

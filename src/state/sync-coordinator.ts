@@ -1,6 +1,7 @@
-// What every Sync instance shares through the registry: the run gates per upload kind, the locks
-// that keep a box's replace phase whole, the running full download, and the busy counts behind the
-// layout's and the attendance home's flags (several runs may hold them at once).
+// What every Sync instance shares, made once at start-up and kept on the app context: the run gates
+// per upload kind, the locks that keep a box's replace phase whole, the running full download, and
+// the busy counts behind the busy flags (several runs may hold them at once).
+import type { BusyState } from './busy-state';
 import { Mutex, RunGate } from './run-gate';
 
 export type UploadKind = 'newLocation' | 'visit' | 'attendance' | 'form2' | 'form' | 'table' | 'leave';
@@ -16,17 +17,13 @@ export interface SyncAllRun {
 export class SyncCoordinator {
   private readonly gates = new Map<UploadKind, RunGate>();
   private readonly locks = new Map<string, Mutex>();
-  private readonly background = new Set<Promise<unknown>>();
   private busyCount = 0;
   private presenceCount = 0;
   syncAllRun: SyncAllRun | null = null;
   /** New outlets the server has accepted so far, so a joined direct trigger can tell whether to reload. */
   acceptedNewLocations = 0;
 
-  constructor(
-    private readonly onBusy: (busy: boolean) => void,
-    private readonly onPresenceBusy: (busy: boolean) => void,
-  ) {}
+  constructor(private readonly busy: BusyState) {}
 
   gate(kind: UploadKind): RunGate {
     let gate = this.gates.get(kind);
@@ -45,7 +42,7 @@ export class SyncCoordinator {
     return this.hold(
       () => ++this.busyCount,
       () => --this.busyCount,
-      this.onBusy,
+      (value) => this.busy.setSync(value),
     );
   }
 
@@ -53,7 +50,7 @@ export class SyncCoordinator {
     return this.hold(
       () => ++this.presenceCount,
       () => --this.presenceCount,
-      this.onPresenceBusy,
+      (value) => this.busy.setPresence(value),
     );
   }
 
@@ -66,20 +63,10 @@ export class SyncCoordinator {
     return this.syncAllRun !== null || [...this.gates.values()].some((g) => g.isRunning);
   }
 
-  /** Keeps a started-and-not-awaited task (a screen reload) in view until it settles. */
-  track(task: Promise<unknown>): void {
-    this.background.add(task);
-    void task.finally(() => this.background.delete(task));
-  }
-
-  /** Resolves once no upload run, no full download and no task they started is under way. */
+  /** Resolves once no upload run and no full download is under way. */
   async whenIdle(): Promise<void> {
-    while (this.isActive || this.background.size > 0) {
-      await Promise.allSettled([
-        this.syncAllRun?.done,
-        ...[...this.gates.values()].map((g) => g.whenDone()),
-        ...this.background,
-      ]);
+    while (this.isActive) {
+      await Promise.allSettled([this.syncAllRun?.done, ...[...this.gates.values()].map((g) => g.whenDone())]);
     }
   }
 

@@ -7,6 +7,7 @@ import { startTestServer, TEST_PASSWORD } from '../../server/test-support';
 import type { ServerHandle } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/seed';
 import type { AppContext } from '../core/app-context';
+import { createSharedState } from '../state/app-state';
 import { Registry } from '../core/registry';
 import { Navigator } from '../core/navigator';
 import { FeedbackService } from '../core/feedback-service';
@@ -41,6 +42,7 @@ async function makeContext(baseUrl = server.baseUrl): Promise<AppContext> {
   const prefs = await PreferenceStore.open(platform.files, 'orvanta_prefs');
   feedback = new FeedbackService();
   const context: AppContext = {
+    ...createSharedState(),
     platform,
     registry,
     boxes,

@@ -14,7 +14,7 @@ import { registerRecordTypes } from '../../model/record-types';
 import { createNodePlatform, ScriptedClock, type NodePlatform } from '../../platform/node/node-platform';
 import { CacheManager } from '../cache-manager';
 import { AuthService } from '../../services/auth-service';
-import { SyncCoordinator } from './sync-coordinator';
+import { createSharedState, whenAllIdle } from '../../state/app-state';
 import { AttendanceController } from '../../pages/attendance/controller/attendance-controller';
 import { LayoutController } from '../../pages/layout/controller/layout-controller';
 import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
@@ -62,7 +62,9 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
   const config = { baseUrl: options.baseUrl };
   // The context is complete before anything reads it; the navigator reads it lazily.
   const ctx = {} as { -readonly [K in keyof AppContext]: AppContext[K] };
+  const shared = createSharedState();
   Object.assign(ctx, {
+    ...shared,
     platform,
     registry,
     boxes,
@@ -88,7 +90,8 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
     },
     close: async () => {
       feedback.cancelAllSnackbars();
-      if (registry.has(SyncCoordinator)) await registry.find(SyncCoordinator).whenIdle();
+      await registry.whenIdle();
+      await whenAllIdle(shared);
       // Controllers with timers or subscriptions stop them when closed.
       for (const key of [AttendanceController, LayoutController, DashboardController]) registry.delete(key);
       await prefs.flush().catch(() => undefined);

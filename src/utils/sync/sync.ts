@@ -69,8 +69,9 @@ import {
   type PresenceKind,
   type PresenceRecord,
 } from './upload-requests';
-import { SyncCoordinator, type SyncAllRun, type UploadKind } from './sync-coordinator';
-import type { RunHandle } from './run-gate';
+import type { SyncCoordinator, SyncAllRun, UploadKind } from '../../state/sync-coordinator';
+import type { RunHandle } from '../../state/run-gate';
+import { whenAllIdle } from '../../state/app-state';
 
 /** Per outlet, the type of its newest visit presence not yet accepted by the server. */
 function pendingVisitTypes(presences: readonly (PresenceRecord | null | undefined)[]): Map<number, string> {
@@ -152,14 +153,7 @@ export class Sync {
     this.formNooService = r.put(FormNooService, () => new FormNooService(ctx));
     this.authService = r.put(AuthService, () => new AuthService(ctx));
     this.layout = r.put(LayoutController, () => new LayoutController(ctx));
-    this.shared = r.put(
-      SyncCoordinator,
-      () =>
-        new SyncCoordinator(
-          (busy) => this.layout.setStatusLoad(busy),
-          (busy) => this.attendance().setStatusLoad(busy),
-        ),
-    );
+    this.shared = ctx.syncCoordinator;
     makeObservable(this, { isLoading: observable });
   }
 
@@ -170,9 +164,9 @@ export class Sync {
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 
-  /** Resolves once no upload run and no full download of any instance is under way. */
+  /** Resolves once no upload run, no full download and no background task is under way. */
   whenIdle(): Promise<void> {
-    return this.shared.whenIdle();
+    return whenAllIdle(this.ctx);
   }
 
   // ---------------------------------------------------------------- download
@@ -427,7 +421,7 @@ export class Sync {
       ]);
       // Called directly (not deferred): the download takes its hold before ours is released, so the
       // busy flag does not drop between the uploads and the download.
-      if (syncAllData) this.shared.track(this.syncAll(fromProfile).catch((error: unknown) => this.report('full download', error)));
+      if (syncAllData) this.ctx.tasks.run('full download', this.syncAll(fromProfile));
       const report = this.ctx.registry.put(OfflineReportController, () => new OfflineReportController(this.ctx));
       this.start('offline report recount', () => report.onLoadAllOfflineData());
       this.snack('Offline Sync', 'Offline data has already push to server', SnackBarType.success);
@@ -710,7 +704,7 @@ export class Sync {
 
   /** Starts `task` without waiting for it. */
   private start(what: string, task: () => unknown): void {
-    this.shared.track(this.quiet(what, async () => task()));
+    this.ctx.tasks.run(`Sync: ${what}`, task);
   }
 
   private snack(title: string, message: string, type: SnackBarType): void {

@@ -45,8 +45,6 @@ export class AttendanceController implements Lifecycle {
   lastCheckInTime = '';
   lastCheckOutDate = '';
   lastCheckOutTime = '';
-  /** A presence upload is running. */
-  statusLoad = false;
   /** Decides which of the two tiles is active. */
   isCheckIn = false;
 
@@ -77,9 +75,7 @@ export class AttendanceController implements Lifecycle {
       lastCheckInTime: observable,
       lastCheckOutDate: observable,
       lastCheckOutTime: observable,
-      statusLoad: observable,
       isCheckIn: observable,
-      setStatusLoad: action,
       setTimer: action,
       onLoadUser: action,
       applyPosition: action,
@@ -109,8 +105,13 @@ export class AttendanceController implements Lifecycle {
     this.currentTime = timeString(this.ctx);
   }
 
+  /** A presence upload is running. */
+  get statusLoad(): boolean {
+    return this.ctx.state.busy.presence;
+  }
+
   setStatusLoad(value: boolean): void {
-    this.statusLoad = value;
+    this.ctx.state.busy.setPresence(value);
   }
 
   /** "Start Work": only while no upload runs and the user is not checked in. */

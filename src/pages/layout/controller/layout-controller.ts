@@ -19,7 +19,6 @@ export class LayoutController implements Lifecycle {
   buildNumber = '';
   androidVersion = '';
   deviceType = '';
-  statusLoad = false;
   private unsubscribeResume: (() => void) | null = null;
 
   constructor(
@@ -30,9 +29,7 @@ export class LayoutController implements Lifecycle {
       tabIndex: observable,
       version: observable,
       buildNumber: observable,
-      statusLoad: observable,
       changeTabIndex: action,
-      setStatusLoad: action,
       setVersion: action,
     });
   }
@@ -88,8 +85,13 @@ export class LayoutController implements Lifecycle {
     this.tabIndex = index;
   }
 
+  /** True while a sync run is in progress. */
+  get statusLoad(): boolean {
+    return this.ctx.state.busy.sync;
+  }
+
   setStatusLoad(value: boolean): void {
-    this.statusLoad = value;
+    this.ctx.state.busy.setSync(value);
   }
 
   private setVersion(version: string, buildNumber: string): void {

@@ -25,7 +25,7 @@ import { ValidationTexts, ValidationTextsId } from '../../../core/form-state';
 import { BoxStore } from '../../../store/box-store';
 import { registerRecordTypes } from '../../../model/record-types';
 import { AuthManager } from '../../../utils/auth-manager';
-import { SyncCoordinator } from '../../../utils/sync/sync-coordinator';
+import { createSharedState, whenAllIdle } from '../../../state/app-state';
 import { api } from '../../../../server/test-support';
 
 let server: ServerHandle;
@@ -84,6 +84,7 @@ async function setUp(
   registerRecordTypes(boxes);
   stores.push(boxes);
   const ctx = {
+    ...createSharedState(),
     platform,
     registry,
     prefs,
@@ -173,7 +174,7 @@ describe('LoginController', () => {
     controller.formKey.setValue('password', TEST_PASSWORD);
     await controller.submitLogin();
     // The background downloads end before the test's folders go.
-    await ctx.registry.find(SyncCoordinator).whenIdle();
+    await whenAllIdle(ctx);
 
     const token = cache.getToken();
     expect(token).toMatch(/^Bearer \S+$/);

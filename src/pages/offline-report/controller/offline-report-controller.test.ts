@@ -6,7 +6,7 @@ import type { RouteDefinition } from '../../../core/navigator';
 import { AuthService } from '../../../services/auth-service';
 import { CacheManager } from '../../../utils/cache-manager';
 import { BOX } from '../../../utils/sync/sync';
-import { SyncCoordinator } from '../../../utils/sync/sync-coordinator';
+import { whenAllIdle } from '../../../state/app-state';
 import {
   formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
 } from '../../../utils/sync/pending-fixtures';
@@ -50,7 +50,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const ctx of contexts.splice(0)) {
     ctx.feedback.cancelAllSnackbars();
-    if (ctx.registry.has(SyncCoordinator)) await ctx.registry.find(SyncCoordinator).whenIdle();
+    await whenAllIdle(ctx);
     for (const key of [AttendanceController, LayoutController, DashboardController]) ctx.registry.delete(key);
     await ctx.dispose();
   }
@@ -215,7 +215,7 @@ describe('OfflineReportController', () => {
     expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message, s.spec.type])).toEqual([
       ['Warning', NO_CONNECTION_MESSAGE, 'warning'],
     ]);
-    await ctx.registry.find(SyncCoordinator).whenIdle();
+    await whenAllIdle(ctx);
     expect(attendanceUploads()).toBe(before);
     expect(controller.attendanceCount).toBe(1);
     expect(controller.isLoading).toBe(false);
@@ -263,7 +263,7 @@ describe('OfflineReportController', () => {
     ctx.platform.connectivity.set('other');
     const before = attendanceUploads();
     await controller.onTapSync();
-    await ctx.registry.find(SyncCoordinator).whenIdle();
+    await whenAllIdle(ctx);
     expect(attendanceUploads()).toBe(before + 1);
     expect((await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.map((r) => r.isSync)).toEqual([true]);
   });

@@ -7,7 +7,7 @@ import { defineRecord } from '../../../store/record-adapter';
 import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { BOX, Sync } from '../../../utils/sync/sync';
-import { SyncCoordinator } from '../../../utils/sync/sync-coordinator';
+import { whenAllIdle } from '../../../state/app-state';
 import { formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence } from '../../../utils/sync/pending-fixtures';
 import { LayoutController, TAB_HOME, TAB_PROFILE } from '../../layout/controller/layout-controller';
 import { LoginController } from '../../login/controller/login-controller';
@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const ctx of contexts.splice(0)) {
-    if (ctx.registry.has(SyncCoordinator)) await ctx.registry.find(SyncCoordinator).whenIdle();
+    await whenAllIdle(ctx);
     ctx.feedback.cancelAllSnackbars();
     for (const key of [LayoutController]) ctx.registry.delete(key);
     await ctx.dispose();

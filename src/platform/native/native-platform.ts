@@ -16,6 +16,7 @@ import { NativeMockDetector, NativePositionService } from './native-position';
 import { NativeGeocoderService } from './native-geocoder';
 import { CanvasStamper } from '../web/canvas-stamper';
 import { NativeCamera } from './native-camera';
+import { WebImagePicker } from '../web/web-image-picker';
 import { NativeMapLauncher } from './native-maps';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
@@ -101,6 +102,8 @@ export function createNativePlatform(): Platform {
     // The WebView's canvas with the bundled font draws the same stamp as in a browser.
     stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
     camera: new NativeCamera(files.folder(ATTACHMENT_FOLDER)),
+    // The WebView's file input offers the camera and the gallery.
+    imagePicker: new WebImagePicker(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new NativeSecureStore(),
     biometrics: new NativeBiometrics(),
     connectivity: new NativeConnectivity(),

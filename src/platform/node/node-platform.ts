@@ -17,6 +17,7 @@ import { NodeFileSystem } from './node-file-system';
 import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedMockDetector } from './scripted-position';
 import { ScriptedCamera } from './scripted-camera';
+import { ScriptedImagePicker } from './scripted-image-picker';
 
 export class ScriptedConnectivity implements Connectivity {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -131,6 +132,7 @@ export interface NodePlatform extends Platform {
   position: ScriptedPosition;
   mockDetector: ScriptedMockDetector;
   camera: ScriptedCamera;
+  imagePicker: ScriptedImagePicker;
   clock: ScriptedClock;
 }
 
@@ -142,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     name: 'node',
     files,
     camera: new ScriptedCamera(files.folder(ATTACHMENT_FOLDER)),
+    imagePicker: new ScriptedImagePicker(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new MemorySecureStore(),
     connectivity: new ScriptedConnectivity(options.connection ?? 'wifi'),
     reachability: { lookup: async () => true },

@@ -17,6 +17,7 @@ import { defaultGeocoderUrl, WebGeocoder } from './web-geocoder';
 import { CanvasStamper } from './canvas-stamper';
 import { WebCamera } from './web-camera';
 import { WebMapLauncher } from './web-maps';
+import { WebImagePicker } from './web-image-picker';
 
 export interface WebPlatformOptions {
   /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
@@ -44,6 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     geocoder: new WebGeocoder(options.geocoderUrl ?? defaultGeocoderUrl(options.baseUrl)),
     stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
     camera: new WebCamera(files.folder(ATTACHMENT_FOLDER)),
+    imagePicker: new WebImagePicker(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new WebSecureStore(),
     biometrics: new WebBiometrics(),
     connectivity: new WebConnectivity(),

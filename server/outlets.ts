@@ -34,6 +34,39 @@ export function resolveOutlet(db: Db, userId: number, locationId: number | null,
   return (db.prepare('SELECT * FROM outlets WHERE id = ?').get(locationId) as OutletRow | undefined) ?? null;
 }
 
+/**
+ * Visits and forms that reached the server before the outlet they were made at: those of this user
+ * still tied to no outlet that carry the outlet's temp id, or name its device-made id, now belong to it
+ * and to the user's assignment there.
+ */
+export function linkEarlierUploads(db: Db, userId: number, outletId: number, deviceId: number, tempId: string | null): void {
+  const loose = db
+    .prepare("SELECT id, kind, payload FROM uploads WHERE user_id = ? AND outlet_id IS NULL AND kind IN ('location', 'form')")
+    .all(userId) as Array<{ id: number; kind: string; payload: string }>;
+  const assignmentId = assignmentAt(db, userId, outletId);
+  const link = db.prepare('UPDATE uploads SET outlet_id = ?, assignment_id = COALESCE(?, assignment_id) WHERE id = ?');
+  for (const row of loose) {
+    const refers = row.kind === 'location' ? visitRefers(row.payload) : formRefers(row.payload);
+    if ((tempId !== null && refers.tempId === tempId) || refers.locationId === deviceId) link.run(outletId, assignmentId, row.id);
+  }
+}
+
+function visitRefers(payload: string): { tempId: string | null; locationId: number | null } {
+  const body = JSON.parse(payload) as Record<string, unknown>;
+  return { tempId: typeof body.temp_id === 'string' ? body.temp_id : null, locationId: wholeNumber(body.location_id) };
+}
+
+function formRefers(payload: string): { tempId: string | null; locationId: number | null } {
+  const entries = JSON.parse(payload) as Array<{ key: string; value?: string }>;
+  const value = (key: string) => entries.find((e) => e.key === key && typeof e.value === 'string')?.value ?? null;
+  return { tempId: value('temp_id'), locationId: wholeNumber(value('location_id')) };
+}
+
+function wholeNumber(value: unknown): number | null {
+  const n = typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+}
+
 /** The user's assignment at an outlet, if any. */
 export function assignmentAt(db: Db, userId: number, outletId: number): number | null {
   const row = db.prepare('SELECT id FROM assignments WHERE user_id = ? AND outlet_id = ? ORDER BY id LIMIT 1').get(userId, outletId) as

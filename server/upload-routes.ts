@@ -3,7 +3,7 @@ import {
   currentUserId, jsonObject, localDateTime, optionalInt, optionalText, requestOrigin, requiredInt, requiredText, type ServerContext,
 } from './context.js';
 import { ok, unprocessable } from './envelope.js';
-import { codeNumber, resolveAssignment, formsForNewOutlet, resolveOutlet, skusForNewOutlet } from './outlets.js';
+import { codeNumber, linkEarlierUploads, resolveAssignment, formsForNewOutlet, resolveOutlet, skusForNewOutlet } from './outlets.js';
 import { fileUrl, recordUpload, storeBase64Image } from './uploads.js';
 import { findUserById } from './users.js';
 
@@ -66,6 +66,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       ctx,
       { userId, kind: 'new-location', localId: String(id), content: identity(body, 'location_image', image), payload: { ...rest, image_file: image ?? null } },
       () => {
+        // A resend whose content differs (a photo encoded again) is still the same outlet of this device.
+        if (db.prepare('SELECT 1 FROM outlets WHERE device_id = ? AND created_by = ?').get(id, userId)) return;
         const channel = codeNumber(body.channel_id);
         const chain = codeNumber(body.chain_id);
         const province = optionalInt(body.province_id) ?? optionalInt(body.region_id) ?? 32;
@@ -91,6 +93,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
             JSON.stringify(skusForNewOutlet(db, province, channel, chain)),
           );
         }
+        linkEarlierUploads(db, userId, outletId, id, tempId);
       },
     );
     return ok({ id }, 'New location saved');

@@ -234,6 +234,56 @@ describe('new outlets and leave', () => {
     expect(now.forms.find((f: any) => f.form_id === 101).submitted).toBe(1);
   });
 
+  it('ties visits and forms that arrive before their outlet to it once it arrives, and a changed resend adds no second outlet', async () => {
+    const deviceId = 731005522;
+    const tempId = 'temp-uuid-early';
+    const visit = presence(61, 'location_in', Date.UTC(2025, 5, 4, 2), { location_id: deviceId, assignment_id: deviceId, temp_id: tempId });
+    expect((await api(server, '/attendance/add', { body: visit, token })).code).toBe(200);
+    const form = await postForm([
+      ['id', '31'], ['form_id', '102'], ['location_id', String(deviceId)], ['assignment_id', String(deviceId)], ['temp_id', tempId],
+      ['form_data[0][question]', 'Nama PIC Toko'], ['form_data[0][answer]', 'Pak Ujang'], ['form_data[0][type]', 'input'],
+    ]);
+    expect(form.code).toBe(200);
+    expect(server.uploads('location').find((u) => u.localId === '61')!.outletId).toBeNull();
+
+    const outlet = {
+      id: deviceId, location_name: 'Warung Datang Belakangan', segment: 'Retail', outlet_code: 'NOO-2', latitude: -6.9, longitude: 107.61,
+      channel_id: 'CH-1', chain_id: 'CN-2', branch_id: null, region_id: null, address: 'Jalan Dago 3', addressLocation: '',
+      owner_store: 'Pak Ujang', owner_phone: '0812000222', location_image: JPEG.toString('base64'), auto_assign: true, temp_id: tempId,
+    };
+    expect((await api(server, '/location/add', { body: outlet, token })).body.data).toEqual({ id: deviceId });
+    // The same outlet again with its photo encoded otherwise: a new upload row, but no second outlet.
+    const again = { ...outlet, location_image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 0xff, 0xd9]).toString('base64') };
+    expect((await api(server, '/location/add', { body: again, token })).body.data).toEqual({ id: deviceId });
+
+    const all: any[] = [];
+    for (let p = 1; ; p++) {
+      const items = (await api(server, `/assignment/get?page=${p}`, { token })).body.data.data as any[];
+      if (items.length === 0) break;
+      all.push(...items);
+    }
+    const mine = all.filter((a) => a.location_name === 'Warung Datang Belakangan');
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ onVisit: true, visited: false, is_noo: true });
+    expect(mine[0].forms.find((f: any) => f.form_id === 102).submitted).toBe(1);
+    expect(server.uploads('location').find((u) => u.localId === '61')).toMatchObject({ outletId: mine[0].location_id, assignmentId: mine[0].assignment_id });
+  });
+
+  it('stores an outlet registered without "auto_assign" for the project but assigns it to nobody', async () => {
+    const before = (await api(server, '/assignment/get?page=1', { token })).body.data.total;
+    const body = {
+      id: 655001234, location_name: 'Toko Tanpa Tugas', segment: 'Retail', outlet_code: 'NOO-3', latitude: -6.91, longitude: 107.62,
+      channel_id: 'CH-2', chain_id: 'CN-1', branch_id: null, region_id: null, address: 'Jalan Riau 1', addressLocation: '',
+      owner_store: 'Bu Neni', owner_phone: '0812000333', location_image: JPEG.toString('base64'), auto_assign: false, temp_id: null,
+    };
+    expect((await api(server, '/location/add', { body, token })).body.data).toEqual({ id: body.id });
+    expect((await api(server, '/assignment/get?page=1', { token })).body.data.total).toBe(before);
+    expect(server.uploads('new-location').filter((u) => u.localId === String(body.id))).toHaveLength(1);
+    const stored = server.db.prepare('SELECT o.project_id, o.name, o.is_noo, u.project_id AS user_project FROM outlets o JOIN users u ON u.id = o.created_by WHERE o.device_id = ?').all(body.id);
+    expect(stored).toEqual([{ project_id: expect.any(Number), name: 'Toko Tanpa Tugas', is_noo: 1, user_project: expect.any(Number) }]);
+    expect((stored[0] as any).project_id).toBe((stored[0] as any).user_project);
+  });
+
   it('accepts a leave request once and lists it with the history', async () => {
     const body = { id: 4, start_date: '2025-06-02 00:00:00.000', end_date: '2025-06-03 00:00:00.000', type: 'Cuti Tahunan', note: 'Acara keluarga', image: JPEG.toString('base64') };
     for (let i = 0; i < 2; i++) expect((await api(server, '/leave/add', { body, token })).body.data).toEqual({ id: 4 });

@@ -1,10 +1,10 @@
 // Labels that the server sends may carry HTML and character references: decoded, then sanitized
 // before they reach the page.
 import DOMPurify from 'dompurify';
-import { decode } from 'he';
+import he from 'he';
 
 export function sanitizedLabel(text: string): string {
-  return DOMPurify.sanitize(decode(text), { USE_PROFILES: { html: true } });
+  return DOMPurify.sanitize(he.decode(text), { USE_PROFILES: { html: true } });
 }
 
 export function HtmlLabel({ text, className }: { text: string; className?: string }) {

@@ -17,6 +17,7 @@ import { NativeGeocoderService } from './native-geocoder';
 import { CanvasStamper } from '../web/canvas-stamper';
 import { NativeCamera } from './native-camera';
 import { WebImagePicker } from '../web/web-image-picker';
+import { WebFilePicker } from '../web/web-file-picker';
 import { NativeMapLauncher } from './native-maps';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
@@ -104,6 +105,8 @@ export function createNativePlatform(): Platform {
     camera: new NativeCamera(files.folder(ATTACHMENT_FOLDER)),
     // The WebView's file input offers the camera and the gallery.
     imagePicker: new WebImagePicker(files.folder(ATTACHMENT_FOLDER)),
+    // The WebView's file input is Android's document chooser.
+    filePicker: new WebFilePicker(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new NativeSecureStore(),
     biometrics: new NativeBiometrics(),
     connectivity: new NativeConnectivity(),

@@ -17,6 +17,7 @@ import { NodeFileSystem } from './node-file-system';
 import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedMockDetector } from './scripted-position';
 import { ScriptedCamera } from './scripted-camera';
+import { ScriptedFilePicker } from './scripted-file-picker';
 import { ScriptedImagePicker } from './scripted-image-picker';
 
 export class ScriptedConnectivity implements Connectivity {
@@ -133,6 +134,7 @@ export interface NodePlatform extends Platform {
   mockDetector: ScriptedMockDetector;
   camera: ScriptedCamera;
   imagePicker: ScriptedImagePicker;
+  filePicker: ScriptedFilePicker;
   clock: ScriptedClock;
 }
 
@@ -144,6 +146,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     name: 'node',
     files,
     camera: new ScriptedCamera(files.folder(ATTACHMENT_FOLDER)),
+    filePicker: new ScriptedFilePicker(files.folder(ATTACHMENT_FOLDER)),
     imagePicker: new ScriptedImagePicker(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new MemorySecureStore(),
     connectivity: new ScriptedConnectivity(options.connection ?? 'wifi'),

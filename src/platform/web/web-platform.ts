@@ -16,6 +16,7 @@ import { WebMockDetector } from './web-mock-detector';
 import { defaultGeocoderUrl, WebGeocoder } from './web-geocoder';
 import { CanvasStamper } from './canvas-stamper';
 import { WebCamera } from './web-camera';
+import { WebFilePicker } from './web-file-picker';
 import { WebMapLauncher } from './web-maps';
 import { WebImagePicker } from './web-image-picker';
 
@@ -45,6 +46,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     geocoder: new WebGeocoder(options.geocoderUrl ?? defaultGeocoderUrl(options.baseUrl)),
     stamper: new CanvasStamper(files.folder(ATTACHMENT_FOLDER)),
     camera: new WebCamera(files.folder(ATTACHMENT_FOLDER)),
+    filePicker: new WebFilePicker(files.folder(ATTACHMENT_FOLDER)),
     imagePicker: new WebImagePicker(files.folder(ATTACHMENT_FOLDER)),
     secureStore: new WebSecureStore(),
     biometrics: new WebBiometrics(),

@@ -12,6 +12,8 @@ import { MyAssignmentScreen } from '../pages/my-assignment/view/my-assignment-sc
 import { MapsBinding } from '../pages/maps/binding/maps-binding';
 import { ReportBinding } from '../pages/report/binding/report-binding';
 import { LeaveBinding } from '../pages/leave/binding/leave-binding';
+import { LeaveScreen } from '../pages/leave/view/leave-screen';
+import { CreateLeave } from '../pages/leave/view/create-leave';
 import { AttendanceBinding } from '../pages/attendance/binding/attendance-binding';
 import { AbsenceScreen } from '../pages/absence/view/absence-screen';
 import { OfflineReportBinding } from '../pages/offline-report/binding/offline-report-binding';
@@ -77,10 +79,10 @@ export const AppPages: readonly RouteDefinition[] = [
   route(Routes.maps, MapsScreen, () => new MapsBinding()),
   route(Routes.report, placeholderScreen('Assignment Report'), () => new ReportBinding()),
   route(Routes.reportForm, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
-  route(Routes.cuti, placeholderScreen('Cuti'), () => new LeaveBinding()),
-  route(Routes.izin, placeholderScreen('Izin / Sakit'), () => new LeaveBinding()),
-  route(Routes.createCuti, placeholderScreen('Pengajuan Cuti'), () => new LeaveBinding()),
-  route(Routes.createIzin, placeholderScreen('Pengajuan Izin / Sakit'), () => new LeaveBinding()),
+  route(Routes.cuti, LeaveScreen, () => new LeaveBinding()),
+  route(Routes.izin, LeaveScreen, () => new LeaveBinding()),
+  route(Routes.createCuti, CreateLeave, () => new LeaveBinding()),
+  route(Routes.createIzin, CreateLeave, () => new LeaveBinding()),
   route(Routes.absence, AbsenceScreen, () => new AttendanceBinding()),
   route(Routes.offlineReport, OfflineReportScreen, () => new OfflineReportBinding()),
   route(Routes.detailOfflineReport, DetailOfflineReportScreen, () => new OfflineReportBinding()),

@@ -1,0 +1,132 @@
+// The request screen ("/create-izin", "/create-cuti"): who asks, the dates, the type, the note and
+// the supporting picture, then "SUBMIT DATA".
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import type { ScreenProps } from '../../../core/navigator';
+import { ThreeBounce } from '../../../widgets/loading-widget';
+import { PageHeader } from '../../../widgets/page-header';
+import { avatarLetter } from '../../profile/view/profile-screen';
+import { LEAVE_TYPES, LeaveController, leaveKindOf } from '../controller/leave-controller';
+import './leave.css';
+
+const ProfileBox = observer(function ProfileBox({ controller }: { controller: LeaveController }) {
+  const name = controller.profileText('name');
+  return (
+    <div className="lv-profile" data-testid="leave-profile">
+      <div className="lv-avatar" aria-hidden="true">
+        {name.trim() === '' ? '' : avatarLetter(name)}
+      </div>
+      <div className="lv-profile-lines">
+        <div className="lv-profile-name">{name}</div>
+        <div className="lv-profile-line">NIK : -</div>
+        <div className="lv-profile-line">{controller.profileText('company')}</div>
+      </div>
+    </div>
+  );
+});
+
+const FieldError = observer(function FieldError({ controller, name }: { controller: LeaveController; name: string }) {
+  const error = controller.leaveFormKey.errorOf(name);
+  return error ? (
+    <div className="lv-field-error" role="alert" data-field={name}>
+      {error}
+    </div>
+  ) : null;
+});
+
+const LeaveForm = observer(function LeaveForm({ controller }: { controller: LeaveController }) {
+  const form = controller.leaveFormKey;
+  const kind = controller.leaveKind;
+  const dateField = (name: 'date_from' | 'date_to', label: string) => (
+    <div className="lv-field">
+      <label className="lv-label" htmlFor={`leave-${name}`}>
+        {label}
+      </label>
+      <input
+        id={`leave-${name}`}
+        name={name}
+        type="date"
+        className={`lv-input${form.errorOf(name) ? ' has-error' : ''}`}
+        value={form.text(name)}
+        onChange={(e) => form.setValue(name, e.target.value)}
+      />
+      <FieldError controller={controller} name={name} />
+    </div>
+  );
+  return (
+    <div className="lv-panel">
+      {dateField('date_from', 'Tanggal Mulai')}
+      {dateField('date_to', 'Tanggal Akhir')}
+      <div className="lv-field" role="radiogroup" aria-label="Tipe">
+        <div className="lv-label">Tipe</div>
+        {LEAVE_TYPES[kind].map((option) => (
+          <label key={option} className="lv-radio">
+            <input type="radio" name="type" value={option} checked={form.text('type') === option} onChange={() => form.setValue('type', option)} />
+            <span>{option}</span>
+          </label>
+        ))}
+        <FieldError controller={controller} name="type" />
+      </div>
+      <div className="lv-field">
+        <label className="lv-label" htmlFor="leave-note">
+          Keterangan
+        </label>
+        <textarea
+          id="leave-note"
+          name="note"
+          rows={4}
+          className={`lv-input lv-note${form.errorOf('note') ? ' has-error' : ''}`}
+          value={form.text('note')}
+          onChange={(e) => form.setValue('note', e.target.value)}
+        />
+        <FieldError controller={controller} name="note" />
+      </div>
+      <div className="lv-field">
+        <div className="lv-label">Upload dokumen pendukung</div>
+        {controller.leavePicturePath !== '' && controller.leavePicturePreview !== '' && (
+          <img className="lv-picture" src={controller.leavePicturePreview} alt="Dokumen pendukung" data-testid="leave-picture" />
+        )}
+        <button type="button" className="lv-pick" onClick={() => void controller.showImagePicker()}>
+          Pick Image
+        </button>
+      </div>
+    </div>
+  );
+});
+
+export const CreateLeave = observer(function CreateLeave({ ctx }: ScreenProps) {
+  const controller = ctx.registry.find(LeaveController);
+  const content = useRef<HTMLIonContentElement>(null);
+  const kind = controller.leaveKind;
+  const scrolls = controller.scrollToTopCount;
+  useEffect(() => {
+    // Opened without its list (a direct route): the kind still follows the route.
+    const own = leaveKindOf(ctx.navigator.current);
+    if (own !== controller.leaveKind && ctx.navigator.current.startsWith('/create-')) controller.setKind(own);
+  }, [ctx, controller]);
+  useEffect(() => {
+    if (scrolls > 0) void content.current?.scrollToTop(500);
+  }, [scrolls]);
+  const title = kind === 'izin' ? 'Pengajuan Izin / Sakit' : 'Pengajuan Cuti';
+  return (
+    <div className="orv-page lv-page" data-page-title={title}>
+      <PageHeader title={title} onBack={() => ctx.navigator.back()} />
+      <IonContent ref={content}>
+        <div className="lv-create">
+          <ProfileBox controller={controller} />
+          <LeaveForm controller={controller} />
+          <button
+            type="button"
+            className="lv-button lv-submit"
+            aria-busy={controller.isLeaveLoading}
+            aria-label={controller.isLeaveLoading ? 'Submitting' : 'SUBMIT DATA'}
+            onClick={() => void controller.onPressSubmit()}
+          >
+            {controller.isLeaveLoading ? <ThreeBounce size={36} color="#ffffff" /> : 'SUBMIT DATA'}
+          </button>
+        </div>
+      </IonContent>
+    </div>
+  );
+});

@@ -10,7 +10,7 @@ import { LeaveModel } from '../../../model/leave-model/leave-model';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
 import { CacheManager } from '../../../utils/cache-manager';
 import { checkConnection } from '../../../utils/check-connection';
-import { nextLocalId } from '../../../utils/local-id';
+import { takeLocalId } from '../../../utils/local-id';
 import { BOX, Sync } from '../../../utils/sync/sync';
 import { encodeBase64 } from '../../absence/controller/base64';
 
@@ -253,7 +253,7 @@ export class LeaveController implements Lifecycle {
       // Under the leave lock, so a download replacing the list meanwhile cannot hand out the same id.
       await this.ctx.syncCoordinator.lock(BOX.leave).run(async () => {
         const box = await this.ctx.boxes.openBox<LeaveModel>(BOX.leave);
-        record.id = nextLocalId(box.values);
+        record.id = await takeLocalId(this.ctx.prefs, box);
         await box.add(record);
       });
       stored = true;

@@ -7,10 +7,12 @@ import { InitBinding } from '../pages/init/binding/init-binding';
 import { InitRouteScreen } from '../pages/init/view/init-screen';
 import { ForgotPasswordBinding } from '../pages/forgot-password/binding/forgot-password-binding';
 import { NewLocationBinding } from '../pages/new-location/binding/new-location-binding';
+import { NewLocationScreen } from '../pages/new-location/view/new-location-screen';
 import { MyAssignmentBinding } from '../pages/my-assignment/binding/my-assignment-binding';
 import { MyAssignmentScreen } from '../pages/my-assignment/view/my-assignment-screen';
 import { MapsBinding } from '../pages/maps/binding/maps-binding';
 import { ReportBinding } from '../pages/report/binding/report-binding';
+import { ReportFormDetailList, ReportFormListScreen, ReportScreen } from '../pages/report/view/report-screens';
 import { LeaveBinding } from '../pages/leave/binding/leave-binding';
 import { LeaveScreen } from '../pages/leave/view/leave-screen';
 import { CreateLeave } from '../pages/leave/view/create-leave';
@@ -74,11 +76,11 @@ function route(name: string, screen: RouteDefinition['screen'], binding: () => B
 export const AppPages: readonly RouteDefinition[] = [
   route(Routes.init, InitRouteScreen, () => new InitBinding()),
   route(Routes.forgotPassword, ForgotPasswordScreen, () => new ForgotPasswordBinding()),
-  route(Routes.newLocation, placeholderScreen('Add New Location'), () => new NewLocationBinding()),
+  route(Routes.newLocation, NewLocationScreen, () => new NewLocationBinding()),
   route(Routes.myAssignment, MyAssignmentScreen, () => new MyAssignmentBinding()),
   route(Routes.maps, MapsScreen, () => new MapsBinding()),
-  route(Routes.report, placeholderScreen('Assignment Report'), () => new ReportBinding()),
-  route(Routes.reportForm, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
+  route(Routes.report, ReportScreen, () => new ReportBinding()),
+  route(Routes.reportForm, ReportFormListScreen, () => new ReportBinding()),
   route(Routes.cuti, LeaveScreen, () => new LeaveBinding()),
   route(Routes.izin, LeaveScreen, () => new LeaveBinding()),
   route(Routes.createCuti, CreateLeave, () => new LeaveBinding()),
@@ -96,6 +98,6 @@ export const AppPages: readonly RouteDefinition[] = [
     () => new FormBuilderBinding(),
   ),
   route(Routes.settings, SettingsScreen, () => new SettingsBinding()),
-  route(Routes.reportFormDetail, placeholderScreen('Assignment Form Report'), () => new ReportBinding()),
+  route(Routes.reportFormDetail, ReportFormDetailList, () => new ReportBinding()),
   route(Routes.formSalesOrderQuenzil, placeholderScreen('Sales Order'), () => new QuenzilBinding()),
 ];

@@ -16,14 +16,22 @@ export default defineConfig(({ mode }) => {
     }
   }
   const outDir = mode === 'e2e' ? 'dist-e2e' : 'dist';
+  // `npm run dev` hands everything the reference server answers (`npm run serve`, same PORT) to it, so the
+  // app runs signed in with hot reload. The Host header is kept: stored-file addresses then point back here.
+  const serverPort = Number(process.env.PORT ?? 8080);
+  const toServer = { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false };
+  const proxy = Object.fromEntries(['/api', '/geocode', '/files', '/demo'].map((path) => [path, toServer]));
   return {
     plugins: [
       react(),
       // The app shell is precached so the web app starts without a network; the API never is.
       // No outDir here: the worker follows the build's own (also a --outDir given on the command line).
+      // A new version waits for the user's tap or the next start (src/utils/app-update.ts): never
+      // `skipWaiting`, which would swap the app under an open capture or form. The page registers
+      // the worker itself, so no extra script is injected.
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        registerType: 'prompt',
+        injectRegister: false,
         // The glob below already takes every built file, manifest icons included; twice would fail the install.
         includeManifestIcons: false,
         manifest: {
@@ -46,11 +54,13 @@ export default defineConfig(({ mode }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff,woff2}'],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/\/api\//, /\/config\.json$/],
+          // Only the app's own start address falls back to the shell: a document, a stored photo or
+          // a geocoder answer opened in a tab must show itself, not a second copy of the app.
+          navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
           // The first visit is served by the worker too, so it can start offline next time.
           clientsClaim: true,
-          skipWaiting: true,
+          skipWaiting: false,
         },
       }),
     ],
@@ -60,5 +70,6 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input },
     },
     worker: { format: 'es' },
+    server: { proxy },
   };
 });

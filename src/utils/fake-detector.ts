@@ -18,7 +18,14 @@ export type FakeContext = Pick<AppContext, 'prefs' | 'config' | 'registry'> & {
 export async function isFake(ctx: FakeContext): Promise<boolean> {
   const detector = ctx.platform.mockDetector;
   if (!detector || !(await detector.isMocked())) return false;
+  return reportFake(ctx);
+}
 
+/**
+ * Reports a faked position of the signed-in employee and answers true; answers false, reporting
+ * nothing, when the user record has no employee id.
+ */
+export async function reportFake(ctx: FakeContext): Promise<boolean> {
   // Read straight from the preference file, like the original check, not through the session cache.
   const user = ctx.prefs.get(cacheKey(CacheManagerKey.user));
   if (!isJsonObject(user)) return false;

@@ -137,6 +137,39 @@ describe('refreshLocation', () => {
   });
 });
 
+describe('refreshLocation: positions no receiver gives', () => {
+  const BANDUNG = { latitude: -6.9175, longitude: 107.6191 };
+  const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+  it.each([
+    { name: 'accuracy 0, for an employee: reported, app closes', accuracy: 0, exit: EXIT_FAKE_LOCATION, reported: true },
+    { name: 'accuracy 0, without "employee_id": not stored, app stays', accuracy: 0, user: { id: 7, full_name: 'No Employee' }, exit: null, reported: false },
+    { name: 'a negative accuracy: reported, app closes', accuracy: -1, exit: EXIT_FAKE_LOCATION, reported: true },
+  ])('$name', async ({ accuracy, user, exit, reported }) => {
+    const before = fakeReports().length;
+    const s = await setup({ user });
+    s.platform.position.position = { ...BANDUNG, accuracy, timestamp: 0, isMocked: false };
+    expect(await refreshLocation(s.ctx)).toBeNull();
+    expect(s.exits).toEqual(exit ? [exit] : []);
+    expect(await s.storedOnDisk()).toBeUndefined();
+    expect(fakeReports().slice(before)).toHaveLength(reported ? 1 : 0);
+  });
+
+  it('Bandung, then Paris 12 s later: the jump is reported and not stored', async () => {
+    const before = fakeReports().length;
+    const s = await setup();
+    const start = s.platform.clock.now();
+    s.platform.position.position = { ...BANDUNG, accuracy: 8, timestamp: start, isMocked: false };
+    expect(await refreshLocation(s.ctx)).not.toBeNull();
+    s.platform.clock.set(start + 12_000);
+    s.platform.position.position = { ...PARIS, accuracy: 8, timestamp: start + 12_000, isMocked: false };
+    expect(await refreshLocation(s.ctx)).toBeNull();
+    expect(s.exits).toEqual([EXIT_FAKE_LOCATION]);
+    expect(await s.storedOnDisk()).toEqual(BANDUNG);
+    expect(fakeReports().slice(before)).toEqual([{ employee_id: 501, project_id: 12, timestamp: dateTimeString(start + 12_000) }]);
+  });
+});
+
 describe('getLastLocation', () => {
   it('answers the fresh position online and the last kept one offline', async () => {
     const s = await setup();

@@ -2,7 +2,8 @@
 // kept under the preference key "location" for screens that need the last known one.
 import type { AppContext } from '../core/app-context';
 import type { DevicePosition, Platform } from '../platform/platform';
-import { isFake } from './fake-detector';
+import { isFake, reportFake } from './fake-detector';
+import { PositionPlausibility } from './position-plausibility';
 
 export const LOCATION_KEY = 'location';
 
@@ -44,8 +45,14 @@ export async function refreshLocation(ctx: LocationContext): Promise<DevicePosit
   if ((await ctx.platform.connectivity.current()) === 'none') return null;
   if (!position) return null;
 
+  const implausible = positionPlausibility(ctx).screen(position, ctx.platform.clock.now()).verdict;
   if (position.isMocked && (await isFake(ctx))) {
     await ctx.platform.lifecycle.exit(EXIT_FAKE_LOCATION);
+    return null;
+  }
+  if (implausible !== null) {
+    // Never stored; reported and closed like a mocked position when the user is an employee.
+    if (await reportFake(ctx)) await ctx.platform.lifecycle.exit(EXIT_FAKE_LOCATION);
     return null;
   }
 
@@ -53,6 +60,33 @@ export async function refreshLocation(ctx: LocationContext): Promise<DevicePosit
   // Not awaited; a failed write is logged by the preference store.
   insertLocation(ctx, position.latitude, position.longitude).catch(() => undefined);
   return position;
+}
+
+/** The judge of implausible positions for this process: every position read or received goes past it. */
+export function positionPlausibility(ctx: Pick<AppContext, 'registry'>): PositionPlausibility {
+  return ctx.registry.put(PositionPlausibility, () => new PositionPlausibility());
+}
+
+/**
+ * Screens a position of the detector's stream before anything takes it. A position marked mocked,
+ * or one no receiver gives (an accuracy of zero or less, a move faster than a vehicle), is refused:
+ * answers true, and the position must be neither shown nor stored. Online, the refusal is confirmed
+ * and reported like a mocked position read by `refreshLocation`, and the app closes; offline nothing
+ * is reported. The report runs in the background.
+ */
+export function screenPosition(ctx: LocationContext & Pick<AppContext, 'tasks'>, position: DevicePosition): boolean {
+  const { verdict, repeated } = positionPlausibility(ctx).screen(position, ctx.platform.clock.now());
+  if (!position.isMocked && verdict === null) return false;
+  // Another screen following the same stream has already started the report of this fix.
+  if (!repeated) ctx.tasks.run('Faked position report', () => confirmFake(ctx, verdict !== null));
+  return true;
+}
+
+async function confirmFake(ctx: LocationContext, implausible: boolean): Promise<void> {
+  if ((await ctx.platform.connectivity.current()) === 'none') return;
+  // The detector answers for a flagged position; an impossible one needs no second opinion.
+  const faked = implausible ? await reportFake(ctx) : await isFake(ctx);
+  if (faked) await ctx.platform.lifecycle.exit(EXIT_FAKE_LOCATION);
 }
 
 /** Refreshes first, then answers what is stored under "location" (fresh, or the last kept one). */

@@ -8,7 +8,7 @@ import { scriptedFix } from '../../../platform/node/scripted-position';
 import type { PermissionState, Placemark } from '../../../platform/platform';
 import { CacheManager } from '../../../utils/cache-manager';
 import type { JsonObject } from '../../../model/base-model/json-fields';
-import { storedLocation } from '../../../utils/my-location';
+import { EXIT_FAKE_LOCATION, storedLocation } from '../../../utils/my-location';
 import { AttendanceController, LOADING_ADDRESS } from './attendance-controller';
 
 let server: ServerHandle;
@@ -51,6 +51,11 @@ function withRoutes(d: Device, opened: Array<[string, unknown]>): AppContext {
     return toNamed(name, args);
   };
   return ctx;
+}
+
+/** Why the app was closed, or null while it runs. */
+function exitReason(d: Device): string | null {
+  return (d.platform.lifecycle as { exitReason?: string | null }).exitReason ?? null;
 }
 
 function controller(ctx: AppContext): AttendanceController {
@@ -153,6 +158,42 @@ describe('position and address', () => {
 
     c.onClose();
     expect(d.platform.mockDetector.listenerCount).toBe(0);
+  });
+
+  it('refuses a jump of 10,000 km in 12 s and an accuracy of 0: not shown, not stored, reported, the app closes', async () => {
+    const d = await device();
+    const before = server.uploads('fake-location').length;
+    const c = controller(d.ctx);
+    await c.getLocation();
+    const start = d.platform.clock.now();
+    const at = (latitude: number, seconds: number, accuracy = 10) => ({ latitude, longitude: 107.6191, accuracy, timestamp: start + seconds * 1000, isMocked: false });
+    d.platform.mockDetector.emit(at(-6.9175, 0));
+    expect(storedLocation(d.ctx)).toEqual({ latitude: -6.9175, longitude: 107.6191 });
+
+    d.platform.clock.set(start + 12_000);
+    d.platform.mockDetector.emit(at(-6.9175 + 90, 12));
+    await d.ctx.tasks.whenIdle();
+    d.platform.clock.set(start + 17_000);
+    d.platform.mockDetector.emit(at(-6.92, 17, 0));
+    expect([c.latitude, c.longitude]).toEqual([-6.9175, 107.6191]);
+    await d.ctx.tasks.whenIdle();
+    expect(storedLocation(d.ctx)).toEqual({ latitude: -6.9175, longitude: 107.6191 });
+    expect(exitReason(d)).toBe(EXIT_FAKE_LOCATION);
+    expect(server.uploads('fake-location').slice(before)).toHaveLength(2);
+  });
+
+  it('offline, an impossible position is dropped without a report', async () => {
+    const d = await device();
+    const before = server.uploads('fake-location').length;
+    d.platform.connectivity.set('none');
+    const c = controller(d.ctx);
+    await c.getLocation();
+    d.platform.mockDetector.emit({ latitude: -6.9175, longitude: 107.6191, accuracy: 0, timestamp: 0, isMocked: false });
+    await d.ctx.tasks.whenIdle();
+    expect([c.latitude, c.longitude]).toEqual([0, 0]);
+    expect(storedLocation(d.ctx)).toBeNull();
+    expect(exitReason(d)).toBeNull();
+    expect(server.uploads('fake-location').slice(before)).toEqual([]);
   });
 
   const quiet: Array<{ name: string; permission: PermissionState; reachable: boolean; subscribed: number; address: string }> = [

@@ -9,7 +9,7 @@ import { AttendanceService } from '../../../services/attendance-service';
 import { storedUser } from '../../../services/service-headers';
 import { AuthManager } from '../../../utils/auth-manager';
 import { dateHumanFormat, timeString } from '../../../utils/date-time';
-import { insertLocation } from '../../../utils/my-location';
+import { insertLocation, screenPosition } from '../../../utils/my-location';
 
 export const LOADING_ADDRESS = 'Loading Address...';
 const ABSENCE_ROUTE = '/absence';
@@ -184,6 +184,8 @@ export class AttendanceController implements Lifecycle {
   }
 
   private onPosition(position: DevicePosition): void {
+    // A mocked or impossible position is never shown or stored (and online it closes the app).
+    if (screenPosition(this.ctx, position)) return;
     const hasLatitude = Number.isFinite(position.latitude);
     const hasLongitude = Number.isFinite(position.longitude);
     this.applyPosition(hasLatitude ? position.latitude : 0, hasLongitude ? position.longitude : 0);

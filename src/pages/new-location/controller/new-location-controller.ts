@@ -18,6 +18,7 @@ import type { ProvinceModel } from '../../../model/province-model/province-model
 import type { SkuMappingModel } from '../../../model/sku-mapping-model/sku-mapping-model';
 import { storedUser } from '../../../services/service-headers';
 import { checkConnection } from '../../../utils/check-connection';
+import { screenPosition } from '../../../utils/my-location';
 import { stampPhoto } from '../../../utils/photo-stamp';
 import { ResultState } from '../../../utils/result-state';
 import { Sync } from '../../../utils/sync/sync';
@@ -198,6 +199,8 @@ export class NewLocationController implements Lifecycle {
   }
 
   private onPosition(position: DevicePosition): void {
+    // A mocked or impossible position is never taken (and online it closes the app).
+    if (screenPosition(this.ctx, position)) return;
     const latitude = Number.isFinite(position.latitude) ? position.latitude : 0;
     const longitude = Number.isFinite(position.longitude) ? position.longitude : 0;
     runInAction(() => {

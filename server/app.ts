@@ -13,7 +13,9 @@ import { registerPublicRoutes } from './public-routes.js';
 import { registerReportRoutes } from './report-routes.js';
 import { seedProject } from './seed-project.js';
 import { registerUploadRoutes } from './upload-routes.js';
-import type { UploadKind } from './uploads.js';
+import { installSecurity, type SecurityOptions } from './security.js';
+import { describeValidation, failedMessage, installRouteRules } from './validate.js';
+import { keepFilesOnlyOnSuccess, type UploadKind } from './uploads.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
 import { ApiError, sendError } from './envelope.js';
@@ -26,7 +28,7 @@ const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 // Each part has its own limit below; this bounds what many parts of one request add up to.
 const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 
-export interface ServerOptions {
+export interface ServerOptions extends SecurityOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Loopback by default; pass "0.0.0.0" to reach it from a phone on the same network. */
@@ -37,6 +39,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Password of every seeded demo user; used only when the database is new. */
   demoPassword?: string;
+  /** Where demoPassword came from: one set by the operator is never written to the log. */
+  demoPasswordSource?: 'default' | 'environment';
   tokenTtlSeconds?: number;
   /** Most bytes one multipart upload may carry in all its parts (default 200 MiB); more is refused with 413. */
   maxUploadBytes?: number;
@@ -97,7 +101,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (fresh) {
     await seedAccounts(db, demoPassword);
-    signInHint(demoPassword).forEach((line) => log(line));
+    signInHint(options.demoPasswordSource === 'environment' ? null : demoPassword).forEach((line) => log(line));
   }
   if ((db.prepare('SELECT COUNT(*) AS n FROM outlets').get() as { n: number }).n === 0) seedProject(db);
   const ctx: ServerContext = {
@@ -109,8 +113,13 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   };
 
   // Presence photos travel as Base64 inside JSON.
-  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024 });
+  // Input rules only check: values keep the types they were sent with.
+  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024, ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allowUnionTypes: true } } });
   installErrorHandling(app);
+  const boundHost = options.host ?? '127.0.0.1';
+  await installSecurity(app, boundHost, options);
+  installRouteRules(app, ctx, API_PREFIX);
+  keepFilesOnlyOnSuccess(app, ctx);
   if (options.faults) installFaults(app, API_PREFIX, options.faults === true ? {} : options.faults);
   await app.register(fastifyMultipart, { limits: { fileSize: 25 * 1024 * 1024, files: 60, fields: 4000, fieldSize: 8 * 1024 * 1024 } });
   await app.register(
@@ -128,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   installStatic(app, options.staticDir);
 
   try {
-    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    await app.listen({ port: options.port ?? 0, host: boundHost });
   } catch (err) {
     db.close();
     throw err;
@@ -202,14 +211,25 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 }
 
 function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) return sendError(reply, err.status, err.messages, err.error);
+    if (err.validation) return sendError(reply, 422, failedMessage(request.routeOptions.config), describeValidation(err));
+    // The multipart reader reports a broken body (cut short, bad boundary or headers) as a plain error.
+    if (err.statusCode === undefined && request.isMultipart() && isMultipartParseError(err)) {
+      return sendError(reply, 422, failedMessage(request.routeOptions.config), 'The multipart body could not be read');
+    }
     const code = err.statusCode ?? 500;
     // Fastify reports unreadable bodies as 400; the app treats them like any other invalid input.
     if (code === 400) return sendError(reply, 422, 'Invalid request', err.message);
     if (code > 400 && code < 500) return sendError(reply, code, 'Invalid request', err.message);
     return sendError(reply, 500, 'Server error', 'Something went wrong on the server, please try again');
   });
+}
+
+const MULTIPART_FAULTS = /unexpected end of (form|multipart)|malformed|boundary|part header|multipart: /i;
+
+function isMultipartParseError(err: Error): boolean {
+  return MULTIPART_FAULTS.test(err.message);
 }
 
 function installStatic(app: FastifyInstance, staticDir: string | undefined): void {

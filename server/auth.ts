@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUserId, jsonObject, requiredText, type ServerContext } from './context.js';
 import { ApiError, ok, unprocessable } from './envelope.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { issueToken } from './tokens.js';
+import { bearerToken, hashToken, issueToken } from './tokens.js';
 import { findUserByEmail, findUserById, userProfile } from './users.js';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -42,7 +42,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (next.length < MIN_PASSWORD_LENGTH) {
       throw unprocessable(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters`, failed);
     }
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(next), userId);
+    const hash = await hashPassword(next);
+    // Whoever holds another of this user's tokens may have learnt the old password: those sessions end.
+    const keep = hashToken(bearerToken(request.headers.authorization) ?? '');
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(ctx.now(), userId, keep);
+    })();
     return ok({}, 'Password changed');
   });
 

@@ -35,14 +35,22 @@ export function requiredText(body: Record<string, unknown>, key: string, message
   return value;
 }
 
-/** "scheme://host:port" as the device reached us, for addresses of stored files. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+const origins = new WeakMap<FastifyRequest, string>();
+
+/** Set once the Host header was checked (or from the configured public origin). */
+export function setRequestOrigin(request: FastifyRequest, origin: string): void {
+  origins.set(request, origin);
 }
 
+/** "scheme://host:port" as the device reached us, for addresses of stored files. */
+export function requestOrigin(request: FastifyRequest): string {
+  return origins.get(request) ?? `${request.protocol}://${request.host}`;
+}
+
+/** A whole number that survives the trip through a double and the database; null otherwise. */
 export function optionalInt(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number(value.trim());
   return null;
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, startServer } from './app.js';
-import { DEMO_EMAIL } from './seed.js';
+import { DEFAULT_DEMO_PASSWORD, startServer, type ServerHandle } from './app.js';
+import { shownUrl, startFailure } from './start-notes.js';
 
 // Settings come from the environment so a deployment never edits code.
 const port = Number(process.env.PORT ?? 8080);
@@ -9,19 +9,31 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
 const faults = process.env.FAULT_MODE === '1';
+const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
 
-const server = await startServer({
-  port,
-  host,
-  dataDir,
-  staticDir: resolve('dist'),
-  demoPassword,
-  log: (line) => console.log(line),
-  faults,
-});
-const shown = host === '0.0.0.0' || host === '::' ? server.url.replace(/\/\/[^:]+:/, '//localhost:') : server.url;
-console.log(`Orvanta Survey is running: open ${shown}/ (API at ${shown}/api/mobile, data in ${dataDir})`);
-console.log(`Sign in as ${DEMO_EMAIL} with the password ${demoPassword}`);
+let server: ServerHandle;
+try {
+  server = await startServer({
+    port,
+    host,
+    dataDir,
+    staticDir: resolve('dist'),
+    demoPassword,
+    demoPasswordSource: process.env.DEMO_PASSWORD === undefined ? 'default' : 'environment',
+    allowedHosts: list(process.env.ALLOWED_HOSTS),
+    publicOrigin: process.env.PUBLIC_ORIGIN,
+    mapTileUrl: process.env.MAP_TILE_URL ?? process.env.VITE_MAP_TILE_URL,
+    geocoderUrl: process.env.GEOCODER_URL ?? process.env.VITE_GEOCODER_URL,
+    connectOrigins: list(process.env.VITE_API_BASE_URL),
+    authRateLimits: process.env.AUTH_RATE_LIMIT === 'off' ? false : undefined,
+    log: (line) => console.log(line),
+    faults,
+  });
+} catch (error) {
+  console.error(startFailure(error));
+  process.exit(1);
+}
+console.log(`Orvanta Survey is running: open ${shownUrl(host, server.url)}/ (API at ${shownUrl(host, server.url)}/api/mobile, data in ${dataDir})`);
 if (faults) console.log('FAULT_MODE=1: a third of API requests fail with 500, a tenth lose their answer after being stored');
 
 const stop = (): void => {

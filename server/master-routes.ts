@@ -4,9 +4,17 @@ import { ApiError, ok } from './envelope.js';
 import { projectForms, type OutletRow } from './outlets.js';
 import { findUserById } from './users.js';
 
-/** Demo addresses are stored relative to "{{origin}}", the address this server was reached at. */
-function withOrigin<T>(value: T, origin: string): T {
-  return JSON.parse(JSON.stringify(value).replaceAll('{{origin}}', origin)) as T;
+/**
+ * Demo addresses are stored relative to "{{origin}}", the address this server was reached at. The
+ * origin goes into the text values one by one, so no origin can change the shape of the answer.
+ */
+export function withOrigin<T>(value: T, origin: string): T {
+  if (typeof value === 'string') return value.replaceAll('{{origin}}', origin) as T;
+  if (Array.isArray(value)) return value.map((v) => withOrigin(v, origin)) as T;
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withOrigin(v, origin)])) as T;
+  }
+  return value;
 }
 
 const LISTS: Array<[path: string, kind: string, messages: string]> = [
@@ -50,15 +58,17 @@ export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   // The SKU rows of a sales-order table form.
   app.get('/form/detail/:formId', async (request) => {
-    currentUserId(ctx, request);
+    const projectId = projectOf(currentUserId(ctx, request));
     const formId = Number((request.params as { formId: string }).formId);
+    // Only the order tables of the user's own project's forms are readable.
+    const ownForm = projectForms(db, projectId).some((f) => f.id === formId);
     const rows = db
       .prepare(
         `SELECT s.sku_id AS id, json_extract(m.item, '$.name') AS sku_name FROM form_skus s
            JOIN master_items m ON m.kind = 'sku' AND json_extract(m.item, '$.id') = s.sku_id
           WHERE s.form_id = ? ORDER BY s.position`,
       )
-      .all(Number.isInteger(formId) ? formId : -1);
+      .all(ownForm && Number.isInteger(formId) ? formId : -1);
     if (rows.length === 0) throw new ApiError(404, 'Not found', 'This form has no order table');
     return ok(rows, 'Get Form Detail');
   });

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { ApiError } from './envelope.js';
 
 export interface OutletRow {
   id: number;
@@ -21,9 +22,19 @@ export interface OutletRow {
 
 /**
  * The outlet a visit or form refers to: a temp id or a device-made id of an outlet this user registered,
- * else a known outlet id; null when nothing matches (the record is still kept).
+ * else a known outlet id of the user's project; null when nothing matches (the record is still kept).
+ * An outlet of another project is refused: a record cannot be attached to it.
  */
 export function resolveOutlet(db: Db, userId: number, locationId: number | null, tempId: string | null): OutletRow | null {
+  const outlet = findOutlet(db, userId, locationId, tempId);
+  if (outlet) {
+    const user = db.prepare('SELECT project_id FROM users WHERE id = ?').get(userId) as { project_id: number } | undefined;
+    if (!user || user.project_id !== outlet.project_id) throw new ApiError(403, 'Forbidden', 'This outlet is not in your project');
+  }
+  return outlet;
+}
+
+function findOutlet(db: Db, userId: number, locationId: number | null, tempId: string | null): OutletRow | null {
   if (tempId) {
     const byTemp = db.prepare('SELECT * FROM outlets WHERE temp_id = ? AND created_by = ?').get(tempId, userId) as OutletRow | undefined;
     if (byTemp) return byTemp;

@@ -47,9 +47,10 @@ export async function seedAccounts(db: Db, demoPassword: string): Promise<void> 
   })();
 }
 
-export function signInHint(demoPassword: string): string[] {
+/** What start-up prints after seeding; a password the operator chose (null here) is not repeated in the log. */
+export function signInHint(demoPassword: string | null): string[] {
   return [
-    `Demo sign-in: ${DEMO_EMAIL} / ${demoPassword}`,
+    demoPassword === null ? `Demo sign-in: ${DEMO_EMAIL} with the password set in DEMO_PASSWORD` : `Demo sign-in: ${DEMO_EMAIL} / ${demoPassword}`,
     `Other demo users (same password): ${DEMO_USERS.slice(1)
       .map((u) => `${u.email} (project ${u.project_id})`)
       .join(', ')}`,

@@ -9,7 +9,8 @@ export const TEST_PASSWORD = 'test-demo-pass';
 /** A real server on a random loopback port over a fresh temp data dir; close() removes the dir. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<ServerHandle> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvanta-server-'));
-  const handle = await startServer({ demoPassword: TEST_PASSWORD, ...options, dataDir });
+  // Test files sign in many times; the sign-in limits are tested where they are turned on.
+  const handle = await startServer({ demoPassword: TEST_PASSWORD, authRateLimits: false, ...options, dataDir });
   const close = handle.close;
   handle.close = async () => {
     await close();

@@ -1,5 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
 
@@ -93,6 +95,7 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
     try {
       writeFileSync(temp, data);
       renameSync(temp, path);
+      requestFiles.getStore()?.push(name);
     } catch (error) {
       rmSync(temp, { force: true });
       throw error;
@@ -102,6 +105,32 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
 }
 
 let tempCounter = 0;
+
+// Files the current request wrote that were not there before it.
+const requestFiles = new AsyncLocalStorage<string[]>();
+const writtenBy = new WeakMap<FastifyRequest, string[]>();
+
+/**
+ * A refused request keeps nothing: the files it wrote are removed again when its answer is not a
+ * success, unless a stored record names them (another request may have sent the same bytes).
+ */
+export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext): void {
+  const named = ctx.db.prepare('SELECT 1 FROM uploads WHERE instr(payload, ?) > 0 UNION ALL SELECT 1 FROM leaves WHERE image_url = ? LIMIT 1');
+  app.addHook('preHandler', (request, _reply, done) => {
+    const written: string[] = [];
+    writtenBy.set(request, written);
+    requestFiles.run(written, done);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const written = writtenBy.get(request);
+    if (written && written.length > 0 && reply.statusCode >= 400) {
+      for (const name of written.splice(0)) {
+        if (!named.get(name, name)) rmSync(join(filesDir(ctx), name), { force: true });
+      }
+    }
+    return payload;
+  });
+}
 
 function storedSize(path: string): number | undefined {
   try {

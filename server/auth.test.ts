@@ -188,3 +188,16 @@ describe('forgot password', () => {
     expect((await api(server, '/auth/forgot-password', { body: { mail: DEMO_EMAIL } })).code).toBe(422);
   });
 });
+
+describe('server time', () => {
+  it('answers its Date header without a session, never from a cache', async () => {
+    const before = Date.now();
+    const response = await fetch(server.baseUrl + '/time');
+    expect(response.status).toBe(204);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const date = Date.parse(response.headers.get('date') ?? '');
+    // Whole seconds of the real clock, whatever the test clock of the sessions says.
+    expect(date).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(date).toBeLessThanOrEqual(Date.now());
+  });
+});

@@ -23,6 +23,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ token_type: 'bearer', access_token: token, expires_in: ctx.tokenTtlSeconds }, 'Login success');
   });
 
+  // The device's clock check reads this answer's Date header; it needs no session, so a device that
+  // is not signed in asks without drawing a 401.
+  app.get('/time', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
+
   app.get('/auth/user', async (request) => {
     const profile = userProfile(ctx.db, currentUserId(ctx, request));
     if (!profile) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');

@@ -106,7 +106,7 @@ async function readWebStorage(page: Page): Promise<string[]> {
           const store = db.transaction(storeName, 'readonly').objectStore(storeName);
           const k = store.getAllKeys();
           const v = store.getAll();
-          v.onsuccess = () => resolve([k.result as unknown[], v.result as unknown[]]);
+          v.onsuccess = () => resolve([k.result, v.result as unknown[]]);
           v.onerror = () => reject(v.error);
         });
         keys.forEach(flatten);

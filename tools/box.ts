@@ -185,7 +185,7 @@ async function replaceThroughEngine(file: string, ops: Op[]): Promise<void> {
     const results = await Promise.allSettled(writes);
     await store.closeAll();
     const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    if (failed) throw failed.reason;
     const next = join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
     await copyFile(join(work, 'box.box'), next);
     await rename(next, file);

@@ -149,7 +149,8 @@ interface CompiledAdapter {
 /** The record types known to one box store, and the value codec that uses them. */
 export class BoxCodec {
   private readonly byId = new Map<number, CompiledAdapter>();
-  private readonly byType = new Map<Function, CompiledAdapter>();
+  // Keyed by a record's constructor, which `value.constructor` gives typed as a bare object.
+  private readonly byType = new Map<object, CompiledAdapter>();
 
   constructor(readonly checksum: Checksum = crc32) {}
 
@@ -176,7 +177,7 @@ export class BoxCodec {
 
   adapterOf(value: unknown): RecordAdapter | undefined {
     if (value === null || typeof value !== 'object') return undefined;
-    return this.byType.get((value as object).constructor)?.adapter;
+    return this.byType.get(value.constructor)?.adapter;
   }
 
   // ---- frames
@@ -465,7 +466,7 @@ export function setOwn(target: Record<string, unknown>, key: string, value: unkn
 function describe(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'object') return (v as object).constructor?.name ?? 'an object';
+  if (typeof v === 'object') return v.constructor?.name ?? 'an object';
   if (typeof v === 'string') return `the text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
   return `${typeof v} ${String(v)}`;
 }

@@ -71,7 +71,7 @@ function difference(a: unknown, b: unknown, path: string): string | null {
   }
   if (Array.isArray(a) !== Array.isArray(b)) return `${at} is ${show(a)}, expected ${show(b)}`;
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) {
-    return `${at} is a ${(a as object).constructor?.name}, expected a ${(b as object).constructor?.name}`;
+    return `${at} is a ${a.constructor?.name}, expected a ${b.constructor?.name}`;
   }
   const ka = Object.keys(a);
   const kb = Object.keys(b);
@@ -127,31 +127,30 @@ export class FailingFileSystem implements FileSystem {
 
   async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
     const handle = await this.inner.open(name, options);
-    const owner = this;
     return {
       name: handle.name,
       size: () => handle.size(),
       read: (o, l) => handle.read(o, l),
       close: () => handle.close(),
-      async write(offset, data) {
-        owner.calls.push(`write ${name} ${data.length}`);
-        if (owner.failWrites !== 0) {
-          if (owner.failWrites > 0) owner.failWrites--;
-          if (owner.partialBytes > 0) await handle.write(offset, data.subarray(0, Math.min(owner.partialBytes, data.length)));
+      write: async (offset, data) => {
+        this.calls.push(`write ${name} ${data.length}`);
+        if (this.failWrites !== 0) {
+          if (this.failWrites > 0) this.failWrites--;
+          if (this.partialBytes > 0) await handle.write(offset, data.subarray(0, Math.min(this.partialBytes, data.length)));
           throw new Error('disk full');
         }
         await handle.write(offset, data);
-        owner.written.set(name, Math.max(owner.written.get(name) ?? 0, offset + data.length));
+        this.written.set(name, Math.max(this.written.get(name) ?? 0, offset + data.length));
       },
-      async truncate(size) {
+      truncate: async (size) => {
         await handle.truncate(size);
-        owner.written.set(name, Math.min(owner.written.get(name) ?? 0, size));
+        this.written.set(name, Math.min(this.written.get(name) ?? 0, size));
       },
-      async flush() {
-        owner.calls.push(`flush ${name}`);
-        const end = owner.written.get(name) ?? 0;
+      flush: async () => {
+        this.calls.push(`flush ${name}`);
+        const end = this.written.get(name) ?? 0;
         await handle.flush();
-        owner.flushed.set(name, end);
+        this.flushed.set(name, end);
       },
     };
   }

@@ -120,7 +120,7 @@ export class BoxStore {
 
   async closeAll(): Promise<void> {
     const boxes = await Promise.all([...this.opening.values()].map((p) => p.catch(() => null)));
-    await Promise.all(boxes.map((b) => b?.close()));
+    await Promise.all(boxes.filter((b) => b !== null).map((b) => b.close()));
   }
 }
 

@@ -240,7 +240,7 @@ export class Box<T> {
   close(): Promise<void> {
     if (!this.closing) {
       this.closing = this.shutDown();
-      this.home.closing(this as Box<unknown>, this.closing);
+      this.home.closing(this, this.closing);
     }
     return this.closing;
   }
@@ -256,7 +256,7 @@ export class Box<T> {
       await this.home.fs.remove(files.compaction);
       await this.home.fs.remove(files.lock);
     });
-    this.home.closing(this as Box<unknown>, this.deleting);
+    this.home.closing(this, this.deleting);
     return this.deleting;
   }
 

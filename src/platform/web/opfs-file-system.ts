@@ -35,7 +35,7 @@ class OpfsChannel {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve, reject });
       try {
         const message: OpfsMessage = { ...request, id };
         this.worker.postMessage(message, transfer);

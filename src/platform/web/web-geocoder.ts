@@ -46,7 +46,7 @@ export class WebGeocoder implements Geocoder {
     if (body === null || typeof body !== 'object' || 'error' in body) return [];
     const address = (body as { address?: unknown }).address;
     if (address === null || typeof address !== 'object') return [];
-    return [placemarkFromAddress(address as NominatimAddress)];
+    return [placemarkFromAddress(address)];
   }
 }
 

@@ -10,7 +10,7 @@ function geolocation(answer: { coords: Partial<GeolocationCoordinates>; timestam
   return {
     getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
       if ('coords' in answer) ok(answer as GeolocationPosition);
-      else fail?.({ ...answer, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+      else fail?.({ ...answer, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
     },
     watchPosition: () => 0,
     clearWatch: () => undefined,

@@ -12,7 +12,7 @@ export class WebPositionService implements PositionService {
   constructor(
     private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
     private readonly queryPermission: PermissionQuery | undefined = globalThis.navigator?.permissions
-      ? (d) => globalThis.navigator.permissions.query(d as PermissionDescriptor)
+      ? (d) => globalThis.navigator.permissions.query(d)
       : undefined,
   ) {}
 

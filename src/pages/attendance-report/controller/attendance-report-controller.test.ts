@@ -118,7 +118,7 @@ describe('attendance report', () => {
     const c = await open(ctx);
     expect(c.reportItems).toHaveLength(2);
     // The same session against a closed loopback port.
-    (ctx.config as { baseUrl: string }).baseUrl = 'http://127.0.0.1:9/api/mobile';
+    ctx.config.baseUrl = 'http://127.0.0.1:9/api/mobile';
     await c.setDate(new Date(2024, 1, 1));
     expect(c.isLoading).toBe(false);
     expect(c.reportItems).toHaveLength(2);

@@ -75,7 +75,7 @@ async function setUp(
   const biometrics = options.biometrics ?? new ScriptedBiometrics(false);
   platform.biometrics = biometrics;
   const prefs = await PreferenceStore.open(platform.files);
-  for (const [k, v] of Object.entries(options.prefs ?? {})) await prefs.set(k, v as never);
+  for (const [k, v] of Object.entries(options.prefs ?? {})) await prefs.set(k, v);
   const registry = new Registry((e) => {
     throw e;
   });
@@ -209,8 +209,8 @@ describe('LoginController', () => {
   });
 
   it.each([
-    { label: 'cancelled', answer: { ok: false } as BiometricResult },
-    { label: 'platform error', answer: { ok: false, error: 'biometryLockout' } as BiometricResult },
+    { label: 'cancelled', answer: { ok: false } },
+    { label: 'platform error', answer: { ok: false, error: 'biometryLockout' } },
   ])('fingerprint $label: nothing happens', async ({ answer }) => {
     const biometrics = new ScriptedBiometrics(true, answer);
     const { controller, cache, feedback } = await setUp({ biometrics });

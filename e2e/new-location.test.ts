@@ -1,0 +1,176 @@
+// New outlet registration at phone size against the reference server: the form, its checks and
+// photo, "Pick Location", and the registration online and offline with and without "Auto Assign".
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { signInAt } from './page-models/login-page';
+import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { HomeTab } from './page-models/dashboard-page';
+import { NewLocationPage } from './page-models/new-location-page';
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
+import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+
+const EMAIL = 'surveyor@orvanta.test';
+// A receiver always reports some accuracy; 0 counts as a faked position.
+const HERE = { latitude: -6.9175, longitude: 107.6094, accuracy: 12 };
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+test.use({
+  viewport: { width: 360, height: 740 },
+  geolocation: HERE,
+  permissions: ['geolocation', 'camera'],
+  launchOptions: { executablePath: chromiumPath, args: [...chromiumArgs, ...fakeCameraArgs] },
+});
+
+/** Nothing leaves the machine: map tiles and other sites are refused. */
+async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A real JPEG drawn by the page, as a camera would hand it over. */
+async function cameraPicture(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d')!;
+    const sky = g.createLinearGradient(0, 0, 0, 480);
+    sky.addColorStop(0, '#7db9e8');
+    sky.addColorStop(1, '#d9c9a3');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#8b3a2b';
+    g.fillRect(160, 180, 320, 220);
+    g.fillStyle = '#f4e1b0';
+    g.fillRect(260, 280, 120, 120);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return { name: 'outlet.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Takes the selfie on the capture screen and submits it; ends once the result dialog has closed. */
+async function capture(page: Page, title: string, submit: string, message: string): Promise<void> {
+  const screen = new CapturePage(page);
+  await expect(screen.root.locator('ion-title')).toHaveText(title);
+  await expect(screen.preview).toBeVisible();
+  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await screen.takePicture.click();
+  await expect(screen.photo).toBeVisible();
+  await screen.submit(submit).click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText(message);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page, 'Loading')).toHaveCount(0);
+}
+
+/** Signs in and starts the working day, so that "New Location" opens the form. */
+async function startWork(page: Page, appUrl: string): Promise<void> {
+  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  await tab.startWork.click();
+  await capture(page, 'Attendance', 'START-WORK', 'Successfully check in');
+  await expect(tab.endWork).toHaveAttribute('data-active', 'true');
+}
+
+async function openForm(page: Page): Promise<NewLocationPage> {
+  await new HomeTab(page).tabButton.click();
+  await page.locator('section[aria-label="Home"]').getByText('New Location').click();
+  const form = new NewLocationPage(page);
+  await expect(form.title).toHaveText('Add New Location');
+  // The address follows the device's position.
+  await expect(form.address).not.toHaveValue('');
+  return form;
+}
+
+const OUTLET = {
+  name: 'Toko Sinar Jaya', code: 'NOO-77', segment: 'Grosir', channel: 'General Trade', chain: 'Mitra Retail',
+  province: 'Jawa Barat', owner: 'Pak Asep', phone: '081234567',
+};
+
+function outletsNamed(server: ServerHandle, name: string) {
+  return server.db.prepare('SELECT id, device_id, temp_id, created_by FROM outlets WHERE name = ?').all(name) as Array<{
+    id: number;
+    device_id: number;
+    temp_id: string | null;
+    created_by: number;
+  }>;
+}
+
+test('the form refuses what is missing, keeps its values across "Set Location", and online without "Auto Assign" stores the outlet but assigns nothing', async ({
+  page,
+  context,
+  appUrl,
+  server,
+  pageErrors,
+}) => {
+  await keepLocal(context);
+  await startWork(page, appUrl);
+  const form = await openForm(page);
+  await shot(page, 'new-location-empty');
+
+  await form.submit.click();
+  // Snackbars show one at a time: the sign-in's sync messages may still be ahead of the warning.
+  await expect(page.getByRole('status').filter({ hasText: 'Data masih belum lengkap !' })).toBeVisible({ timeout: 15_000 });
+  await expect(form.fieldError('location_name')).toHaveText('This field cannot be empty.');
+  await shot(page, 'new-location-errors');
+
+  await form.fill({ ...OUTLET, name: 'Apotek Tanpa Tugas', channel: 'Apotek', chain: 'Sehat Farma', province: 'Banten' });
+  await expect(form.fieldError('location_name')).toHaveCount(0);
+  await form.submit.click();
+  await expect(dialog(page, 'Error')).toContainText('Location picture not uploaded');
+  await dialog(page, 'Error').getByRole('button', { name: 'Close' }).click();
+
+  // "Pick Location" opens the map; "PICK LOCATION" comes back to the form as it was.
+  await form.pickLocation.click();
+  const maps = page.locator('[data-route="/maps"]');
+  await expect(maps.locator('ion-title')).toHaveText('Set Location');
+  const map = maps.getByTestId('map');
+  const pane = map.locator('.leaflet-map-pane');
+  await expect(pane).toHaveCount(1);
+  const before = await pane.getAttribute('style');
+  const area = (await map.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width / 2 + 80, area.y + area.height / 2 + 60, { steps: 8 });
+  await page.mouse.up();
+  expect(await pane.getAttribute('style')).not.toBe(before);
+  await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
+  await shot(page, 'set-location');
+  await maps.getByRole('button', { name: 'PICK LOCATION' }).click();
+  await expect(maps).toHaveCount(0);
+  await expect(form.field('location_name')).toHaveValue('Apotek Tanpa Tugas');
+  await expect(form.field('channel_id')).toHaveValue('Apotek');
+
+  await form.takePhoto(await cameraPicture(page));
+  await expect(form.picture).toBeVisible();
+  await form.pickImage.click();
+  await expect(form.sheetOptions()).toHaveText(['Camera', 'Remove']);
+  // A tap outside closes the sheet and keeps the photo.
+  await page.mouse.click(180, 120);
+  await expect(form.sheetOptions()).toHaveCount(0);
+  await expect(form.picture).toBeVisible();
+  await form.autoAssign.uncheck();
+  await form.picture.scrollIntoViewIfNeeded();
+  await shot(page, 'new-location-filled');
+
+  const home = new HomeTab(page);
+  const namesBefore = await home.names();
+  await form.submit.click();
+  await expect(dialog(page, 'Info')).toContainText('Successfully save New Location');
+  await shot(page, 'new-location-saved');
+  await dialog(page, 'Info').getByRole('button', { name: 'Close' }).click();
+  await expect(form.root).toHaveCount(0);
+  await expect(home.root).toBeVisible();
+
+  await expect.poll(() => outletsNamed(server, 'Apotek Tanpa Tugas').length).toBe(1);
+  const [outlet] = outletsNamed(server, 'Apotek Tanpa Tugas');
+  expect(String(outlet.device_id)).toMatch(/^\d{9}$/);
+  expect(outlet.temp_id).toBeNull();
+  expect(server.db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE outlet_id = ?').get(outlet.id)).toEqual({ n: 0 });
+  expect(await home.names()).toEqual(namesBefore);
+  expect(pageErrors).toEqual([]);
+});

@@ -19,12 +19,13 @@ import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { BoxStore } from '../../src/store/box-store';
 import { PreferenceStore } from '../../src/store/preference-store';
 import { CacheManager } from '../../src/utils/cache-manager';
-import { DashboardController, ASSIGNMENT_BOX } from '../../src/pages/dashboard/controller/dashboard-controller';
+import { DashboardController } from '../../src/pages/dashboard/controller/dashboard-controller';
 import { DashboardScreen } from '../../src/pages/dashboard/view/dashboard-screen';
 import { AssignmentListWidget } from '../../src/pages/dashboard/view/assignment-list-widget';
 import { saveLocation } from '../../src/utils/my-location';
 import { MyAssignmentBinding } from '../../src/pages/my-assignment/binding/my-assignment-binding';
 import { MyAssignmentScreen } from '../../src/pages/my-assignment/view/my-assignment-screen';
+import { BOX } from '../../src/model/box-names';
 
 
 export interface PaintResult {
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('stage')!);
   window.benchDashboard = {
     async seed(count) {
-      const box = await ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      const box = await ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
       await box.clear();
       const writes: Promise<unknown>[] = [];
       for (let i = 0; i < count; i++) {

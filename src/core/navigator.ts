@@ -111,6 +111,14 @@ export class Navigator {
     return result;
   }
 
+  /**
+   * Opens a named route when nobody waits for its result. The result promise never rejects and
+   * settles only when the route closes, so it is neither awaited nor tracked as background work.
+   */
+  open(name: string, args?: unknown): void {
+    void this.toNamed(name, args);
+  }
+
   /** Closes the top route and disposes its scope; the init route is never closed. */
   back(result?: unknown): boolean {
     const entry = this.popEntry();

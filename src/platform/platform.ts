@@ -209,8 +209,8 @@ export interface AppLifecycle {
 
 export interface Clock {
   now(): number;
-  /** A fixed wait of the app (the 500 ms before a sync step); absent means a real timer. Tests shorten it. */
-  sleep?(ms: number): Promise<void>;
+  /** A fixed wait of the app (the 500 ms before a sync step); tests shorten it. */
+  sleep(ms: number): Promise<void>;
 }
 
 export interface Platform {

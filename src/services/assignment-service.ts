@@ -10,11 +10,9 @@ import { isJsonObject } from '../model/base-model/json-fields';
 import type { AssignmentFormRequestModel } from '../model/assignment-form-model/assignment-form-request-model';
 import type { AssignmentFormRequestModel2 } from '../model/assignment-form-2/assignment-form-request-model-2';
 import { ATTACHMENT_FOLDER } from '../platform/platform';
+import { SALES_ORDER_FORM_BY_PROJECT } from '../model/form-builder-model/form-ids';
 import { planFormParts, type UploadMode } from './form-parts';
 import { authHeaders, storedToken, storedUser } from './service-headers';
-
-/** The sales-order table form of each client project. */
-export const SALES_ORDER_FORM_BY_PROJECT: Readonly<Record<number, number>> = { 59: 359, 58: 845 };
 
 /** A multipart upload that got no answer at all; the caller decides what that means. */
 export class UploadTransportError extends Error {}

@@ -1,17 +1,14 @@
 // Presence upload, the monthly attendance report, and the queries over the stored presences with
 // the status refresh of the attendance home.
-import { runInAction } from 'mobx';
 import type { AppContext } from '../core/app-context';
 import { AttendanceModel } from '../model/attendance-model/attendance-model';
-import { AttendanceController } from '../pages/attendance/controller/attendance-controller';
+import { BOX } from '../model/box-names';
 import { convertTimeStampToHumanHour } from '../utils/date-time';
 import { requestEnvelope } from './client';
 import { BaseDetailResponseModel } from '../model/base-model/base-detail-response-model';
 import { BaseListResponseModel } from '../model/base-model/base-list-response-model';
 import type { AttendanceRequestModel } from '../model/attendance-model/attendance-request-model';
 import { authHeaders } from './service-headers';
-
-export const PRESENCE_BOX = 'presenceBox';
 
 /** Newest first by timestamp; records without one go last. */
 function newestFirst(a: AttendanceModel, b: AttendanceModel): number {
@@ -33,7 +30,7 @@ export class AttendanceService {
    * outlet `locationId`.
    */
   async queryAttendance(kind: string, locationId: number | null = null): Promise<AttendanceModel[]> {
-    const box = await this.ctx.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+    const box = await this.ctx.boxes.openBox<AttendanceModel>(BOX.presence);
     const records = box.values.filter((r): r is AttendanceModel => r != null);
     if (kind === 'attendance') {
       const list = records.filter((r) => kindOf(r).includes('attendance')).sort(newestFirst);
@@ -48,20 +45,17 @@ export class AttendanceService {
     return records.filter((r) => kindOf(r).includes('location') && r.locationId === locationId).sort(newestFirst);
   }
 
-  /** Shows the newest presence's times on the attendance home; the dates stay as they are. */
+  /** Shows the newest presence's times in the work-day store; the dates stay as they are. */
   onSetStatus(type: string, attendanceTime: number, previousCheckInTime: number): void {
-    const ctx = this.ctx;
-    const attendance = ctx.registry.put(AttendanceController, () => new AttendanceController(ctx));
-    runInAction(() => {
-      attendance.status = type;
-      if (type === 'in') {
-        attendance.lastCheckInTime = convertTimeStampToHumanHour(attendanceTime);
-        attendance.lastCheckOutTime = '';
-      } else {
-        attendance.lastCheckInTime = previousCheckInTime === 0 ? '' : convertTimeStampToHumanHour(previousCheckInTime);
-        attendance.lastCheckOutTime = convertTimeStampToHumanHour(attendanceTime);
-      }
-    });
+    this.ctx.state.workDay.update(
+      type === 'in'
+        ? { status: type, lastCheckInTime: convertTimeStampToHumanHour(attendanceTime), lastCheckOutTime: '' }
+        : {
+            status: type,
+            lastCheckInTime: previousCheckInTime === 0 ? '' : convertTimeStampToHumanHour(previousCheckInTime),
+            lastCheckOutTime: convertTimeStampToHumanHour(attendanceTime),
+          },
+    );
   }
 
   fetchAddAttendance(request: AttendanceRequestModel): Promise<BaseDetailResponseModel> {

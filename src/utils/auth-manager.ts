@@ -5,8 +5,8 @@ import type { AppContext } from '../core/app-context';
 import { SnackBarType } from '../core/feedback';
 import { AuthService } from '../services/auth-service';
 import { CacheManager, type Credentials } from './cache-manager';
+import { BOX } from '../model/box-names';
 
-export const ASSIGNMENT_BOX = 'assignmentBox';
 
 /** The stored token text: the type with only its first letter upper-case, a space, the access token. */
 export function formatToken(tokenType: string, accessToken: string): string {
@@ -74,10 +74,10 @@ export class AuthManager {
   async onTokenExpired(message: string): Promise<void> {
     let box: Awaited<ReturnType<AppContext['boxes']['openBox']>> | null = null;
     try {
-      box = await this.ctx.boxes.openBox(ASSIGNMENT_BOX);
+      box = await this.ctx.boxes.openBox(BOX.assignment);
     } catch (error) {
       // The session must end even when the box cannot be opened.
-      this.log(`${ASSIGNMENT_BOX} cannot be opened: ${String(error)}`);
+      this.log(`${BOX.assignment} cannot be opened: ${String(error)}`);
     }
     this.ctx.feedback.showSnackbar({ title: 'Warning', message, type: SnackBarType.error });
     this.logOut();

@@ -19,6 +19,7 @@ import { NativeCamera } from './native-camera';
 import { WebImagePicker } from '../web/web-image-picker';
 import { WebFilePicker } from '../web/web-file-picker';
 import { NativeMapLauncher } from './native-maps';
+import { systemClock } from '../system-clock';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
   if (!connected || type === 'none') return 'none';
@@ -118,6 +119,6 @@ export function createNativePlatform(): Platform {
     urls: new WebUrlLauncher(),
     maps: new NativeMapLauncher(new WebUrlLauncher()),
     lifecycle: new NativeLifecycle(),
-    clock: { now: () => Date.now() },
+    clock: systemClock,
   };
 }

@@ -19,6 +19,7 @@ import { WebCamera } from './web-camera';
 import { WebFilePicker } from './web-file-picker';
 import { WebMapLauncher } from './web-maps';
 import { WebImagePicker } from './web-image-picker';
+import { systemClock } from '../system-clock';
 
 export interface WebPlatformOptions {
   /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
@@ -59,7 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     urls: new WebUrlLauncher(),
     maps: new WebMapLauncher(new WebUrlLauncher()),
     lifecycle: new WebLifecycle(routeHistory),
-    clock: { now: () => Date.now() },
+    clock: systemClock,
     routeHistory,
   };
 }

@@ -5,8 +5,6 @@ import { startTestServer, login, api } from '../../../server/test-support';
 import type { ServerHandle } from '../../../server/app';
 import { openDevice, type Device } from './sync-harness';
 import { Sync, BOX } from './sync';
-import { LayoutController } from '../../pages/layout/controller/layout-controller';
-import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
 import { AttendanceModel } from '../../model/attendance-model/attendance-model';
 import { LeaveModel } from '../../model/leave-model/leave-model';
 import { TableModel } from '../../model/table-model/table-model';
@@ -84,16 +82,16 @@ afterAll(async () => {
 describe('full download', () => {
   it('fills every box as mapped and raises the busy flag only while it runs', async () => {
     const d = await device();
-    const layout = d.ctx.registry.put(LayoutController, () => new LayoutController(d.ctx));
+    const busy = d.ctx.state.busy;
     const table = await d.boxes.openBox<TableModel>(BOX.table);
     await table.add(new TableModel({ id: 1, skuName: 'kept' }));
 
     const sync = new Sync(d.ctx);
     const waits = recordWaits(sync);
     await sync.syncAll(true);
-    expect(layout.statusLoad).toBe(true);
+    expect(busy.sync).toBe(true);
     await sync.whenIdle();
-    expect(layout.statusLoad).toBe(false);
+    expect(busy.sync).toBe(false);
     expect(d.feedback.shown.map((s) => [s.title, s.message, s.type])).toEqual([
       ['Sync Data Server', 'Sync Data on process please wait...', 'info'],
       ['Sync Data Server', 'Sync Data Complete', 'success'],
@@ -111,7 +109,7 @@ describe('full download', () => {
       customer_id: 'customerId', kontrak_id: 'kontrakId', nama_kontrak: 'namaKontrak', program_id: 'programId',
       nama_program: 'namaProgram', posm: 'posm', sku_competitor: 'skuCompetitor',
     });
-    expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(page.total);
+    expect(d.ctx.state.visits.totalAssignment).toBe(page.total);
     expectMapped(await values(BOX.formBuilder), await list('/assignment/list-form'), {
       id: 'id', form_name: 'formName', is_mandatory: 'isMandatory', form_builder: 'formBuilder', max_submit: 'maxSubmit',
       is_cascade: 'isCascade', is_card: 'isCard', is_section: 'isSection', form_mapping: 'formMapping',
@@ -213,7 +211,7 @@ describe('assignment pages', () => {
   it('appends later pages, replaces on page 1 and keeps presences still pending', async () => {
     const d = await device();
     const sync = new Sync(d.ctx);
-    const dashboard = () => d.ctx.registry.find(DashboardController);
+    const visits = d.ctx.state.visits;
     expect(await sync.syncAssignment()).toBe(true);
     const first = (await api(server, '/assignment/get?page=1', { token: d.token })).body.data;
     const second = (await api(server, '/assignment/get?page=2', { token: d.token })).body.data;
@@ -221,19 +219,19 @@ describe('assignment pages', () => {
     await sync.syncAssignment({ page: 2 });
     const box = await d.boxes.openBox<{ locationId: number }>(BOX.assignment);
     expect(box.values.map((a) => a.locationId)).toEqual([...first.data, ...second.data].map((i: { location_id: number }) => i.location_id));
-    expect(dashboard().totalAssignment).toBe(first.total);
+    expect(visits.totalAssignment).toBe(first.total);
     expect(sync.isLoading).toBe(false);
 
     const presences = await d.boxes.openBox<AttendanceModel>(BOX.presence);
     await presences.add(new AttendanceModel({ id: 1, attType: 'location', type: 'location_in', isSync: true }));
     await presences.add(new AttendanceModel({ id: 2, attType: 'location', type: 'location_out', isSync: false }));
     await presences.add(new AttendanceModel({ id: 3, attType: 'attendance', type: 'in', isSync: false }));
-    dashboard().onVisitLocationIds = [999];
+    visits.update({ onVisitLocationIds: [999] });
 
     await sync.syncAssignment({ page: 1 });
     expect(box.values.map((a) => a.locationId)).toEqual(first.data.map((i: { location_id: number }) => i.location_id));
     expect(presences.values.map((p) => p.id)).toEqual([2, 3]);
-    expect(dashboard().onVisitLocationIds).not.toContain(999);
+    expect(visits.onVisitLocationIds).not.toContain(999);
   });
 
   it('keeps the visit state of visit presences still waiting to be sent over the server flags', async () => {
@@ -259,9 +257,9 @@ describe('assignment pages', () => {
     const stored = (id: number) => box.values.find((r) => r.locationId === id);
     expect([stored(a.locationId)?.onVisit, stored(a.locationId)?.visited]).toEqual([true, false]);
     expect([stored(b.locationId)?.onVisit, stored(b.locationId)?.visited]).toEqual([false, true]);
-    const dashboard = d.ctx.registry.find(DashboardController);
-    expect(dashboard.onVisitLocationIds).toEqual([a.locationId]);
-    expect(dashboard.visitedLocationIds).toContain(b.locationId);
+    const visits = d.ctx.state.visits;
+    expect(visits.onVisitLocationIds).toEqual([a.locationId]);
+    expect(visits.visitedLocationIds).toContain(b.locationId);
     expect(status.get('isOnVisit')).toMatchObject({ onVisit: true, locationId: String(a.locationId) });
   });
 

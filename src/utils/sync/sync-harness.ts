@@ -13,11 +13,9 @@ import { PreferenceStore } from '../../store/preference-store';
 import { registerRecordTypes } from '../../model/record-types';
 import { createNodePlatform, ScriptedClock, type NodePlatform } from '../../platform/node/node-platform';
 import { CacheManager } from '../cache-manager';
+import { loadDeviceStrings } from '../device-info';
 import { AuthService } from '../../services/auth-service';
 import { createSharedState, whenAllIdle } from '../../state/app-state';
-import { AttendanceController } from '../../pages/attendance/controller/attendance-controller';
-import { LayoutController } from '../../pages/layout/controller/layout-controller';
-import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
 
 /** Feedback that also keeps every snackbar asked for, in order. */
 export class RecordingFeedback extends FeedbackService {
@@ -74,6 +72,8 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
     navigator: new Navigator({ registry, routes: [], context: () => ctx }),
   });
   const cache = await CacheManager.load(ctx);
+  // What start-up reads once: the version and device strings the uploads send.
+  await loadDeviceStrings(ctx);
   if (options.token) {
     await cache.saveToken(options.token);
     const profile = await new AuthService(ctx).fetchUserDataApi();
@@ -92,8 +92,6 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
       feedback.cancelAllSnackbars();
       await registry.whenIdle();
       await whenAllIdle(shared);
-      // Controllers with timers or subscriptions stop them when closed.
-      for (const key of [AttendanceController, LayoutController, DashboardController]) registry.delete(key);
       await prefs.flush().catch(() => undefined);
       await boxes.closeAll();
       // A controller's own timer may still touch a file while the folder goes.

@@ -6,9 +6,6 @@ import { startTestServer, login } from '../../../server/test-support';
 import type { ServerHandle } from '../../../server/app';
 import { openDevice, type Device } from './sync-harness';
 import { Sync, BOX } from './sync';
-import { LayoutController } from '../../pages/layout/controller/layout-controller';
-import { DashboardController } from '../../pages/dashboard/controller/dashboard-controller';
-import { AttendanceController } from '../../pages/attendance/controller/attendance-controller';
 import { CacheManager } from '../cache-manager';
 import type { LogModel } from '../../model/log-model/log-model';
 import { LeaveModel } from '../../model/leave-model/leave-model';
@@ -98,11 +95,11 @@ describe('offlineSyncAll', () => {
     const before = server.arrivals().length;
 
     const sync = new Sync(d.ctx);
-    const layout = d.ctx.registry.find(LayoutController);
+    const busy = d.ctx.state.busy;
     const run = sync.offlineSyncAll(true, { syncAllData: false });
-    expect(layout.statusLoad).toBe(true);
+    expect(busy.sync).toBe(true);
     expect(await run).toBe(true);
-    expect(layout.statusLoad).toBe(false);
+    expect(busy.sync).toBe(false);
     await sync.whenIdle();
 
     const arrivals = server.arrivals().slice(before);
@@ -138,8 +135,8 @@ describe('offlineSyncAll', () => {
     expect(d.platform.clock.sleeps).toEqual(Array(16).fill(500));
 
     const visit = server.uploads('location').at(-1)!.payload;
-    expect(visit).toMatchObject({ android_version: '13 / V2.1.0-45', device_type: layout.deviceType, location_id: 1001 });
-    expect(layout.deviceType).toContain('SM-A536E');
+    expect(visit).toMatchObject({ android_version: '13 / V2.1.0-45', device_type: d.ctx.state.device.deviceType, location_id: 1001 });
+    expect(d.ctx.state.device.deviceType).toContain('SM-A536E');
     expect(visit.user_id).toBe(server.userId('surveyor@orvanta.test'));
   });
 
@@ -182,16 +179,15 @@ describe('offlineSyncAll', () => {
     for (const [box] of pending) expect((await sentFlags(d, box)).every(([, sent]) => sent === false), box).toBe(true);
     expect(d.feedback.messages()).toEqual(['Offline data started push to server', 'Offline data has already push to server']);
     expect((await d.boxes.openBox(BOX.log)).length).toBe(0);
-    expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+    expect(d.ctx.state.busy.sync).toBe(false);
   });
 
   it('follows the uploads with the full download when asked', async () => {
     const d = await device();
     await put(d, BOX.presence, [visitPresence(1, 1002, null)]);
     const sync = new Sync(d.ctx);
-    const layout = d.ctx.registry.put(LayoutController, () => new LayoutController(d.ctx));
     const flags: boolean[] = [];
-    const stop = reaction(() => layout.statusLoad, (busy) => flags.push(busy));
+    const stop = reaction(() => d.ctx.state.busy.sync, (busy) => flags.push(busy));
     expect(await sync.offlineSyncAll(false)).toBe(true);
     await sync.whenIdle();
     stop();
@@ -200,7 +196,7 @@ describe('offlineSyncAll', () => {
     expect((await d.boxes.openBox(BOX.assignment)).length).toBeGreaterThan(0);
     // Page 1 over an empty assignment box leaves the presences alone.
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, true]]);
-    expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+    expect(d.ctx.state.busy.sync).toBe(false);
   });
 });
 
@@ -209,25 +205,25 @@ describe('single kinds', () => {
     const d = await device();
     const sync = new Sync(d.ctx);
     await sync.syncAssignment();
-    const total = d.ctx.registry.find(DashboardController).totalAssignment;
+    const total = d.ctx.state.visits.totalAssignment;
     await put(d, BOX.newLocation, [Object.assign(newOutlet(100000077), { autoAssign: true })]);
     expect(await sync.queryNewLocationNonSync({ isDirect: true })).toBe(true);
     expect(await sentFlags(d, BOX.newLocation)).toEqual([[100000077, true]]);
     // The server assigned the new outlet, and the reloaded page counts it.
-    expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(total + 1);
+    expect(d.ctx.state.visits.totalAssignment).toBe(total + 1);
   });
 
   it('still reloads page 1 when the direct trigger joins a run already under way', async () => {
     const d = await device();
     const sync = new Sync(d.ctx);
     await sync.syncAssignment();
-    const total = d.ctx.registry.find(DashboardController).totalAssignment;
+    const total = d.ctx.state.visits.totalAssignment;
     await put(d, BOX.newLocation, [Object.assign(newOutlet(100000078), { autoAssign: true })]);
     // A run started elsewhere sends the outlet; the screen's direct trigger queues behind it.
     const [, direct] = await Promise.all([sync.queryNewLocationNonSync(), sync.queryNewLocationNonSync({ isDirect: true })]);
     expect(direct).toBe(true);
     expect(await sentFlags(d, BOX.newLocation)).toEqual([[100000078, true]]);
-    expect(d.ctx.registry.find(DashboardController).totalAssignment).toBe(total + 1);
+    expect(d.ctx.state.visits.totalAssignment).toBe(total + 1);
   });
 
   it('keeps presences pending while no signed-in user is stored, and lowers the upload flag', async () => {
@@ -242,9 +238,8 @@ describe('single kinds', () => {
     expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, false]]);
 
     await CacheManager.of(d.ctx).saveUser({ id: server.userId('surveyor@orvanta.test'), employee_id: 1201 });
-    const attendance = d.ctx.registry.put(AttendanceController, () => new AttendanceController(d.ctx));
     const flags: boolean[] = [];
-    const stop = reaction(() => attendance.statusLoad, (busy) => flags.push(busy));
+    const stop = reaction(() => d.ctx.state.busy.presence, (busy) => flags.push(busy));
     await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
     await sync.whenIdle();
     stop();
@@ -340,7 +335,7 @@ describe('unexpected failures', () => {
 
     const sync = new Sync(d.ctx);
     expect(await sync.offlineSyncAll(true)).toBe(false);
-    expect(d.ctx.registry.find(LayoutController).statusLoad).toBe(false);
+    expect(d.ctx.state.busy.sync).toBe(false);
     expect(d.feedback.shown.at(-1)).toMatchObject({ title: 'Offline Sync', type: 'error' });
     expect(d.feedback.messages()).not.toContain('Offline data has already push to server');
     // The outlets went before the failing kind; nothing after it was tried.

@@ -13,26 +13,15 @@ import { VisitStatusModel } from '../../../model/visit-status-model/visit-status
 import { USER_PROFILE_KEYS } from '../../../model/auth-model/user-profile';
 import { CacheManager } from '../../../utils/cache-manager';
 import { ResultState } from '../../../utils/result-state';
-import { AttendanceService, PRESENCE_BOX } from '../../../services/attendance-service';
+import { AttendanceService } from '../../../services/attendance-service';
+import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { LocationController } from '../../location/controller/location-controller';
 import type { FeedbackService } from '../../../core/feedback-service';
 import { Navigator, type RouteDefinition } from '../../../core/navigator';
 import type { AppContext } from '../../../core/app-context';
-import {
-  AbsenceController,
-  CAMERA_PERMISSION_TEXT,
-  CAMERA_PERMISSION_TITLE,
-  DONE,
-  ASSIGNMENT_BOX,
-  FORM_BUILDER_BOX,
-  NEW_LOCATION_BOX,
-  PHOTO_UNPROCESSED,
-  PHOTO_UNREADABLE,
-  VISIT_STATUS_BOX,
-  VISIT_STATUS_KEY,
-} from './absence-controller';
+import { AbsenceController, CAMERA_PERMISSION_TEXT, CAMERA_PERMISSION_TITLE, DONE, PHOTO_UNPROCESSED, PHOTO_UNREADABLE } from './absence-controller';
 
 let server: ServerHandle;
 const devices: Device[] = [];
@@ -88,7 +77,7 @@ async function answerDialog(feedback: FeedbackService, title: string, button: st
 }
 
 async function presences(d: Device): Promise<AttendanceModel[]> {
-  return (await d.boxes.openBox<AttendanceModel>(PRESENCE_BOX)).values;
+  return (await d.boxes.openBox<AttendanceModel>(BOX.presence)).values;
 }
 
 describe('start and end of work', () => {
@@ -98,7 +87,7 @@ describe('start and end of work', () => {
     const cache = CacheManager.of(d.ctx);
     await cache.saveUser({ ...cache.getUser(), extra_key: 'dropped', is_checkin: false, last_co_date: '2024-03-01', last_co_time: '17:00' });
     // A sent record was removed, a pending one with a higher id kept: "count + 1" would repeat id 3.
-    const box = await d.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+    const box = await d.boxes.openBox<AttendanceModel>(BOX.presence);
     await box.add(new AttendanceModel({ id: 1, type: 'out', attType: 'attendance', isSync: true, timestamp: 1, attDate: 1 }));
     await box.add(new AttendanceModel({ id: 3, type: 'location_in', attType: 'location', isSync: false, locationId: 99_999, timestamp: 2, attDate: 2 }));
     await box.delete(box.keyAt(0)!);
@@ -244,12 +233,12 @@ describe('a visit at a locally registered outlet', () => {
       id: 123456789, locationName: 'Toko Baru', outletCode: 'NOO-1', address: 'Jl. Braga 1', latitude: -6.9, longitude: 107.6,
       projectId: 12, assignmentId: 321, isSync: false, tempId: 'b1c2d3e4-0000-4000-8000-000000000001',
     });
-    await (await d.boxes.openBox<NewLocationModel>(NEW_LOCATION_BOX)).add(outlet);
-    const forms = await d.boxes.openBox<FormBuilderModel>(FORM_BUILDER_BOX);
+    await (await d.boxes.openBox<NewLocationModel>(BOX.newLocation)).add(outlet);
+    const forms = await d.boxes.openBox<FormBuilderModel>(BOX.formBuilder);
     for (const [id, formType, isSection] of [[10, 0, 0], [11, 1, 0], [12, 2, 0], [13, 0, 1]]) {
       await forms.add(new FormBuilderModel({ id, formName: `F${id}`, formType, isSection }));
     }
-    await (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).add(new AssignmentModel({ locationId: 5, locationName: 'Other' }));
+    await (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).add(new AssignmentModel({ locationId: 5, locationName: 'Other' }));
 
     // The outlet screen is open underneath.
     const location = d.ctx.registry.put(LocationController, () => new LocationController(d.ctx, { location_id: 123456789 }, () => undefined));
@@ -260,7 +249,7 @@ describe('a visit at a locally registered outlet', () => {
     await controller.onSubmitAbsence();
     expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
 
-    const assignments = (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).values;
+    const assignments = (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).values;
     expect(assignments).toHaveLength(2);
     expect(assignments[1]).toMatchObject({
       locationId: 123456789, assignmentId: 321, projectId: 12, locationName: 'Toko Baru', latitude: '-6.9', longitude: '107.6',
@@ -268,7 +257,7 @@ describe('a visit at a locally registered outlet', () => {
       forms: [{ form_id: 10, submitted: 0 }, { form_id: 12, submitted: 0 }],
     });
     expect((await presences(d))[0]).toMatchObject({ locationName: 'Toko Baru', tempId: outlet.tempId, assignmentId: 321, checkInDate: expect.any(String) });
-    const status = (await d.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).get(VISIT_STATUS_KEY);
+    const status = (await d.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).get(VISIT_STATUS_KEY);
     expect(status).toMatchObject({ onVisit: true, locationId: '123456789' });
     expect(d.ctx.registry.find(DashboardController).onVisitLocationIds).toEqual([123456789]);
     expect(location.isOnVisit).toBe(true);
@@ -278,10 +267,10 @@ describe('a visit at a locally registered outlet', () => {
     await checkOut.onCameraButton();
     await checkOut.onSubmitAbsence();
     expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully checkout location');
-    const after = (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).values;
+    const after = (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).values;
     expect(after).toHaveLength(2);
     expect(after[1]).toMatchObject({ locationId: 123456789, onVisit: false, visited: true, forms: assignments[1].forms });
-    expect((await d.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).length).toBe(0);
+    expect((await d.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).length).toBe(0);
     const dashboard = d.ctx.registry.find(DashboardController);
     expect([dashboard.onVisitLocationIds, dashboard.visitedLocationIds]).toEqual([[], [123456789]]);
     expect(location.isOnVisit).toBe(false);
@@ -302,13 +291,13 @@ describe('AttendanceService.queryAttendance', () => {
 
   it.each(cases)('$name', async ({ stored, order, times }) => {
     const d = await device();
-    const box = await d.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+    const box = await d.boxes.openBox<AttendanceModel>(BOX.presence);
     for (const r of stored) await box.add(r);
     await box.add(new AttendanceModel({ id: 9, type: 'location_in', attType: 'location', locationId: 7, timestamp: at(23, 0) }));
     const service = d.ctx.registry.put(AttendanceService, () => new AttendanceService(d.ctx));
     const list = await service.queryAttendance('attendance', 0);
     expect(list.map((r) => r.id)).toEqual(order);
-    const a = d.ctx.registry.find(AttendanceController);
+    const a = d.ctx.state.workDay;
     expect([a.status, a.lastCheckInTime, a.lastCheckOutTime]).toEqual(times);
     expect((await service.queryAttendance('location', 7)).map((r) => r.id)).toEqual([9]);
   });
@@ -391,7 +380,7 @@ describe('leaving the screen during a submit', () => {
 describe('a download that reorders the assignments during a check-in', () => {
   it('marks the outlet that was visited, not the one now at its old position', async () => {
     const d = await device();
-    const box = await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+    const box = await d.boxes.openBox<AssignmentModel>(BOX.assignment);
     await box.add(new AssignmentModel({ locationId: 5, locationName: 'Other', onVisit: false, visited: false }));
     await box.add(new AssignmentModel({ locationId: 7, locationName: 'Target', onVisit: false, visited: false }));
 
@@ -438,9 +427,9 @@ describe('a download that reorders the assignments during a check-in', () => {
 describe('a visit status that cannot be written', () => {
   it('does not report a stored check-in as unsaved, so it is not taken and sent twice', async () => {
     const d = await device();
-    await (await d.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX)).add(new AssignmentModel({ locationId: 7, locationName: 'Target' }));
+    await (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).add(new AssignmentModel({ locationId: 7, locationName: 'Target' }));
     // Another running process holds the visit status box.
-    await d.platform.files.writeFile(`${VISIT_STATUS_BOX.toLowerCase()}.lock`, new TextEncoder().encode(String(process.ppid)));
+    await d.platform.files.writeFile(`${BOX.visitStatus.toLowerCase()}.lock`, new TextEncoder().encode(String(process.ppid)));
 
     const controller = await capture(d, { att_type: 'location', type: 'location_in', location_id: 7, assignment_id: 70 });
     await controller.onCameraButton();
@@ -449,6 +438,6 @@ describe('a visit status that cannot be written', () => {
     expect(d.feedback.overlays.filter((o) => o.kind === 'dialog' && o.spec.title === 'Error')).toEqual([]);
     expect(await answerDialog(d.feedback, 'Info', 'Close')).toBe('Successfully visit location');
     expect(await presences(d)).toHaveLength(1);
-    await d.platform.files.remove(`${VISIT_STATUS_BOX.toLowerCase()}.lock`);
+    await d.platform.files.remove(`${BOX.visitStatus.toLowerCase()}.lock`);
   });
 });

@@ -13,7 +13,7 @@ import { VisitStatusModel } from '../../../model/visit-status-model/visit-status
 import { USER_PROFILE_KEYS, type UserProfile } from '../../../model/auth-model/user-profile';
 import { CacheManager } from '../../../utils/cache-manager';
 import { storedUser } from '../../../services/service-headers';
-import { PRESENCE_BOX } from '../../../services/attendance-service';
+import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { ResultState } from '../../../utils/result-state';
 import { convertTimeStampToDate, convertTimeStampToHumanHour, dateHumanFormat } from '../../../utils/date-time';
 import { stampPhoto } from '../../../utils/photo-stamp';
@@ -24,11 +24,6 @@ import { DashboardController } from '../../dashboard/controller/dashboard-contro
 import { LocationController } from '../../location/controller/location-controller';
 import { encodeBase64 } from './base64';
 
-export const ASSIGNMENT_BOX = 'assignmentBox';
-export const NEW_LOCATION_BOX = 'newLocationBox';
-export const FORM_BUILDER_BOX = 'formBuilderBox';
-export const VISIT_STATUS_BOX = 'visitStatusBox';
-export const VISIT_STATUS_KEY = 'isOnVisit';
 /** The pause of the success dialog's loading step. */
 export const CLOSE_WAIT_MS = 2000;
 
@@ -245,7 +240,7 @@ export class AbsenceController implements Lifecycle {
   async presenceAttendance(): Promise<void> {
     this.setSubmitState(ResultState.loading);
     try {
-      const box = await this.ctx.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+      const box = await this.ctx.boxes.openBox<AttendanceModel>(BOX.presence);
       const image = await this.readPhoto();
       if (image === null) return this.onPhotoUnreadable();
       const now = this.ctx.platform.clock.now();
@@ -266,7 +261,7 @@ export class AbsenceController implements Lifecycle {
   async presenceLocation(locationId: number | null, assignmentId: number | null): Promise<void> {
     this.setSubmitState(ResultState.loading);
     try {
-      const assignments = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      const assignments = await this.ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
       const index = assignments.values.findIndex((r) => r != null && r.locationId === locationId);
       let image = await this.readPhoto();
       if (image === null) {
@@ -282,7 +277,7 @@ export class AbsenceController implements Lifecycle {
         this.log(`Visit upload failed to start: ${errorText(error)}`);
       }
       try {
-        const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+        const status = await this.ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus);
         if (this.type === 'location_in') {
           await status.put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: String(locationId) }));
         } else {
@@ -309,10 +304,10 @@ export class AbsenceController implements Lifecycle {
   ): Promise<void> {
     const boxes = this.ctx.boxes;
     const [presences, assignments, newLocations, forms] = await Promise.all([
-      boxes.openBox<AttendanceModel>(PRESENCE_BOX),
-      boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX),
-      boxes.openBox<NewLocationModel>(NEW_LOCATION_BOX),
-      boxes.openBox<FormBuilderModel>(FORM_BUILDER_BOX),
+      boxes.openBox<AttendanceModel>(BOX.presence),
+      boxes.openBox<AssignmentModel>(BOX.assignment),
+      boxes.openBox<NewLocationModel>(BOX.newLocation),
+      boxes.openBox<FormBuilderModel>(BOX.formBuilder),
     ]);
     const outlets = newLocations.values.filter((r) => r != null && r.id === locationId);
     const outlet = outlets[0];
@@ -527,9 +522,7 @@ export class AbsenceController implements Lifecycle {
   }
 
   private wait(ms: number): Promise<void> {
-    const clock = this.ctx.platform.clock;
-    if (clock.sleep) return clock.sleep(ms);
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return this.ctx.platform.clock.sleep(ms);
   }
 
   private setSubmitState(state: ResultState): void {

@@ -9,8 +9,9 @@ import { CacheManager } from '../../../utils/cache-manager';
 import type { JsonObject } from '../../../model/base-model/json-fields';
 import { calculateDistance } from '../../../utils/distance';
 import { LayoutController, TAB_ATTENDANCE, TAB_HOME } from '../../layout/controller/layout-controller';
-import { ASSIGNMENT_BOX, DashboardController, rangeColor, VISIT_STATUS_BOX, VISIT_STATUS_KEY } from './dashboard-controller';
+import { DashboardController, rangeColor } from './dashboard-controller';
 import { distanceText } from './assignment-item-format';
+import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 
 const DEVICE = { latitude: -6.9175, longitude: 107.6191 };
 
@@ -67,7 +68,7 @@ function outlet(locationId: number, name: string, fields: Partial<AssignmentMode
 }
 
 async function store(ctx: TestAppContext, records: AssignmentModel[]): Promise<void> {
-  const box = await ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+  const box = await ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
   await box.clear();
   for (const r of records) await box.add(r);
 }
@@ -146,7 +147,7 @@ describe('DashboardController.onLoadAssignments', () => {
 
   it('sets the visit lists and the visit status from the stored flags', async () => {
     const { ctx, dashboard } = await setUp();
-    const status = await ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+    const status = await ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus);
     await store(ctx, [
       outlet(1, 'A', { onVisit: true }),
       outlet(2, 'B', { visited: true }),

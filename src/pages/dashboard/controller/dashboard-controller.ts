@@ -12,11 +12,9 @@ import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { calculateDistance } from '../../../utils/distance';
 import { getLastLocation, type StoredLocation } from '../../../utils/my-location';
+import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { LayoutController, TAB_ATTENDANCE } from '../../layout/controller/layout-controller';
 
-export const ASSIGNMENT_BOX = 'assignmentBox';
-export const VISIT_STATUS_BOX = 'visitStatusBox';
-export const VISIT_STATUS_KEY = 'isOnVisit';
 export const LOCATION_ROUTE = '/location';
 export const NEW_LOCATION_ROUTE = '/new-location';
 /** The wait before the list reloads, so a download's writes have landed. */
@@ -57,18 +55,14 @@ function ids(records: AssignmentModel[]): number[] {
 export class DashboardController implements Lifecycle {
   fullName = '';
   assignments: AssignmentModel[] = [];
-  /** Outlets on visit now and outlets visited; the assignment download fills both. */
-  onVisitLocationIds: number[] = [];
-  visitedLocationIds: number[] = [];
   distances: DistanceEntry[] = [];
-  /** All assignments of the user, as the server counts them. */
-  totalAssignment = 0;
   canNoo = false;
 
   readonly attendanceService: AttendanceService;
   readonly layoutController: LayoutController;
   /** Bumped by every list reload; a reload that is no longer the newest stops writing. */
   private loadGeneration = 0;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     readonly ctx: AppContext,
@@ -82,10 +76,7 @@ export class DashboardController implements Lifecycle {
     makeObservable(this, {
       fullName: observable,
       assignments: observableShallow,
-      onVisitLocationIds: observable,
-      visitedLocationIds: observable,
       distances: observableShallow,
-      totalAssignment: observable,
       canNoo: observable,
       distanceByLocation: computed,
       onLoadUser: action,
@@ -95,7 +86,43 @@ export class DashboardController implements Lifecycle {
 
   onInit(): void {
     this.onLoadUser();
-    void this.onLoadAssignments();
+    this.ctx.tasks.run('assignment list load', () => this.onLoadAssignments());
+    // The download replaced or extended the assignments: the list shows them.
+    this.unsubscribe = this.ctx.events.subscribe('assignments-replaced', () =>
+      this.ctx.tasks.run('assignment list reload', () => this.onLoadAssignments()),
+    );
+  }
+
+  onClose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Outlets on visit now; the assignment download and the list reload keep it. */
+  get onVisitLocationIds(): number[] {
+    return this.ctx.state.visits.onVisitLocationIds;
+  }
+
+  set onVisitLocationIds(ids: number[]) {
+    this.ctx.state.visits.update({ onVisitLocationIds: ids });
+  }
+
+  /** Outlets visited. */
+  get visitedLocationIds(): number[] {
+    return this.ctx.state.visits.visitedLocationIds;
+  }
+
+  set visitedLocationIds(ids: number[]) {
+    this.ctx.state.visits.update({ visitedLocationIds: ids });
+  }
+
+  /** All assignments of the user, as the server counts them. */
+  get totalAssignment(): number {
+    return this.ctx.state.visits.totalAssignment;
+  }
+
+  set totalAssignment(total: number) {
+    this.ctx.state.visits.update({ totalAssignment: total });
   }
 
   onLoadUser(): void {
@@ -119,15 +146,15 @@ export class DashboardController implements Lifecycle {
     const current = () => generation === this.loadGeneration;
     try {
       await this.wait(RELOAD_WAIT_MS);
-      const box = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
-      const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+      const box = await this.ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
+      const status = await this.ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus);
       if (!current()) return;
       const records = box.values.filter(isRecord);
       const onVisit = records.filter((r) => r.onVisit === true);
       const visited = records.filter((r) => r.visited === true);
       runInAction(() => {
-        if (onVisit.length > 0) this.onVisitLocationIds = ids(onVisit);
-        if (visited.length > 0) this.visitedLocationIds = ids(visited);
+        if (onVisit.length > 0) this.ctx.state.visits.update({ onVisitLocationIds: ids(onVisit) });
+        if (visited.length > 0) this.ctx.state.visits.update({ visitedLocationIds: ids(visited) });
         this.assignments = records;
         this.distances = [];
       });
@@ -182,7 +209,7 @@ export class DashboardController implements Lifecycle {
   /** The stored assignments whose name contains `text`, case-insensitively; empty text gives all. */
   async onSearchAssignments(text: string): Promise<void> {
     try {
-      const box = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      const box = await this.ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
       const needle = text.toLowerCase();
       const found = box.values.filter(isRecord).filter((r) => (r.locationName ?? '').toLowerCase().includes(needle));
       runInAction(() => (this.assignments = found));
@@ -247,7 +274,7 @@ export class DashboardController implements Lifecycle {
 
   /** Pushes a route; its result (when it closes) is nobody's concern here. */
   private open(route: string, args?: unknown): void {
-    void this.ctx.navigator.toNamed(route, args);
+    this.ctx.navigator.open(route, args);
   }
 
   private user(): Record<string, unknown> | null {
@@ -255,9 +282,7 @@ export class DashboardController implements Lifecycle {
   }
 
   private wait(ms: number): Promise<void> {
-    const clock = this.ctx.platform.clock;
-    if (clock.sleep) return clock.sleep.call(clock, ms);
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return this.ctx.platform.clock.sleep(ms);
   }
 }
 

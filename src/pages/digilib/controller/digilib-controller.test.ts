@@ -5,7 +5,8 @@ import { createTestContext, type TestAppContext } from '../../../core/test-app-c
 import { DigilibModel } from '../../../model/digilib-model/digilib-model';
 import { ScriptedClock } from '../../../platform/node/node-platform';
 import { Sync } from '../../../utils/sync/sync';
-import { DIGILIB_BOX, DigilibController } from './digilib-controller';
+import { DigilibController } from './digilib-controller';
+import { BOX } from '../../../model/box-names';
 
 let server: ServerHandle;
 let token: string;
@@ -31,7 +32,7 @@ async function context(): Promise<TestAppContext> {
 }
 
 async function store(ctx: TestAppContext, names: Array<string | null>): Promise<void> {
-  const box = await ctx.boxes.openBox<DigilibModel>(DIGILIB_BOX);
+  const box = await ctx.boxes.openBox<DigilibModel>(BOX.digilib);
   for (const name of names) {
     await box.add(new DigilibModel({ name, path: `http://127.0.0.1:9/${name ?? 'unnamed'}.pdf`, type: 'PDF', projectName: 'Retail' }));
   }

@@ -1,11 +1,10 @@
 // The Library tab's state, process-wide: the stored documents shown, the search text and the view
-// choice. The library download empties `documents` and reloads it through `onLoadDigilib`.
+// choice. While it lives, the library download's announcements empty `documents` and reload it.
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import { DigilibModel } from '../../../model/digilib-model/digilib-model';
-
-export const DIGILIB_BOX = 'digilibBox';
+import { BOX } from '../../../model/box-names';
 
 /** The search field's text; the screen writes it, the search icon reads it. */
 export class SearchText {
@@ -41,6 +40,7 @@ export class DigilibController implements Lifecycle {
 
   /** Bumped by every load and search: typing and the download overlap, only the newest writes. */
   private generation = 0;
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly ctx: AppContext,
@@ -54,7 +54,16 @@ export class DigilibController implements Lifecycle {
   }
 
   onInit(): void {
-    void this.onLoadDigilib();
+    const { events, tasks } = this.ctx;
+    tasks.run('library load', () => this.onLoadDigilib());
+    this.unsubscribe.push(
+      events.subscribe('library-cleared', () => runInAction(() => (this.documents = []))),
+      events.subscribe('library-replaced', () => tasks.run('library reload', () => this.onLoadDigilib())),
+    );
+  }
+
+  onClose(): void {
+    for (const stop of this.unsubscribe.splice(0)) stop();
   }
 
   /** Every stored document in box order. Never rejects; on failure the list keeps what it shows. */
@@ -74,7 +83,7 @@ export class DigilibController implements Lifecycle {
   private async show(text: string, what: string): Promise<void> {
     const generation = ++this.generation;
     try {
-      const box = await this.ctx.boxes.openBox<DigilibModel>(DIGILIB_BOX);
+      const box = await this.ctx.boxes.openBox<DigilibModel>(BOX.digilib);
       if (generation !== this.generation) return;
       const found = box.values.filter(isRecord).filter((d) => nameMatches(d, text));
       runInAction(() => (this.documents = found));

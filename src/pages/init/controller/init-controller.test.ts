@@ -32,8 +32,8 @@ describe('InitBinding', () => {
   it('registers the process-wide controllers, keeping the AuthManager and LayoutController created first', async () => {
     const { ctx, registry } = await setUp(null);
     const init = registry.put(InitController, () => new InitController(ctx));
-    // The sync engine made by the init controller has registered the layout already.
-    const layout = registry.find(LayoutController);
+    // A layout registered before the binding runs (as a screen may do) is kept.
+    const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     new InitBinding().dependencies(ctx);
     expect(registry.find(InitController)).toBe(init);
     expect(registry.find(AuthManager)).toBe(init.authManager);

@@ -4,6 +4,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import { checkTime } from '../../../utils/timezone-validation';
+import { loadDeviceStrings } from '../../../utils/device-info';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { DigilibController } from '../../digilib/controller/digilib-controller';
@@ -15,28 +16,22 @@ export const TAB_PROFILE = 3;
 
 export class LayoutController implements Lifecycle {
   tabIndex = TAB_HOME;
-  version = '';
-  buildNumber = '';
-  androidVersion = '';
-  deviceType = '';
   private unsubscribeResume: (() => void) | null = null;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly log: (message: string) => void = (m) => console.warn(m),
   ) {
-    makeObservable<LayoutController, 'setVersion'>(this, {
+    makeObservable(this, {
       tabIndex: observable,
-      version: observable,
-      buildNumber: observable,
       changeTabIndex: action,
-      setVersion: action,
     });
   }
 
   onInit(): void {
-    this.unsubscribeResume = this.ctx.platform.lifecycle.onResume(() => void this.onResumed());
-    void this.getVersion();
+    const { platform, tasks } = this.ctx;
+    this.unsubscribeResume = platform.lifecycle.onResume(() => tasks.run('resume check', () => this.onResumed()));
+    tasks.run('version read', () => this.getVersion());
   }
 
   onClose(): void {
@@ -45,13 +40,8 @@ export class LayoutController implements Lifecycle {
   }
 
   async getVersion(): Promise<void> {
-    const { platform } = this.ctx;
     try {
-      const info = await platform.packageInfo.version();
-      // The attendance work builds the exact device strings; the platform's own values stand in.
-      this.deviceType = await platform.deviceInfo.model();
-      this.androidVersion = await platform.deviceInfo.osRelease();
-      this.setVersion(info.version, info.buildNumber);
+      await loadDeviceStrings(this.ctx);
     } catch (error) {
       // The version line stays "V-"; nothing depends on it.
       this.log(`Package information cannot be read: ${String(error)}`);
@@ -67,20 +57,20 @@ export class LayoutController implements Lifecycle {
   }
 
   changeTabIndex(index: number, { logout = false }: { logout?: boolean } = {}): void {
-    const { registry } = this.ctx;
+    const { registry, tasks } = this.ctx;
     const ctx = this.ctx;
     if (index === TAB_ATTENDANCE) {
       const attendance = registry.put(AttendanceController, () => new AttendanceController(ctx));
-      void attendance.getAttendance();
-      void attendance.getLocation();
+      tasks.run('attendance refresh', () => attendance.getAttendance());
+      tasks.run('position watch', () => attendance.getLocation());
     } else if (index === TAB_LIBRARY) {
       const digilib = registry.put(DigilibController, () => new DigilibController(ctx));
-      void digilib.onLoadDigilib();
+      tasks.run('library load', () => digilib.onLoadDigilib());
     } else if (index === TAB_HOME && !logout) {
       const attendance = registry.put(AttendanceController, () => new AttendanceController(ctx));
       const dashboard = registry.put(DashboardController, () => new DashboardController(ctx));
-      void dashboard.onLoadUser();
-      void attendance.getLocation();
+      dashboard.onLoadUser();
+      tasks.run('position watch', () => attendance.getLocation());
     }
     this.tabIndex = index;
   }
@@ -94,8 +84,21 @@ export class LayoutController implements Lifecycle {
     this.ctx.state.busy.setSync(value);
   }
 
-  private setVersion(version: string, buildNumber: string): void {
-    this.version = version;
-    this.buildNumber = buildNumber;
+  /** App version name and build number; "" until the package information is read. */
+  get version(): string {
+    return this.ctx.state.device.version;
+  }
+
+  get buildNumber(): string {
+    return this.ctx.state.device.buildNumber;
+  }
+
+  /** Operating-system version and device model strings the uploads send. */
+  get androidVersion(): string {
+    return this.ctx.state.device.androidVersion;
+  }
+
+  get deviceType(): string {
+    return this.ctx.state.device.deviceType;
   }
 }

@@ -5,22 +5,12 @@ import { SnackBarType } from '../../../core/feedback';
 import { AttendanceModel } from '../../../model/attendance-model/attendance-model';
 import { FormBuilderModel } from '../../../model/form-builder-model/form-builder-model';
 import { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
-import { PRESENCE_BOX } from '../../../services/attendance-service';
+import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { CacheManager } from '../../../utils/cache-manager';
 import { EXIT_LOCATION_OFF } from '../../../utils/my-location';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
-import {
-  FORM_BUILDER_BOX,
-  GREEN,
-  LocationController,
-  MESSAGES,
-  RED,
-  rangeState,
-  VISIT_STATUS_BOX,
-  VISIT_STATUS_KEY,
-  type FormTask,
-} from './location-controller';
+import { GREEN, LocationController, MESSAGES, RED, rangeState, type FormTask } from './location-controller';
 
 const OUTLET = { latitude: -6.9175, longitude: 107.6191 };
 
@@ -79,7 +69,7 @@ async function open(ctx: TestAppContext, args: Record<string, unknown>, deviceLa
 }
 
 async function visit(ctx: TestAppContext, id: number, type: string, timestamp: number, locationId = 1001): Promise<void> {
-  const box = await ctx.boxes.openBox<AttendanceModel>(PRESENCE_BOX);
+  const box = await ctx.boxes.openBox<AttendanceModel>(BOX.presence);
   await box.add(new AttendanceModel({ id, type, attType: 'location', locationId, timestamp, attDate: timestamp, isSync: false }));
 }
 
@@ -88,7 +78,7 @@ function definition(id: number, name: string, createdAt: string | null, extra: P
 }
 
 async function storeDefinitions(ctx: TestAppContext, defs: FormBuilderModel[]): Promise<void> {
-  const box = await ctx.boxes.openBox<FormBuilderModel>(FORM_BUILDER_BOX);
+  const box = await ctx.boxes.openBox<FormBuilderModel>(BOX.formBuilder);
   for (const d of defs) await box.add(d);
 }
 
@@ -321,7 +311,7 @@ describe('check-in or check-out', () => {
     const c = await open(ctx, outlet({ on_visit: onVisitArg }));
     // The newest visit is the last one in the list.
     for (const [i, t] of presences.entries()) await visit(ctx, i + 1, t, 1000 + i);
-    if (status) await (await ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).put(VISIT_STATUS_KEY, new VisitStatusModel(status));
+    if (status) await (await ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).put(VISIT_STATUS_KEY, new VisitStatusModel(status));
     expect(await c.onClickVisitLocation(1001, 501)).toBe(type);
     expect(ctx.navigator.current).toBe('/absence');
     expect(ctx.navigator.arguments).toEqual([{ att_type: 'location', type, location_id: 1001, assignment_id: 501 }]);
@@ -329,7 +319,7 @@ describe('check-in or check-out', () => {
 
   it('refuses a check-in while another outlet is on visit, opening nothing', async () => {
     const ctx = await context();
-    await (await ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX)).put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: '2002' }));
+    await (await ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: '2002' }));
     const c = await open(ctx, outlet());
     expect(c.isOutOfRange).toBe(false);
     expect(await c.onTapVisitButton()).toBeNull();
@@ -378,7 +368,7 @@ describe('a visit tap while the visit status cannot be read', () => {
     const ctx = await context();
     const c = await open(ctx, outlet());
     // Another running process holds the visit status box.
-    const lock = `${VISIT_STATUS_BOX.toLowerCase()}.lock`;
+    const lock = `${BOX.visitStatus.toLowerCase()}.lock`;
     await ctx.platform.files.writeFile(lock, new TextEncoder().encode(String(process.ppid)));
     try {
       await expect(c.onTapVisitButton()).resolves.toBeNull();

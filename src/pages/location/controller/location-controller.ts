@@ -15,13 +15,8 @@ import { EXIT_LOCATION_OFF } from '../../../utils/my-location';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { TableController } from '../../custom-quenzil/controller/table-controller';
 
-export const FORM_BUILDER_BOX = 'formBuilderBox';
-export const VISIT_STATUS_BOX = 'visitStatusBox';
-export const VISIT_STATUS_KEY = 'isOnVisit';
-/** The contract installation form: listed only at outlets with a contract. */
-export const POSM_FORM_ID = 296;
-/** The client's sales-order forms, filled in the sales-order table instead of the form screen. */
-export const SALES_ORDER_FORM_IDS: readonly number[] = [359, 845];
+import { POSM_FORM_ID, SALES_ORDER_FORM_IDS } from '../../../model/form-builder-model/form-ids';
+import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';
@@ -209,7 +204,7 @@ export class LocationController implements Lifecycle {
     runInAction(() => (this.isLoading = true));
     try {
       const assignment = routeMap(args);
-      const box = await this.ctx.boxes.openBox<FormBuilderModel>(FORM_BUILDER_BOX);
+      const box = await this.ctx.boxes.openBox<FormBuilderModel>(BOX.formBuilder);
       const definitions = box.values.filter((d): d is FormBuilderModel => d != null);
       const entries = Array.isArray(assignment.forms) ? assignment.forms : [];
       const contract = hasContract(assignment.kontrak_id);
@@ -284,7 +279,7 @@ export class LocationController implements Lifecycle {
   async onClickVisitLocation(locationId: number | null, assignmentId: number | null): Promise<VisitType | null> {
     let type: VisitType;
     try {
-      const status = await this.ctx.boxes.openBox<VisitStatusModel>(VISIT_STATUS_BOX);
+      const status = await this.ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus);
       const current = status.isEmpty ? undefined : status.get(VISIT_STATUS_KEY);
       if (current && text(current.locationId) === text(locationId)) {
         type = current.onVisit === true ? 'location_out' : 'location_in';

@@ -4,8 +4,8 @@ import { action, computed, makeObservable, observable, observableShallow, runInA
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import type { AssignmentModel } from '../../../model/assignment-model/assignment-model';
+import { BOX } from '../../../model/box-names';
 
-const ASSIGNMENT_BOX = 'assignmentBox';
 /** The standard date-time text form, as kept in `selectedMonth`. */
 const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss.SSS';
 
@@ -41,7 +41,7 @@ export class MyAssignmentController implements Lifecycle {
 
   async onLoadAssignments(): Promise<void> {
     try {
-      const box = await this.ctx.boxes.openBox<AssignmentModel>(ASSIGNMENT_BOX);
+      const box = await this.ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
       const records = box.values.filter((r): r is AssignmentModel => r !== null && r !== undefined);
       runInAction(() => (this.assignments = records));
     } catch (error) {

@@ -56,6 +56,7 @@ export class OfflineReportController implements Lifecycle {
   // Recounts and a sync may overlap: the flag stays up until the last of them has ended.
   private busy = 0;
   private readonly settling = new Set<Promise<void>>();
+  private stopListening: (() => void) | null = null;
 
   private readonly wait: (ms: number) => Promise<void>;
   private readonly log: (message: string) => void;
@@ -85,7 +86,17 @@ export class OfflineReportController implements Lifecycle {
   }
 
   onInit(): void {
-    void this.onLoadAllOfflineData();
+    const { events, tasks } = this.ctx;
+    tasks.run('offline report count', () => this.onLoadAllOfflineData());
+    // A full upload run ended: the counts change.
+    this.stopListening = events.subscribe('pending-changed', ({ kind }) => {
+      if (kind === 'all') tasks.run('offline report recount', () => this.onLoadAllOfflineData());
+    });
+  }
+
+  onClose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   /**

@@ -11,6 +11,7 @@ import { whenAllIdle } from '../../../state/app-state';
 import { formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence } from '../../../utils/sync/pending-fixtures';
 import { LayoutController, TAB_HOME, TAB_PROFILE } from '../../layout/controller/layout-controller';
 import { LoginController } from '../../login/controller/login-controller';
+import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { LogModel } from '../../../model/log-model/log-model';
 import { login, startTestServer, TEST_PASSWORD } from '../../../../server/test-support';
 import type { ServerHandle } from '../../../../server/app';
@@ -201,6 +202,9 @@ describe('data reset', () => {
     const download = new Sync(ctx);
     await download.syncAll(false);
     await download.whenIdle();
+    // The Home tab's controller lives from start-up, as in the app: its first list load is over.
+    ctx.registry.put(DashboardController, () => new DashboardController(ctx));
+    await ctx.whenIdle();
     await put(ctx, BOX.presence, [visitPresence(1, 1003, null)]);
     await put(ctx, BOX.newLocation, [newOutlet(100000051)]);
     await put(ctx, BOX.assignmentForm2, [formAnswers2(1, 1001)]);

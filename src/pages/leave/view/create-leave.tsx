@@ -1,6 +1,7 @@
 // The request screen ("/create-izin", "/create-cuti"): who asks, the dates, the type, the note and
 // the supporting picture, then "SUBMIT DATA".
-import { IonContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
@@ -26,6 +27,14 @@ const ProfileBox = observer(function ProfileBox({ controller }: { controller: Le
   );
 });
 
+function openPicker(input: HTMLInputElement): void {
+  try {
+    input.showPicker();
+  } catch {
+    // Not offered here (an older WebView): the input's own tap behaviour stays.
+  }
+}
+
 const FieldError = observer(function FieldError({ controller, name }: { controller: LeaveController; name: string }) {
   const error = controller.leaveFormKey.errorOf(name);
   return error ? (
@@ -43,14 +52,20 @@ const LeaveForm = observer(function LeaveForm({ controller }: { controller: Leav
       <label className="lv-label" htmlFor={`leave-${name}`}>
         {label}
       </label>
-      <input
-        id={`leave-${name}`}
-        name={name}
-        type="date"
-        className={`lv-input${form.errorOf(name) ? ' has-error' : ''}`}
-        value={form.text(name)}
-        onChange={(e) => form.setValue(name, e.target.value)}
-      />
+      {/* The day reads "yyyy-MM-dd" whatever the browser's language; the transparent date input above it opens the calendar. */}
+      <div className={`lv-input lv-date${form.errorOf(name) ? ' has-error' : ''}`}>
+        <span className={form.text(name) === '' ? 'lv-date-hint' : ''}>{form.text(name) === '' ? 'yyyy-MM-dd' : form.text(name)}</span>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <input
+          id={`leave-${name}`}
+          name={name}
+          type="date"
+          aria-label={label}
+          value={form.text(name)}
+          onClick={(e) => openPicker(e.currentTarget)}
+          onChange={(e) => form.setValue(name, e.target.value)}
+        />
+      </div>
       <FieldError controller={controller} name={name} />
     </div>
   );

@@ -2,6 +2,9 @@
 // that pushes everything to the server.
 import { IonButtons, IonContent, IonFooter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { CacheManager } from '../../../utils/cache-manager';
+import { HeldRecords, ownerFromProfile } from '../../../utils/sync/pending-owner';
 import type { ScreenProps } from '../../../core/navigator';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { LayoutController } from '../../layout/controller/layout-controller';
@@ -47,6 +50,27 @@ const ReportLines = observer(function ReportLines({ controller }: { controller: 
   );
 });
 
+/** Records an earlier user left waiting here: they are not sent under this user's sign-in. */
+const HeldRecordsNote = observer(function HeldRecordsNote({ ctx, controller }: { ctx: ScreenProps['ctx']; controller: OfflineReportController }) {
+  const [held] = useState(() => new HeldRecords(ctx));
+  const counts = LINES.reduce((n, line) => n + (line.count?.(controller) ?? 0), 0);
+  useEffect(() => {
+    const owner = ownerFromProfile(CacheManager.of(ctx).getUser());
+    ctx.tasks.run('Held records count', () => held.refresh(owner));
+  }, [ctx, held, counts]);
+  if (held.others.length === 0) return null;
+  return (
+    <div className="offrep-held" role="note" data-testid="held-records">
+      {held.others.map(({ user, count }) => (
+        <div key={String(user.id)}>
+          {`${count} pending ${count === 1 ? 'record belongs' : 'records belong'} to ${user.name || user.email}${user.email && user.name ? ` (${user.email})` : ''}. ` +
+            'They are sent only when that user signs in again.'}
+        </div>
+      ))}
+    </div>
+  );
+});
+
 const SyncButton = observer(function SyncButton({ controller }: { controller: OfflineReportController }) {
   const busy = controller.isLoading;
   return (
@@ -76,6 +100,7 @@ export const OfflineReportScreen = observer(function OfflineReportScreen({ ctx }
       <IonContent>
         <div className="offrep-body">
           <ReportLines controller={controller} />
+          <HeldRecordsNote ctx={ctx} controller={controller} />
         </div>
       </IonContent>
       <IonFooter className="offrep-footer">

@@ -32,6 +32,7 @@ import {
   type PresenceRecord,
 } from './upload-requests';
 import type { DownloadSteps } from './download-steps';
+import { ownerFromProfile, uploadFilter } from './pending-owner';
 import { SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
 
 export interface OfflineSyncOptions {
@@ -100,8 +101,9 @@ export class UploadSteps {
     const acceptedBefore = shared.acceptedNewLocations;
     let reloaded = false;
     const result = await this.sequentialRun('newLocation', BOX.newLocation, async (box) => {
+      const mayGo = this.ownRecords();
       for (const record of box.values as NewLocationRecord[]) {
-        if (!isPending(record)) continue;
+        if (!isPending(record) || !mayGo(BOX.newLocation, record)) continue;
         if ((await this._syncNewLocation(newLocationRequest(record), isDirect)) && isDirect) reloaded = true;
       }
       return true;
@@ -138,8 +140,9 @@ export class UploadSteps {
 
   async queryLeaveNonSync(): Promise<void> {
     await this.sequentialRun('leave', BOX.leave, async (box) => {
+      const mayGo = this.ownRecords();
       for (const record of box.values as LeaveRecord[]) {
-        if (!isPending(record)) continue;
+        if (!isPending(record) || !mayGo(BOX.leave, record)) continue;
         await this._syncLeaveForm(leaveRequest(record));
       }
       return true;
@@ -269,6 +272,11 @@ export class UploadSteps {
     });
   }
 
+  /** Which waiting records the signed-in user may send: never those another user left here. */
+  private ownRecords(): ReturnType<typeof uploadFilter> {
+    return uploadFilter(this.ctx, ownerFromProfile(storedUser(this.ctx)));
+  }
+
   /** Parallel kinds: every pending record's upload is started at once; the result comes when all are started. */
   private parallelRun(kind: UploadKind, boxName: string, upload: (record: unknown) => Promise<void>): Promise<boolean> {
     const { engine } = this;
@@ -277,8 +285,9 @@ export class UploadSteps {
       const result = (async () => {
         await engine.wait(SYNC_STEP_WAIT_MS);
         const box = await engine.box<unknown>(boxName);
+        const mayGo = this.ownRecords();
         for (const record of [...box.values]) {
-          if (!isPending(record as FormRecord)) continue;
+          if (!isPending(record as FormRecord) || !mayGo(boxName, record as FormRecord)) continue;
           started.push(engine.quiet(`${kind} upload`, () => upload(record)));
         }
         return true;
@@ -301,8 +310,9 @@ export class UploadSteps {
           buildNumber: strings.buildNumber,
           deviceType: textForm(strings.deviceType),
         };
+        const mayGo = this.ownRecords();
         for (const record of [...box.values]) {
-          if (!isPendingPresence(record, presence)) continue;
+          if (!isPendingPresence(record, presence) || !mayGo(BOX.presence, record)) continue;
           // The user is read for each record; without one the record waits for a later run.
           const request = presenceRequest(record, presence, storedUser(this.ctx), device);
           if (request) started.push(engine.quiet(`${kind} upload`, () => this._syncAttendance(request)));

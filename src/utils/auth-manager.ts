@@ -5,6 +5,7 @@ import type { AppContext } from '../core/app-context';
 import { SnackBarType } from '../core/feedback';
 import { AuthService } from '../services/auth-service';
 import { CacheManager, type Credentials } from './cache-manager';
+import { notePendingOwner, ownerFromProfile } from './sync/pending-owner';
 import { BOX } from '../model/box-names';
 
 
@@ -62,6 +63,9 @@ export class AuthManager {
     const response = await this.authService.fetchUserDataApi();
     if (response.status === 200) {
       await this.cache.saveUser(response.data ?? {}).catch(() => undefined);
+      // Records another user left waiting are noted as theirs before anything is sent under this token.
+      const owner = ownerFromProfile(response.data);
+      if (owner) await notePendingOwner(this.ctx, owner).catch((e: unknown) => this.log(`Pending records cannot be noted: ${String(e)}`));
       return true;
     }
     if (response.status === 401) {

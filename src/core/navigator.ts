@@ -94,6 +94,24 @@ export class Navigator {
     if (name === INIT_ROUTE) throw new Error(`${INIT_ROUTE} is the root and cannot be pushed`);
     const definition = this.routes.get(name);
     if (!definition) throw new Error(`Unknown route ${name}`);
+    return this.toPage<T>(definition, args);
+  }
+
+  /**
+   * Opens a named route when nobody waits for its result. The result promise never rejects and
+   * settles only when the route closes, so it is neither awaited nor tracked as background work.
+   */
+  open(name: string, args?: unknown): void {
+    void this.toNamed(name, args);
+  }
+
+  /**
+   * Opens a screen that is not in the route table (one a controller opens directly), with its own
+   * scope and binding like a named route; `definition.name` names it on the stack.
+   */
+  toPage<T = unknown>(definition: RouteDefinition, args?: unknown): Promise<T | undefined> {
+    const name = definition.name;
+    if (name === INIT_ROUTE) throw new Error(`${INIT_ROUTE} is the root and cannot be pushed`);
     const { registry } = this.options;
     registry.pushScope(name);
     try {
@@ -109,14 +127,6 @@ export class Navigator {
     this.pushEntry(entry);
     this.options.history?.pushed(this.stack.length);
     return result;
-  }
-
-  /**
-   * Opens a named route when nobody waits for its result. The result promise never rejects and
-   * settles only when the route closes, so it is neither awaited nor tracked as background work.
-   */
-  open(name: string, args?: unknown): void {
-    void this.toNamed(name, args);
   }
 
   /** Closes the top route and disposes its scope; the init route is never closed. */

@@ -25,6 +25,7 @@ import { LocationBinding } from '../pages/location/binding/location-binding';
 import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-binding';
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
+import { CustomFormQuenzil } from '../pages/custom-quenzil/view/custom-form-quenzil';
 import { placeholderScreen } from '../widgets/page-placeholder';
 import { AttendanceReportScreen } from '../pages/attendance-report/view/attendance-report-screen';
 import { AttendanceReportView } from '../pages/attendance-report/view/attendance-report-view';
@@ -99,5 +100,5 @@ export const AppPages: readonly RouteDefinition[] = [
   ),
   route(Routes.settings, SettingsScreen, () => new SettingsBinding()),
   route(Routes.reportFormDetail, ReportFormDetailList, () => new ReportBinding()),
-  route(Routes.formSalesOrderQuenzil, placeholderScreen('Sales Order'), () => new QuenzilBinding()),
+  route(Routes.formSalesOrderQuenzil, CustomFormQuenzil, () => new QuenzilBinding()),
 ];

@@ -23,6 +23,7 @@ import { ChangePasswordBinding } from '../pages/change-password/binding/change-p
 import { AttendanceReportBinding } from '../pages/attendance-report/binding/attendance-report-binding';
 import { LocationBinding } from '../pages/location/binding/location-binding';
 import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-binding';
+import { FormBuilderScreen } from '../pages/form-builder/view/form-builder-screen';
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
 import { CustomFormQuenzil } from '../pages/custom-quenzil/view/custom-form-quenzil';
@@ -93,11 +94,7 @@ export const AppPages: readonly RouteDefinition[] = [
   route(Routes.attendanceReport, AttendanceReportScreen, () => new AttendanceReportBinding()),
   route(Routes.attendanceReportView, AttendanceReportView, () => new AttendanceReportBinding()),
   route(Routes.location, LocationScreen, () => new LocationBinding()),
-  route(
-    Routes.formBuilder,
-    placeholderScreen((args) => String(firstMap(args)['title'] ?? 'Form')),
-    () => new FormBuilderBinding(),
-  ),
+  route(Routes.formBuilder, FormBuilderScreen, () => new FormBuilderBinding()),
   route(Routes.settings, SettingsScreen, () => new SettingsBinding()),
   route(Routes.reportFormDetail, ReportFormDetailList, () => new ReportBinding()),
   route(Routes.formSalesOrderQuenzil, CustomFormQuenzil, () => new QuenzilBinding()),

@@ -215,6 +215,11 @@ export class FormBuilderController implements Lifecycle {
     return this.args;
   }
 
+  /** The app clock's now, for views that start on today. */
+  ctxNow(): number {
+    return this.ctx.platform.clock.now();
+  }
+
   onInit(): void {
     // The binding runs before the route is on the stack: its argument is read a turn later.
     this.ready = Promise.resolve().then(async () => {

@@ -5,6 +5,7 @@ import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import { SnackBarType } from '../../../core/feedback';
 import type { AttendanceModel } from '../../../model/attendance-model/attendance-model';
+import type { AssignmentModel } from '../../../model/assignment-model/assignment-model';
 import type { FormBuilderModel } from '../../../model/form-builder-model/form-builder-model';
 import type { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
 import type { MapApp } from '../../../platform/platform';
@@ -14,9 +15,9 @@ import { calculateDistance } from '../../../utils/distance';
 import { EXIT_LOCATION_OFF } from '../../../utils/my-location';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { TableController } from '../../custom-quenzil/controller/table-controller';
-
 import { POSM_FORM_ID, SALES_ORDER_FORM_IDS } from '../../../model/form-builder-model/form-ids';
 import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
+
 
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';
@@ -148,6 +149,12 @@ export class LocationController implements Lifecycle {
   }
 
   onInit(): void {
+    // A stored form or sales order raised a "submitted" count in the stored assignment: the task
+    // list shows the new count (and the check-out rule follows it).
+    this.unsubscribe = this.ctx.events.subscribe('pending-changed', ({ kind }) => {
+      if (kind !== 'form2' && kind !== 'table') return;
+      this.ctx.tasks.run('form task reload', () => this.onReloadSubmitted());
+    });
     // The binding runs before the route is on the stack: its arguments are read a turn later.
     this.ready = Promise.resolve().then(async () => {
       const args = this.routeArguments !== undefined ? this.routeArguments : this.ctx.navigator.arguments;
@@ -156,6 +163,25 @@ export class LocationController implements Lifecycle {
         this.onLoadAssignmentForm(args).catch((e: unknown) => this.log(`The form tasks cannot be loaded: ${errorText(e)}`)),
       ]);
     });
+  }
+
+  private unsubscribe: (() => void) | null = null;
+
+  onClose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** The outlet's form entries as the assignment box holds them now, and the tasks rebuilt from them. */
+  async onReloadSubmitted(): Promise<void> {
+    await this.ready;
+    const assignmentId = wholeNumber(this.assignment.assignment_id);
+    const box = await this.ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
+    const stored = box.values.find((a) => a != null && a.assignmentId === assignmentId);
+    if (!stored || !Array.isArray(stored.forms)) return;
+    const assignment = { ...this.assignment, forms: stored.forms };
+    runInAction(() => (this.assignment = assignment));
+    await this.onLoadAssignmentForm(assignment);
   }
 
   /** Position service check, visit state and distance. */

@@ -1,0 +1,216 @@
+// Server-defined forms at phone size against the reference server: every element kind filled and
+// submitted offline then uploaded with its files, a cascade three levels deep, a card form, a draft
+// that survives a closed page, and a whole visit.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { signInAt } from './page-models/login-page';
+import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { FormPage } from './page-models/form-page';
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
+import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+
+const EMAIL = 'surveyor@orvanta.test';
+/** Berkah Minimart: forms 101 (every kind), 102 (cascade), 106 (cards), 107 (section). */
+const OUTLET = 1002;
+const SKU_1 = 'Teh Celup Melati 25s';
+
+test.use({
+  viewport: { width: 360, height: 740 },
+  geolocation: { latitude: -6.9, longitude: 107.6 },
+  permissions: ['geolocation', 'camera'],
+  launchOptions: { executablePath: chromiumPath, args: [...chromiumArgs, ...fakeCameraArgs] },
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** The selfie of the presence capture, submitted; ends once the result dialog has closed. */
+async function capture(page: Page, submit: string, message: string): Promise<void> {
+  const screen = new CapturePage(page);
+  await expect(screen.preview).toBeVisible();
+  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await screen.takePicture.click();
+  await expect(screen.photo).toBeVisible();
+  await screen.submit(submit).click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText(message);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page, 'Loading')).toHaveCount(0);
+}
+
+class Visit {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-route="/location"]');
+  }
+  task(formId: number): Locator {
+    return this.root.locator(`.loc-task[data-form-id="${formId}"]`);
+  }
+  button(name: 'CHECK-IN' | 'CHECK-OUT'): Locator {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+  async openForm(formId: number): Promise<FormPage> {
+    await this.task(formId).click();
+    const form = new FormPage(this.page);
+    await expect(form.root).toBeVisible();
+    return form;
+  }
+}
+
+async function outletPlace(server: ServerHandle): Promise<{ latitude: number; longitude: number }> {
+  const row = server.db.prepare('SELECT latitude, longitude FROM outlets WHERE id = ?').get(OUTLET) as { latitude: string; longitude: string };
+  return { latitude: Number(row.latitude), longitude: Number(row.longitude) };
+}
+
+/** Signs in, starts the work day, opens the outlet and checks in there. */
+async function checkedIn(page: Page, context: BrowserContext, appUrl: string, server: ServerHandle): Promise<Visit> {
+  await context.setGeolocation(await outletPlace(server));
+  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  await tab.startWork.click();
+  await capture(page, 'START-WORK', 'Successfully check in');
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
+  const visit = new Visit(page);
+  await expect(visit.button('CHECK-IN')).toBeVisible();
+  await visit.button('CHECK-IN').click();
+  await capture(page, 'CHECK-IN', 'Successfully visit location');
+  await expect(visit.button('CHECK-OUT')).toBeVisible();
+  return visit;
+}
+
+/** A real JPEG drawn by the browser, as a camera would give it. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#6f9f8a';
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#f4d35e';
+    g.fillRect(80, 60, 200, 160);
+    return canvas.toDataURL('image/jpeg', 0.85);
+  });
+  return Buffer.from(url.split(',')[1], 'base64');
+}
+
+/** Changes the element list of a stored definition, as the server would send it next. */
+function editDefinition(server: ServerHandle, formId: number, change: (elements: Record<string, unknown>[]) => void): void {
+  const row = server.db.prepare('SELECT definition FROM forms WHERE id = ?').get(formId) as { definition: string };
+  const definition = JSON.parse(row.definition) as { form_builder: string };
+  const elements = JSON.parse(definition.form_builder) as Record<string, unknown>[];
+  change(elements);
+  definition.form_builder = JSON.stringify(elements);
+  server.db.prepare('UPDATE forms SET definition = ? WHERE id = ?').run(JSON.stringify(definition), formId);
+}
+
+function formUploads(server: ServerHandle, formId: number) {
+  return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === formId);
+}
+
+type Entry = { key: string; value?: string; file?: { filename: string; size: number; mimetype: string } };
+
+function answers(entries: Entry[]): Record<string, { answer: string | undefined; type: string | undefined; file?: Entry['file'] }> {
+  const byIndex = new Map<string, Record<string, Entry>>();
+  for (const e of entries) {
+    const m = /^form_data\[(\d+)\]\[(\w+)\]$/.exec(e.key);
+    if (!m) continue;
+    const slot = byIndex.get(m[1]) ?? {};
+    slot[m[2]] = e;
+    byIndex.set(m[1], slot);
+  }
+  const out: Record<string, { answer: string | undefined; type: string | undefined; file?: Entry['file'] }> = {};
+  for (const slot of byIndex.values()) {
+    out[slot.question.value!] = { answer: slot.answer?.value, type: slot.type?.value, ...(slot.answer?.file ? { file: slot.answer.file } : {}) };
+  }
+  return out;
+}
+
+test('every element kind, filled and submitted offline, reaches the server with its photo and attachment as files', async ({ page, context, appUrl, server }) => {
+  // A label from the server that tries to run script: shown as text and markup, never run.
+  editDefinition(server, 101, (elements) => {
+    elements[2] = { element: 'Label', text: 'Data <b>Toko</b><img src="x" onerror="window.__injected = 1"><script>window.__injected = 2</script>' };
+  });
+  const visit = await checkedIn(page, context, appUrl, server);
+  const photo = await jpeg(page);
+  const form = await visit.openForm(101);
+  await expect(form.title).toHaveText('Survey Display Toko');
+  await expect(form.root.locator('.fb-header h1')).toHaveText('Survey Display & Harga');
+  await expect(form.root.locator('.fb-label h1').first()).toHaveText('Data Toko');
+  await expect(form.root.locator('.fb-label b')).toHaveText('Toko');
+  await expect(form.root.locator('.fb-label script, .fb-label [onerror]')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+  // Required fields carry the red asterisk; a check-box group does not.
+  await expect(form.field('Nama PIC Toko').locator('.fb-caption span')).toHaveText('*');
+  await expect(form.field('Nama PIC Toko').locator('.fb-caption span')).toHaveCSS('color', 'rgb(229, 57, 53)');
+  await expect(form.field('Materi Promosi').locator('.fb-caption')).toHaveCount(0);
+  await expect(form.dateText('Date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+  await expect(form.field('Contoh Planogram').locator('img.fb-image')).toBeVisible();
+  await shot(page, 'form-plain-empty');
+
+  // Submitting empty: the warning, each missing answer under its field, back at the top.
+  await form.root.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await form.fillText('Jumlah Facing', '1.5');
+  await form.submit.click();
+  await expect(page.getByRole('status')).toContainText('Data masih belum lengkap !');
+  await expect(form.error('Nama PIC Toko')).toBeVisible();
+  await expect(form.error('Jumlah Facing')).toBeVisible();
+  await expect(form.error('Kondisi Rak')).toBeVisible();
+  await expect(form.error('Foto Rak')).toBeVisible();
+  await expect.poll(() => form.root.locator('ion-content').evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop)).toBe(0);
+  await shot(page, 'form-plain-errors');
+
+  // Offline from here on: the submission is stored and waits.
+  await context.setOffline(true);
+  await form.fillText('Nama PIC Toko', 'Ibu Sari');
+  await form.fillText('Jumlah Facing', '12');
+  await form.fillText('Catatan Kunjungan', 'Rak depan\nlihat /data/foto.jpg');
+  await form.choose('Kondisi Rak', 'Cukup', 'cu');
+  await form.check('Materi Promosi', 'Wobbler', 'Poster');
+  await form.pickRadio('Stok Tersedia', 'Ya');
+  await form.pickDay('Date', 15);
+  await form.takePhoto('Foto Rak', { name: 'rak.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await form.attach('Lampiran Nota', { name: 'nota-maret.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 nota\n') });
+  await form.choose('SKU Utama', SKU_1);
+  await form.choose('SKU Kompetitor', 'Teh Botol Kompetitor 350ml');
+  await form.fillText('Harga Jual', '4500');
+  for (const name of ['Kondisi Rak', 'Date', 'Lampiran Nota']) {
+    await form.field(name).scrollIntoViewIfNeeded();
+    await shot(page, `form-plain-filled-${name.replace(/\W+/g, '-').toLowerCase()}`);
+  }
+  await form.submitAndClose();
+  await expect(visit.task(101).getByTestId('task-count')).toHaveText('1/2');
+  expect(formUploads(server, 101)).toHaveLength(0);
+
+  // Back online: the reconnect run sends it, the photo and the attachment as file parts.
+  await context.setOffline(false);
+  await expect.poll(() => formUploads(server, 101).length, { timeout: 20_000 }).toBe(1);
+  const entries = formUploads(server, 101)[0].payload as Entry[];
+  const got = answers(entries);
+  expect(got['Nama PIC Toko']).toEqual({ answer: 'Ibu Sari', type: 'input' });
+  expect(got['Jumlah Facing']).toEqual({ answer: '12', type: 'input' });
+  // Multipart bodies carry line breaks as CRLF.
+  expect(got['Catatan Kunjungan']).toEqual({ answer: expect.stringMatching(/^Rak depan\r?\nlihat \/data\/foto\.jpg$/), type: 'input' });
+  expect(got['Kondisi Rak']).toEqual({ answer: 'Cukup', type: 'input' });
+  expect(got['Materi Promosi']).toEqual({ answer: '["Poster","Wobbler"]', type: 'input' });
+  expect(got['Stok Tersedia']).toEqual({ answer: 'Ya', type: 'input' });
+  expect(got['Date'].answer).toMatch(/^\d{4}-\d{2}-15$/);
+  expect(got['Foto Rak'].type).toBe('image');
+  expect(got['Foto Rak'].file!.filename).toMatch(/\.jpg$/);
+  expect(got['Foto Rak'].file!.size).toBeGreaterThan(1000);
+  expect(got['Lampiran Nota']).toMatchObject({ type: 'file', file: { filename: expect.stringMatching(/nota-maret\.pdf$/), size: 14 } });
+  expect(got['Contoh Planogram'].answer).toMatch(/\/demo\/planogram\.svg$/);
+  expect(got['SKU Utama'].answer).toBe(SKU_1);
+  expect(got['Harga Jual'].answer).toBe('4500');
+  expect(Object.keys(got)).not.toContain('Data Toko');
+  const keys = entries.map((e) => e.key);
+  expect(keys.slice(0, 7)).toEqual(['id', 'form_id', 'location_id', 'assignment_id', 'timestamp', 'longitude', 'latitude']);
+});

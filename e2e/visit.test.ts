@@ -31,7 +31,7 @@ function outlet(server: ServerHandle, id: number): Outlet {
 
 test.use({
   // About 1.1 km north of outlet A until a test moves the device.
-  geolocation: { latitude: -6.9, longitude: 107.6 },
+  geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 12 },
   permissions: ['geolocation', 'camera'],
   launchOptions: {
     executablePath: chromiumPath,
@@ -49,7 +49,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function moveTo(context: BrowserContext, place: Outlet, northMetres = 0): Promise<void> {
-  await context.setGeolocation({ latitude: place.latitude + northMetres / 111195, longitude: place.longitude });
+  await context.setGeolocation({ latitude: place.latitude + northMetres / 111195, longitude: place.longitude, accuracy: 12 });
 }
 
 /** Takes the selfie on the capture screen and submits it; ends once the result dialog has closed. */
@@ -226,16 +226,18 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
     ]);
 });
 
-// No screen opens "/maps" until the new-outlet registration form exists.
-test.fixme('"Set Location" pans without tiles, says "Loading..." after a move, and "PICK LOCATION" returns', async ({ page, context, appUrl }) => {
+test('"Set Location" from the new-outlet form pans without tiles, says "Loading..." after a move, and "PICK LOCATION" returns to the form as it was', async ({ page, context, appUrl }) => {
   await keepLocal(context);
   await startWork(page, appUrl);
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText('New Location').click();
-  await page.locator('[data-route="/new-location"]').getByRole('button', { name: 'Set Location' }).click();
+  const form = page.locator('[data-route="/new-location"]');
+  await form.locator('input[name="location_name"]').fill('Toko Sebelah');
+  await form.getByRole('button', { name: 'Pick Location' }).click();
   const maps = page.locator('[data-route="/maps"]');
   await expect(maps.locator('ion-title')).toHaveText('Set Location');
   const pane = maps.getByTestId('map').locator('.leaflet-map-pane');
+  await expect(pane).toHaveCount(1);
   const before = await pane.getAttribute('style');
   const box = (await maps.getByTestId('map').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -246,7 +248,8 @@ test.fixme('"Set Location" pans without tiles, says "Loading..." after a move, a
   await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
   await maps.getByRole('button', { name: 'PICK LOCATION' }).click();
   await expect(maps).toHaveCount(0);
-  await expect(page.locator('[data-route="/new-location"]')).toBeVisible();
+  await expect(form).toBeVisible();
+  await expect(form.locator('input[name="location_name"]')).toHaveValue('Toko Sebelah');
 });
 
 test('"Set Location" opened as a route: the pin on the centre, panning without tiles, "PICK LOCATION" leaves', async ({ page, context, server, pageErrors }) => {

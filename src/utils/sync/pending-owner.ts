@@ -82,8 +82,14 @@ export function ownerFromProfile(profile: unknown): OwnerUser | null {
 async function pendingIds(ctx: Ctx): Promise<Record<string, Set<string>>> {
   const out: Record<string, Set<string>> = {};
   for (const name of UPLOAD_BOXES) {
-    const box = await ctx.boxes.openBox<Syncable & { id?: unknown }>(name);
-    out[name] = new Set(box.values.filter((r) => isPending(r)).map(idText));
+    try {
+      const box = await ctx.boxes.openBox<Syncable & { id?: unknown }>(name);
+      out[name] = new Set(box.values.filter((r) => isPending(r)).map(idText));
+    } catch (error) {
+      // A box that cannot be read cannot be sent from either; the others are still noted.
+      console.warn(`${name} cannot be read for its waiting records:`, error);
+      out[name] = new Set();
+    }
   }
   return out;
 }

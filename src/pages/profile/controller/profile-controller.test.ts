@@ -16,7 +16,7 @@ import { LogModel } from '../../../model/log-model/log-model';
 import { login, startTestServer, TEST_PASSWORD } from '../../../../server/test-support';
 import type { ServerHandle } from '../../../../server/app';
 import { DEMO_EMAIL } from '../../../../server/seed';
-import { profileTexts, ProfileController, RESET_BOXES, TEXTS } from './profile-controller';
+import { profileTexts, ProfileController, RESET_BOXES, TEXTS, unsentQuestion } from './profile-controller';
 
 const KEPT_BOXES = ['chainBox', 'provinceBox', 'skuBox', 'skuMappingBox', 'tableFormBox', 'draftBox', 'logBox'];
 
@@ -118,6 +118,8 @@ describe('logout', () => {
   it('stays signed in when the upload run reports failure', async () => {
     const { ctx, cache, auth, controller } = await signedIn();
     // A presence box holding a record type this app does not know cannot be opened: the run stops.
+    // (The sign-in opened it to note whose records wait; it is closed for the other writer.)
+    if (ctx.boxes.isBoxOpen(BOX.presence)) await ctx.boxes.box(BOX.presence).close();
     const writer = new BoxStore(ctx.platform.files);
     writer.registerAdapter(defineRecord('Stray', Stray, 7, [[0, 'note', 'text']]));
     const stray = await writer.openBox<Stray>(BOX.presence);
@@ -155,6 +157,38 @@ describe('logout', () => {
     await answer(ctx.feedback, 'Info', 'Yes');
     await yes;
     expect(auth.isLogged).toBe(false);
+  });
+});
+
+describe('logout with records the server refused', () => {
+  // The server refuses a leave that ends before it starts: it stays waiting after the push.
+  const refused = () => ({ ...leaveRequest(1), startDate: '2024-05-03 00:00:00.000', endDate: '2024-05-01 00:00:00.000' });
+
+  it('says how many are left and asks; "No" keeps the session, "Yes" logs out and keeps them', async () => {
+    const { ctx, auth, controller } = await signedIn();
+    await put(ctx, BOX.leave, [refused()]);
+    await put(ctx, BOX.presence, [visitPresence(1, 1001, null)]);
+
+    const no = controller.submitLogout();
+    expect(await answer(ctx.feedback, 'Warning', 'No')).toBe(unsentQuestion(1, 'Rina Kartika'));
+    expect(await no).toBe(false);
+    expect(auth.isLogged).toBe(true);
+    expect(controller.isLoading).toBe(false);
+    // The presence the server accepted is not counted.
+    expect((await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.map((p) => p.isSync)).toEqual([true]);
+
+    const yes = controller.submitLogout();
+    expect(await answer(ctx.feedback, 'Warning', 'Yes')).toContain('1 record is not sent yet');
+    expect(await yes).toBe(true);
+    expect(auth.isLogged).toBe(false);
+    expect((await ctx.boxes.openBox<{ isSync: boolean }>(BOX.leave)).values.map((r) => r.isSync)).toEqual([false]);
+  });
+
+  it.each([
+    [1, 'Rina', '1 record is not sent yet. They stay on this device and are sent when Rina signs in again. Logout anyway?'],
+    [3, '', '3 records are not sent yet. They stay on this device and are sent when you sign in again. Logout anyway?'],
+  ])('%i waiting for "%s"', (count, name, text) => {
+    expect(unsentQuestion(count, name)).toBe(text);
   });
 });
 
@@ -233,6 +267,24 @@ describe('data reset', () => {
     expect(cache.getAuthenticate()).toBeNull();
     expect(cache.getBiometric()).toBeNull();
     expect(auth.isLogged).toBe(false);
+  });
+
+  it('waits for the download of the sign-in, so the boxes it deletes are not refilled', async () => {
+    const { ctx, controller } = await signedIn();
+    // The waits between download steps take real time here, so the reset lands while it runs.
+    (ctx.platform.clock as ScriptedClock).sleepScale = 0.2;
+    ctx.registry.put(DashboardController, () => new DashboardController(ctx));
+    const download = new Sync(ctx);
+    await download.syncAll(false);
+    expect(ctx.syncCoordinator.isActive).toBe(true);
+    const reset = controller.onResetData();
+    await answer(ctx.feedback, 'Warning', 'Yes');
+    await answer(ctx.feedback, 'Info', 'Close');
+    await reset;
+    await ctx.whenIdle();
+    for (const name of ['assignmentBox', 'formBuilderBox', 'leaveBox', 'digilibBox', 'channelBox']) {
+      expect((await ctx.boxes.openBox(name)).length, name).toBe(0);
+    }
   });
 
   it('onResetAllData removes the files of the sixteen boxes and no other', async () => {

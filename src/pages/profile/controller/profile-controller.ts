@@ -9,6 +9,7 @@ import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { checkConnection } from '../../../utils/check-connection';
 import { Sync } from '../../../utils/sync/sync';
+import { ownerFromProfile, ownPendingCount } from '../../../utils/sync/pending-owner';
 import { LayoutController, TAB_HOME } from '../../layout/controller/layout-controller';
 import { LoginController } from '../../login/controller/login-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
@@ -49,6 +50,13 @@ export const TEXTS = {
   resetQuestion: 'Your data will remove and never comeback. Are you sure to Reset All Data?',
   resetDone: 'Reset data successfull',
 } as const;
+
+/** The logout question when records are still waiting after the push. */
+export function unsentQuestion(count: number, name: string): string {
+  const records = count === 1 ? '1 record is' : `${count} records are`;
+  const who = name.trim() === '' ? 'you sign' : `${name.trim()} signs`;
+  return `${records} not sent yet. They stay on this device and are sent when ${who} in again. Logout anyway?`;
+}
 
 export type ProfileKey = 'id' | 'email' | 'name' | 'role' | 'company' | 'project' | 'superior' | 'nik';
 
@@ -179,6 +187,7 @@ export class ProfileController implements Lifecycle {
       // The run returns once its uploads are started; they carry the token, so they must be answered
       // before the session ends.
       await this.sync.whenIdle();
+      if (!(await this.confirmUnsent())) return false;
       await this.wait(LOGOUT_STEP_WAIT_MS);
       const dashboard = this.ctx.registry.put(DashboardController, () => new DashboardController(this.ctx));
       await dashboard.onLoadAssignments();
@@ -208,6 +217,7 @@ export class ProfileController implements Lifecycle {
     });
     if (answer !== 'Yes') return;
     const dashboard = this.ctx.registry.put(DashboardController, () => new DashboardController(this.ctx));
+    await this.whenSyncEnded();
     if (!(await this.onResetAllData())) return;
     await dashboard.onLoadAssignments({ isReset: true });
     await this.clearSalesOrderTable();
@@ -230,6 +240,40 @@ export class ProfileController implements Lifecycle {
     const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     for (const f of failed) this.log(`A box could not be deleted: ${String(f.reason)}`);
     return failed.length === 0;
+  }
+
+  /**
+   * Records the server refused stay on the device after the push. Logging out with some says how
+   * many and asks; they stay, held for this user, and go out at this user's next sign-in.
+   */
+  private async confirmUnsent(): Promise<boolean> {
+    const owner = ownerFromProfile(this.ctx.registry.has(CacheManager) ? this.cache.getUser() : null);
+    let count = 0;
+    try {
+      count = await ownPendingCount(this.ctx, owner);
+    } catch (error) {
+      this.log(`Pending records cannot be counted: ${String(error)}`);
+    }
+    if (count === 0) return true;
+    const answer = await this.ctx.feedback.dialog({
+      title: 'Warning',
+      content: unsentQuestion(count, owner?.name ?? ''),
+      buttons: [{ text: 'No' }, { text: 'Yes' }],
+      dismissible: false,
+    });
+    return answer === 'Yes';
+  }
+
+  /** A running download or upload would refill the boxes the reset deletes: it ends first. */
+  private async whenSyncEnded(): Promise<void> {
+    if (!this.ctx.syncCoordinator.isActive) return;
+    const loading = this.ctx.feedback.dialog({ content: '', buttons: [], loading: true, dismissible: false });
+    try {
+      await this.sync.whenIdle();
+    } finally {
+      this.ctx.feedback.closeDialog();
+      await loading;
+    }
   }
 
   private async clearSalesOrderTable(): Promise<void> {

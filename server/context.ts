@@ -60,6 +60,16 @@ export function requiredInt(body: Record<string, unknown>, key: string, messages
   return value;
 }
 
+/** Largest record, outlet or form id a request may name (a signed 32-bit integer, as the app keeps them). */
+export const MAX_ID = 2147483647;
+
+/** A required id: a whole number from 0 to MAX_ID, given as a number or its decimal text (multipart fields). */
+export function requiredId(body: Record<string, unknown>, key: string, messages = 'Invalid request'): number {
+  const value = optionalInt(body[key]);
+  if (value === null || value < 0 || value > MAX_ID) throw unprocessable(`The ${key} field must be a whole number from 0 to ${MAX_ID}`, messages);
+  return value;
+}
+
 export function optionalText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

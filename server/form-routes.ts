@@ -1,7 +1,7 @@
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { extname } from 'node:path';
-import { currentUserId, jsonObject, optionalInt, optionalText, requiredInt, type ServerContext } from './context.js';
+import { currentUserId, jsonObject, optionalInt, optionalText, requiredId, type ServerContext } from './context.js';
 import { ApiError, ok, unprocessable } from './envelope.js';
 import { resolveAssignment, resolveOutlet } from './outlets.js';
 import { recordUpload, storeFile } from './uploads.js';
@@ -65,8 +65,8 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const entries = request.isMultipart() ? await readMultipart(ctx, request) : readJson(jsonObject(request.body, FAILED));
     const fields = Object.fromEntries(entries.filter((e) => e.value !== undefined).map((e) => [e.key, e.value]));
     // The first "id" is the record id; a sales-order map repeats it among its own entries.
-    const id = requiredInt({ id: entryValue(entries, 'id') }, 'id', FAILED);
-    const formId = requiredInt({ form_id: entryValue(entries, 'form_id') }, 'form_id', FAILED);
+    const id = requiredId({ id: entryValue(entries, 'id') }, 'id', FAILED);
+    const formId = requiredId({ form_id: entryValue(entries, 'form_id') }, 'form_id', FAILED);
     const outlet = resolveOutlet(ctx.db, userId, optionalInt(fields.location_id), entryValue(entries, 'temp_id'));
     const assignmentId = resolveAssignment(ctx.db, userId, optionalInt(fields.assignment_id), outlet);
     const content = entries.map((e) => (e.file ? { key: e.key, file: e.file.sha256, filename: e.file.filename } : e));

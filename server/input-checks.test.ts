@@ -125,6 +125,7 @@ describe('bad input', () => {
     ['a huge form id in the path', () => ({ path: '/form/detail/99999999999999999999' }), 422],
     ['a latitude off the globe', () => ({ path: '/location/add', body: { id: 123456789, location_name: 'Toko X', latitude: 500, longitude: 107.6 } }), 422],
     ['a form id of 1e23 in a multipart upload', () => ({ path: '/form/add', raw: multipart([['id', '1e23'], ['form_id', '101'], ['photo', photo(), 'a.jpg']]) }), 422],
+    ['a record id past the id range in a multipart upload', () => ({ path: '/form/add', raw: multipart([['id', '3000000000'], ['form_id', '101'], ['photo', photo(), 'f.jpg']]) }), 422],
     ['a huge form id in a multipart upload', () => ({ path: '/form/add', raw: multipart([['id', '61'], ['form_id', '99999999999999999999'], ['photo', photo(), 'b.jpg']]) }), 422],
     // Wrong types
     ['a text presence type that is a number', () => ({ path: '/attendance/add', body: presence({ type: 5 }) }), 422],

@@ -1,9 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
-import { currentUserId, type ServerContext } from './context.js';
+import { currentUserId, MAX_ID, type ServerContext } from './context.js';
 import { ApiError } from './envelope.js';
 
-/** Largest record, outlet, form or assignment id a request may name. */
-export const MAX_ID = 2147483647;
 // Presence times are milliseconds since the epoch; outside these years no device clock that passed the app's checks can be.
 export const MIN_TIME_MS = Date.UTC(2000, 0, 1);
 export const MAX_TIME_MS = Date.UTC(2100, 0, 1);

@@ -211,6 +211,21 @@ export interface Clock {
   now(): number;
   /** A fixed wait of the app (the 500 ms before a sync step); tests shorten it. */
   sleep(ms: number): Promise<void>;
+  /**
+   * Time on a clock the user cannot set and that never goes back: since boot on Android, since the
+   * page loaded in a browser. Absent where there is none.
+   */
+  elapsed?(): Promise<ElapsedReading>;
+}
+
+/** A reading of an elapsed-time clock. */
+export interface ElapsedReading {
+  /** Milliseconds since the clock's zero. */
+  ms: number;
+  /** Names that zero (a boot, a page load): readings of two origins cannot be compared. */
+  origin: string;
+  /** True when the clock also counts while the device sleeps. */
+  countsSleep: boolean;
 }
 
 export interface Platform {

@@ -11,7 +11,7 @@ import { WebUrlLauncher } from '../web/web-url-launcher';
 import { WebLifecycle } from '../web/web-lifecycle';
 import { NativeSecureStore } from './native-secure-store';
 import { NativeBiometrics } from './native-biometrics';
-import { NativeTimeSettings } from './auto-time-settings';
+import { nativeElapsed, NativeTimeSettings } from './auto-time-settings';
 import { NativeMockDetector, NativePositionService } from './native-position';
 import { NativeGeocoderService } from './native-geocoder';
 import { CanvasStamper } from '../web/canvas-stamper';
@@ -20,6 +20,7 @@ import { WebImagePicker } from '../web/web-image-picker';
 import { WebFilePicker } from '../web/web-file-picker';
 import { NativeMapLauncher } from './native-maps';
 import { systemClock } from '../system-clock';
+import { pageElapsed } from '../web/web-elapsed';
 
 function kindOf(type: ConnectionType, connected: boolean): ConnectionKind {
   if (!connected || type === 'none') return 'none';
@@ -119,6 +120,6 @@ export function createNativePlatform(): Platform {
     urls: new WebUrlLauncher(),
     maps: new NativeMapLauncher(new WebUrlLauncher()),
     lifecycle: new NativeLifecycle(),
-    clock: systemClock,
+    clock: { ...systemClock, elapsed: nativeElapsed(pageElapsed()) },
   };
 }

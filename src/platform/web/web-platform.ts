@@ -20,11 +20,12 @@ import { WebFilePicker } from './web-file-picker';
 import { WebMapLauncher } from './web-maps';
 import { WebImagePicker } from './web-image-picker';
 import { systemClock } from '../system-clock';
+import { pageElapsed } from './web-elapsed';
 
 export interface WebPlatformOptions {
-  /** Server base URL ending in "/api/mobile"; the clock check asks it for the time. */
+  /** Server base URL ending in "/api/mobile"; the reverse geocoder sits beside it by default. */
   baseUrl: string;
-  /** True when the base URL was refused: nothing may contact it, not even the clock check. */
+  /** True when the base URL was refused; the app's client and clock check then contact nothing. */
   baseUrlRefused?: boolean;
   /** Reverse-geocoding service ("…/reverse?format=jsonv2" is added); default "/geocode" beside the server. */
   geocoderUrl?: string;
@@ -56,11 +57,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     permissions: new WebPermissions(),
     packageInfo: new WebPackageInfo(),
     deviceInfo: new WebDeviceInfo(),
-    timeSettings: new WebTimeSettings({ baseUrl: options.baseUrlRefused ? null : options.baseUrl }),
+    timeSettings: new WebTimeSettings(),
     urls: new WebUrlLauncher(),
     maps: new WebMapLauncher(new WebUrlLauncher()),
     lifecycle: new WebLifecycle(routeHistory),
-    clock: systemClock,
+    clock: { ...systemClock, elapsed: pageElapsed() },
     routeHistory,
   };
 }

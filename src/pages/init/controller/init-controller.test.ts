@@ -3,6 +3,7 @@ import { SnackBarType } from '../../../core/feedback';
 import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
 import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
+import { CLOCK_ANCHOR_KEY } from '../../../utils/clock-guard';
 import { Sync } from '../../../utils/sync/sync';
 import { LoginController } from '../../login/controller/login-controller';
 import { LayoutController } from '../../layout/controller/layout-controller';
@@ -99,5 +100,16 @@ describe('InitController.newReSync', () => {
     await registry.find(InitController).newReSync();
     expect(ctx.prefs.get('location')).toMatchObject({ latitude: -6.2, longitude: 106.8 });
     expect(pushes).toHaveBeenCalledWith(true);
+  });
+
+  it('sends nothing while the clock reads earlier than the last server time seen, and shows the warning', async () => {
+    const { ctx, registry, pushes } = await setUp('Bearer abc');
+    new InitBinding().dependencies(ctx);
+    // What an earlier online check left: the server's clock an hour ahead of where this one is now.
+    const seen = ctx.platform.clock.now() + 60 * 60_000;
+    await ctx.prefs.set(CLOCK_ANCHOR_KEY, { server_time: seen, device_time: seen, floor_time: seen, elapsed_ms: null, elapsed_origin: null });
+    await registry.find(InitController).newReSync();
+    expect(pushes).not.toHaveBeenCalled();
+    expect(registry.find(AuthManager).isTimeAuto).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { ConnectionKind } from '../../../platform/platform';
 import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { refreshLocation } from '../../../utils/my-location';
+import { clockAllows } from '../../../utils/timezone-validation';
 import { Sync } from '../../../utils/sync/sync';
 
 export const OFFLINE_TITLE = 'Warning';
@@ -56,6 +57,8 @@ export class InitController implements Lifecycle {
       // The push does not depend on the position.
       this.log(`Position refresh failed: ${String(error)}`);
     }
+    // Nothing recorded under a clock set by hand is sent; the warning page is up instead.
+    if (!(await clockAllows(this.ctx, { force: true }))) return;
     this.sync.offlineSyncAll(true).catch((error: unknown) => this.log(`Offline sync failed: ${String(error)}`));
   }
 }

@@ -2,6 +2,7 @@ package com.orvanta.survey;
 
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
+import android.os.SystemClock;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -36,6 +37,18 @@ public class AutoTimeSettingsPlugin extends Plugin {
         } catch (ActivityNotFoundException e) {
             call.reject("This device has no date and time settings screen", e);
         }
+    }
+
+    /**
+     * Time since boot, deep sleep included, which no user setting moves; the boot count names its zero,
+     * so the app compares only readings of one boot. The app's offline clock check predicts from it.
+     */
+    @PluginMethod
+    public void elapsedRealtime(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("ms", SystemClock.elapsedRealtime());
+        result.put("bootCount", Settings.Global.getInt(getContext().getContentResolver(), Settings.Global.BOOT_COUNT, -1));
+        call.resolve(result);
     }
 
     /** A switch that cannot be read counts as off: an unknown clock is no automatic clock. */

@@ -16,7 +16,7 @@ import type { SkuModel } from '../../../model/sku-model/sku-model';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
 import { pickedFileName } from '../../../platform/attachment-names';
 import { pictureFileOf, stampFormPhoto } from '../../../utils/form-photo-stamp';
-import { nextLocalId } from '../../../utils/local-id';
+import { takeLocalId } from '../../../utils/local-id';
 import { storedLocation } from '../../../utils/my-location';
 import { ResultState } from '../../../utils/result-state';
 import { Sync } from '../../../utils/sync/sync';
@@ -730,7 +730,7 @@ export class FormBuilderController implements Lifecycle {
       );
       const offline = (await this.ctx.platform.connectivity.current()) === 'none';
       record = new AssignmentFormModel2({
-        id: nextLocalId(formBox.values),
+        id: await takeLocalId(this.ctx.prefs, formBox),
         locationId: args.location_id,
         assignmentId: args.assignment_id,
         formId: args.form_id,

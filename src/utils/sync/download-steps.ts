@@ -34,8 +34,20 @@ import {
   skuMappingFields,
   tableFields,
 } from './download-mappers';
-import { isPending, isPendingPresence, type LeaveRecord, type PresenceRecord } from './upload-requests';
+import { isPending, isPendingPresence, type LeaveRecord, type NewLocationRecord, type PresenceRecord } from './upload-requests';
 import { make, SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
+
+/** The assignments made on the device for new outlets whose registration still waits for the server. */
+export function unsentNewOutletAssignments(
+  assignments: readonly (AssignmentModel | null | undefined)[],
+  newOutlets: readonly (NewLocationRecord | null | undefined)[],
+): AssignmentModel[] {
+  const unsent = new Set<number>();
+  for (const outlet of newOutlets) if (outlet && isPending(outlet) && typeof outlet.id === 'number') unsent.add(outlet.id);
+  return assignments.filter(
+    (a): a is AssignmentModel => !!a && a.isNoo === true && typeof a.locationId === 'number' && unsent.has(a.locationId),
+  );
+}
 
 /** Per outlet, the type of its newest visit presence not yet accepted by the server. */
 function pendingVisitTypes(presences: readonly (PresenceRecord | null | undefined)[]): Map<number, string> {
@@ -151,9 +163,17 @@ export class DownloadSteps {
           const onVisit: number[] = [];
           const visited: number[] = [];
           if (page === 1 && box.isNotEmpty) {
+            const newOutlets = await engine.box<NewLocationRecord>(BOX.newLocation);
+            const local = unsentNewOutletAssignments(box.values, newOutlets.values);
             // Presences still waiting for the server stay; only sent ones go with the old page.
             writes.push(engine.deleteWhere(presences, (p) => !isPending(p)));
             writes.push(box.clear());
+            // A new outlet the server has not accepted yet is in no page: its local assignment stays, visit state included.
+            for (const record of local) {
+              writes.push(box.add(record));
+              if (record.onVisit === true) onVisit.push(record.locationId!);
+              if (record.visited === true) visited.push(record.locationId!);
+            }
           } else {
             onVisit.push(...visits.onVisitLocationIds);
             visited.push(...visits.visitedLocationIds);

@@ -74,14 +74,24 @@ async function checkedIn(page: Page, context: BrowserContext, appUrl: string, se
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
-  await tab.startWork.click();
-  await capture(page, 'START-WORK', 'Successfully check in');
+  // A later test of this file finds the work day already started on the server.
+  const started = await expect
+    .poll(async () => ((await tab.endWork.getAttribute('data-active')) === 'true' ? 'started' : (await tab.startWork.getAttribute('data-active')) === 'true' ? 'not started' : ''))
+    .not.toBe('')
+    .then(async () => (await tab.endWork.getAttribute('data-active')) === 'true');
+  if (!started) {
+    await tab.startWork.click();
+    await capture(page, 'START-WORK', 'Successfully check in');
+  }
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
   const visit = new Visit(page);
-  await expect(visit.button('CHECK-IN')).toBeVisible();
-  await visit.button('CHECK-IN').click();
-  await capture(page, 'CHECK-IN', 'Successfully visit location');
+  // The server remembers a visit an earlier test of this file began.
+  await expect(visit.button('CHECK-IN').or(visit.button('CHECK-OUT'))).toBeVisible();
+  if (await visit.button('CHECK-IN').isVisible()) {
+    await visit.button('CHECK-IN').click();
+    await capture(page, 'CHECK-IN', 'Successfully visit location');
+  }
   await expect(visit.button('CHECK-OUT')).toBeVisible();
   return visit;
 }
@@ -213,4 +223,110 @@ test('every element kind, filled and submitted offline, reaches the server with 
   expect(Object.keys(got)).not.toContain('Data Toko');
   const keys = entries.map((e) => e.key);
   expect(keys.slice(0, 7)).toEqual(['id', 'form_id', 'location_id', 'assignment_id', 'timestamp', 'longitude', 'latitude']);
+});
+
+test('a cascade three levels deep, changed twice: only the answers still on screen are sent', async ({ page, context, appUrl, server }) => {
+  const visit = await checkedIn(page, context, appUrl, server);
+  const form = await visit.openForm(102);
+  const shown = () => form.root.locator('.fb-element').evaluateAll((els) => els.map((e) => e.getAttribute('data-field')));
+  await expect.poll(shown).toEqual(['Kategori Produk']);
+
+  await form.choose('Kategori Produk', 'Minuman');
+  await expect.poll(shown).toEqual(['Kategori Produk', 'Jenis Minuman', 'Stok Minuman']);
+  await form.choose('Jenis Minuman', 'Kopi');
+  await expect.poll(shown).toEqual(['Kategori Produk', 'Jenis Minuman', 'Stok Minuman', 'Kemasan Kopi']);
+  await form.fillText('Stok Minuman', '30');
+  await form.pickRadio('Kemasan Kopi', 'Botol');
+  await shot(page, 'form-cascade-three-levels');
+
+  // First change: both deeper levels go, the other branch comes.
+  await form.choose('Kategori Produk', 'Makanan');
+  await expect.poll(shown).toEqual(['Kategori Produk', 'Merek Makanan', 'Stok Makanan']);
+  await form.fillText('Merek Makanan', 'Roti Aoka');
+  // Second change: an option without a further form.
+  await form.choose('Kategori Produk', 'Tidak Ada');
+  await expect.poll(shown).toEqual(['Kategori Produk']);
+  await form.choose('Kategori Produk', 'Minuman');
+  await form.choose('Jenis Minuman', 'Teh', 'te');
+  await expect.poll(shown).toEqual(['Kategori Produk', 'Jenis Minuman', 'Stok Minuman']);
+  await expect.poll(() => form.valueOf('Stok Minuman')).toBe('');
+  await form.fillText('Stok Minuman', '8');
+  await shot(page, 'form-cascade-changed');
+  await form.submitAndClose();
+
+  await expect.poll(() => formUploads(server, 102).length, { timeout: 20_000 }).toBe(1);
+  expect(answers(formUploads(server, 102)[0].payload as Entry[])).toEqual({
+    'Kategori Produk': { answer: 'Minuman', type: 'input' },
+    'Jenis Minuman': { answer: 'Teh', type: 'input' },
+    'Stok Minuman': { answer: '8', type: 'input' },
+  });
+});
+
+test('a card form with three cards, the middle one deleted: the first and third are sent', async ({ page, context, appUrl, server }) => {
+  const visit = await checkedIn(page, context, appUrl, server);
+  const form = await visit.openForm(106);
+  await expect(form.cards).toHaveCount(1);
+  await expect(form.cards.first().getByText('Delete Card')).toHaveCount(0);
+  await form.addCard.click();
+  await form.addCard.click();
+  await expect(form.cards).toHaveCount(3);
+  for (const key of [1, 2, 3]) {
+    await form.fillText(`Nama Kompetitor-${key}`, `Kompetitor ${key}`);
+    await form.choose(`Jenis Aktivitas-${key}`, ['Diskon', 'Bundling', 'Sampling'][key - 1]);
+  }
+  await form.cards.nth(1).scrollIntoViewIfNeeded();
+  await shot(page, 'form-cards-three');
+  await form.cards.nth(1).getByRole('button', { name: 'Delete Card' }).click();
+  await expect(form.cards).toHaveCount(2);
+  expect(await form.cards.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-card-key')))).toEqual(['1', '3']);
+  await form.addCard.click();
+  expect(await form.cards.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-card-key')))).toEqual(['1', '3', '4']);
+  await form.fillText('Nama Kompetitor-4', 'Kompetitor 4');
+  await form.choose('Jenis Aktivitas-4', 'Diskon');
+  await shot(page, 'form-cards-after-delete');
+  await form.submitAndClose();
+
+  await expect.poll(() => formUploads(server, 106).length, { timeout: 20_000 }).toBe(1);
+  const entries = formUploads(server, 106)[0].payload as Entry[];
+  const questions = entries.filter((e) => e.key.endsWith('[question]')).map((e) => e.value);
+  const values = entries.filter((e) => e.key.endsWith('[answer]')).map((e) => e.value);
+  // One question per card answer, cut at the first "-"; the deleted card's answers are gone.
+  expect(questions).toEqual(['Nama Kompetitor', 'Jenis Aktivitas', 'Foto Aktivitas', 'Nama Kompetitor', 'Jenis Aktivitas', 'Foto Aktivitas', 'Nama Kompetitor', 'Jenis Aktivitas', 'Foto Aktivitas']);
+  expect(values).toEqual(['Kompetitor 1', 'Diskon', '', 'Kompetitor 3', 'Sampling', '', 'Kompetitor 4', 'Diskon', '']);
+});
+
+test('a draft survives a page closed mid-form and is restored with a notice that offers to start over', async ({ page, context, appUrl, server }) => {
+  let visit = await checkedIn(page, context, appUrl, server);
+  let form = await visit.openForm(106);
+  await form.fillText('Nama Kompetitor-1', 'Toko Sebelah');
+  await form.addCard.click();
+  await form.fillText('Nama Kompetitor-2', 'Warung Ujung');
+  await form.choose('Jenis Aktivitas-2', 'Bundling');
+  // The page is closed a second after the last change, as a killed app would be.
+  await page.waitForTimeout(1000);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(appUrl);
+  await again.getByRole('tab', { name: 'Home' }).click();
+  await again.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
+  visit = new Visit(again);
+  await expect(visit.button('CHECK-OUT')).toBeVisible();
+  form = await visit.openForm(106);
+  await expect(form.draftNotice).toBeVisible();
+  await expect(form.cards).toHaveCount(2);
+  await expect.poll(() => form.valueOf('Nama Kompetitor-1')).toBe('Toko Sebelah');
+  await expect.poll(() => form.valueOf('Nama Kompetitor-2')).toBe('Warung Ujung');
+  await expect(form.field('Jenis Aktivitas-2').locator('.fb-picker-text')).toHaveText('Bundling');
+  await shot(again, 'form-draft-restored');
+
+  // Starting over: the draft goes, one empty card is left, and a reopened form is empty too.
+  await form.startOver.click();
+  await expect(form.draftNotice).toHaveCount(0);
+  await expect(form.cards).toHaveCount(1);
+  await expect.poll(() => form.valueOf('Nama Kompetitor-1')).toBe('');
+  await form.back();
+  form = await visit.openForm(106);
+  await expect(form.cards).toHaveCount(1);
+  await expect(form.draftNotice).toHaveCount(0);
 });

@@ -63,6 +63,7 @@ export class DashboardController implements Lifecycle {
   /** Bumped by every list reload; a reload that is no longer the newest stops writing. */
   private loadGeneration = 0;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeNewOutlets: (() => void) | null = null;
 
   constructor(
     readonly ctx: AppContext,
@@ -91,11 +92,17 @@ export class DashboardController implements Lifecycle {
     this.unsubscribe = this.ctx.events.subscribe('assignments-replaced', () =>
       this.ctx.tasks.run('assignment list reload', () => this.onLoadAssignments()),
     );
+    // A new outlet registered here may have added its own assignment to the box.
+    this.unsubscribeNewOutlets = this.ctx.events.subscribe('pending-changed', ({ kind }) => {
+      if (kind === 'newLocation') this.ctx.tasks.run('assignment list reload', () => this.onLoadAssignments());
+    });
   }
 
   onClose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeNewOutlets?.();
+    this.unsubscribeNewOutlets = null;
   }
 
   /** Outlets on visit now; the assignment download and the list reload keep it. */

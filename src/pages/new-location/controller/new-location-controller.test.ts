@@ -11,6 +11,7 @@ import { ResultState } from '../../../utils/result-state';
 import { Sync } from '../../../utils/sync/sync';
 import type { AssignmentModel } from '../../../model/assignment-model/assignment-model';
 import type { NewLocationModel } from '../../../model/new-location-model/new-location-model';
+import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { NewLocationBinding } from '../binding/new-location-binding';
 import {
   ASSIGNMENT_BOX, FIELD, INCOMPLETE, NEW_LOCATION_BOX, NO_PICTURE, NewLocationController, SAVED,
@@ -69,8 +70,11 @@ function offline(ctx: TestAppContext, off: boolean) {
   (ctx.config as { baseUrl: string }).baseUrl = off ? 'http://127.0.0.1:9/api/mobile' : server.baseUrl;
 }
 
+let fixes = 0;
+/** A fix of the position stream; fixes are ten minutes apart, as a walking surveyor's would be. */
 function position(ctx: TestAppContext, latitude: number, longitude: number) {
-  ctx.platform.mockDetector.emit({ latitude, longitude, accuracy: 5, timestamp: ctx.platform.clock.now(), isMocked: false });
+  const timestamp = ctx.platform.clock.now() + ++fixes * 600_000;
+  ctx.platform.mockDetector.emit({ latitude, longitude, accuracy: 5, timestamp, isMocked: false });
 }
 
 function fill(c: NewLocationController, channel: string, chain: string, province: string) {
@@ -166,9 +170,11 @@ describe('new outlet registration', () => {
 
   it('offline with "Auto Assign": stores the outlet with a temp id and a local assignment with the fitting forms and SKUs, and sends it once online', async () => {
     const ctx = await device();
+    const home = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
     const c = await openForm(ctx);
     position(ctx, -6.9175, 107.6094);
     await ctx.whenIdle();
+    expect(home.assignments).toEqual([]);
     fill(c, 'General Trade', 'Mitra Retail', 'Jawa Barat');
     const pick = c.onPickImage();
     await answer(ctx, 'camera');
@@ -203,6 +209,8 @@ describe('new outlet registration', () => {
     // The visit forms of the seeded project for channel 1 and chain 2, as the server would choose them.
     expect(assignment.forms).toEqual([101, 102, 106].map((id) => ({ form_id: id, submitted: 0 })));
     expect(server.uploads('new-location').filter((u) => u.localId === String(outlet.id))).toEqual([]);
+    // Home shows it at once.
+    expect(home.assignments.map((a) => a.locationId)).toEqual([outlet.id]);
 
     offline(ctx, false);
     expect(await new Sync(ctx).queryNewLocationNonSync()).toBe(true);

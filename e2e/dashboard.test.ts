@@ -140,13 +140,20 @@ test('pulling the list down downloads page 1 again and the new list pages from 2
   expect(pages).toEqual(['2', '1', '2']);
 });
 
-// The sales-order table controller does not load its rows from "tableBox" yet.
-test.fixme('a sales-order user gets the "Sales Order" entry, which opens the sales-order form', async ({ page, appUrl }) => {
+test('a sales-order user gets the "Sales Order" entry, which opens the sales-order form', async ({ page, appUrl }) => {
   const home = await signIn(page, appUrl, 'sales59@orvanta.test');
   const entry = home.root.getByRole('button', { name: 'Sales Order' });
   await expect(entry).toBeVisible({ timeout: 10_000 });
+  await expect(home.root.locator('.dash-menu-label')).toHaveText(['Laporan', 'Cuti', 'Izin/Sakit', 'Sales Order']);
   await entry.click();
-  await expect(page.locator('[data-route="/form-sales-order-quenzil"]')).toBeVisible();
+  const form = page.locator('[data-route="/form-sales-order-quenzil"]');
+  await expect(form).toBeVisible();
+  await expect(form.locator('ion-title')).toHaveText('Sales Order');
+  // One row per SKU of form 359, in the downloaded order.
+  await expect(form.locator('.so-row[data-sku]')).toHaveCount(6);
+  await expect(form.locator('.so-row[data-sku]').first()).toHaveAttribute('data-sku', '1');
+  await form.getByRole('button', { name: 'Back' }).click();
+  await expect(form).toHaveCount(0);
 });
 
 test('"My Assignment" lists the stored assignments; a picked month changes only the title', async ({ page }) => {

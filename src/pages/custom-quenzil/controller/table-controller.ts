@@ -287,7 +287,9 @@ export class TableController implements Lifecycle {
   /** Stamps the photo in place: the locality, the position longitude first, the time. */
   async waterMark(path: string): Promise<void> {
     const device = this.ctx.state.device;
-    await stampSalesOrderPhoto(this.ctx, pictureFileOf(path), device.locality, { latitude: device.latitude, longitude: device.longitude });
+    // Before the first position event of this run, the last stored position is the device's best.
+    const position = device.positionTime !== null ? { latitude: device.latitude, longitude: device.longitude } : (storedLocation(this.ctx) ?? device);
+    await stampSalesOrderPhoto(this.ctx, pictureFileOf(path), device.locality, { latitude: position.latitude, longitude: position.longitude });
   }
 
   /** "Submit" on the home-menu screen. */

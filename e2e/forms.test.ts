@@ -1,17 +1,12 @@
 // Server-defined forms at phone size against the reference server: every element kind filled and
 // submitted offline then uploaded with its files, a cascade three levels deep, a card form, a draft
 // that survives a closed page, and a whole visit.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { signInAt } from './page-models/login-page';
-import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
-import { FormPage } from './page-models/form-page';
+import { answers, checkedIn, formUploads, OUTLET, Visit, type Entry } from './page-models/visit-flow';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
-import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
+import type { ServerHandle } from '../server/app';
 
-const EMAIL = 'surveyor@orvanta.test';
-/** Berkah Minimart: forms 101 (every kind), 102 (cascade), 106 (cards), 107 (section). */
-const OUTLET = 1002;
 const SKU_1 = 'Teh Celup Melati 25s';
 
 test.use({
@@ -28,72 +23,6 @@ async function settled(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-/** The selfie of the presence capture, submitted; ends once the result dialog has closed. */
-async function capture(page: Page, submit: string, message: string): Promise<void> {
-  const screen = new CapturePage(page);
-  await expect(screen.preview).toBeVisible();
-  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await screen.takePicture.click();
-  await expect(screen.photo).toBeVisible();
-  await screen.submit(submit).click();
-  const info = dialog(page, 'Info');
-  await expect(info).toContainText(message);
-  await info.getByRole('button', { name: 'Close' }).click();
-  await expect(dialog(page, 'Loading')).toHaveCount(0);
-}
-
-class Visit {
-  readonly root: Locator;
-  constructor(readonly page: Page) {
-    this.root = page.locator('[data-route="/location"]');
-  }
-  task(formId: number): Locator {
-    return this.root.locator(`.loc-task[data-form-id="${formId}"]`);
-  }
-  button(name: 'CHECK-IN' | 'CHECK-OUT'): Locator {
-    return this.root.getByRole('button', { name, exact: true });
-  }
-  async openForm(formId: number): Promise<FormPage> {
-    await this.task(formId).click();
-    const form = new FormPage(this.page);
-    await expect(form.root).toBeVisible();
-    return form;
-  }
-}
-
-async function outletPlace(server: ServerHandle): Promise<{ latitude: number; longitude: number }> {
-  const row = server.db.prepare('SELECT latitude, longitude FROM outlets WHERE id = ?').get(OUTLET) as { latitude: string; longitude: string };
-  return { latitude: Number(row.latitude), longitude: Number(row.longitude) };
-}
-
-/** Signs in, starts the work day, opens the outlet and checks in there. */
-async function checkedIn(page: Page, context: BrowserContext, appUrl: string, server: ServerHandle): Promise<Visit> {
-  await context.setGeolocation(await outletPlace(server));
-  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
-  const tab = new AttendanceTab(page);
-  await tab.open();
-  // A later test of this file finds the work day already started on the server.
-  const started = await expect
-    .poll(async () => ((await tab.endWork.getAttribute('data-active')) === 'true' ? 'started' : (await tab.startWork.getAttribute('data-active')) === 'true' ? 'not started' : ''))
-    .not.toBe('')
-    .then(async () => (await tab.endWork.getAttribute('data-active')) === 'true');
-  if (!started) {
-    await tab.startWork.click();
-    await capture(page, 'START-WORK', 'Successfully check in');
-  }
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
-  const visit = new Visit(page);
-  // The server remembers a visit an earlier test of this file began.
-  await expect(visit.button('CHECK-IN').or(visit.button('CHECK-OUT'))).toBeVisible();
-  if (await visit.button('CHECK-IN').isVisible()) {
-    await visit.button('CHECK-IN').click();
-    await capture(page, 'CHECK-IN', 'Successfully visit location');
-  }
-  await expect(visit.button('CHECK-OUT')).toBeVisible();
-  return visit;
 }
 
 /** A real JPEG drawn by the browser, as a camera would give it. */
@@ -120,28 +49,6 @@ function editDefinition(server: ServerHandle, formId: number, change: (elements:
   change(elements);
   definition.form_builder = JSON.stringify(elements);
   server.db.prepare('UPDATE forms SET definition = ? WHERE id = ?').run(JSON.stringify(definition), formId);
-}
-
-function formUploads(server: ServerHandle, formId: number) {
-  return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === formId);
-}
-
-type Entry = { key: string; value?: string; file?: { filename: string; size: number; mimetype: string } };
-
-function answers(entries: Entry[]): Record<string, { answer: string | undefined; type: string | undefined; file?: Entry['file'] }> {
-  const byIndex = new Map<string, Record<string, Entry>>();
-  for (const e of entries) {
-    const m = /^form_data\[(\d+)\]\[(\w+)\]$/.exec(e.key);
-    if (!m) continue;
-    const slot = byIndex.get(m[1]) ?? {};
-    slot[m[2]] = e;
-    byIndex.set(m[1], slot);
-  }
-  const out: Record<string, { answer: string | undefined; type: string | undefined; file?: Entry['file'] }> = {};
-  for (const slot of byIndex.values()) {
-    out[slot.question.value!] = { answer: slot.answer?.value, type: slot.type?.value, ...(slot.answer?.file ? { file: slot.answer.file } : {}) };
-  }
-  return out;
 }
 
 test('every element kind, filled and submitted offline, reaches the server with its photo and attachment as files', async ({ page, context, appUrl, server }) => {

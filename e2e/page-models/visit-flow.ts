@@ -1,0 +1,100 @@
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { signInAt } from './login-page';
+import { AttendanceTab, CapturePage, dialog } from './attendance-page';
+import { FormPage } from './form-page';
+import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../../server/app';
+
+export const EMAIL = 'surveyor@orvanta.test';
+/** Berkah Minimart: forms 101 (every kind, mandatory), 102 (cascade, mandatory), 106 (cards), 107 (section). */
+export const OUTLET = 1002;
+
+/** The selfie of the presence capture, submitted; ends once the result dialog has closed. */
+export async function capture(page: Page, submit: string, message: string): Promise<void> {
+  const screen = new CapturePage(page);
+  await expect(screen.preview).toBeVisible();
+  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await screen.takePicture.click();
+  await expect(screen.photo).toBeVisible();
+  await screen.submit(submit).click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText(message);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page, 'Loading')).toHaveCount(0);
+}
+
+export class Visit {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-route="/location"]');
+  }
+  task(formId: number): Locator {
+    return this.root.locator(`.loc-task[data-form-id="${formId}"]`);
+  }
+  button(name: 'CHECK-IN' | 'CHECK-OUT'): Locator {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+  async openForm(formId: number): Promise<FormPage> {
+    await this.task(formId).click();
+    const form = new FormPage(this.page);
+    await expect(form.root).toBeVisible();
+    return form;
+  }
+}
+
+export async function outletPlace(server: ServerHandle): Promise<{ latitude: number; longitude: number }> {
+  const row = server.db.prepare('SELECT latitude, longitude FROM outlets WHERE id = ?').get(OUTLET) as { latitude: string; longitude: string };
+  return { latitude: Number(row.latitude), longitude: Number(row.longitude) };
+}
+
+/** Signs in, starts the work day, opens the outlet and checks in there. */
+export async function checkedIn(page: Page, context: BrowserContext, appUrl: string, server: ServerHandle): Promise<Visit> {
+  await context.setGeolocation(await outletPlace(server));
+  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  // A later test of this file finds the work day already started on the server.
+  const started = await expect
+    .poll(async () => ((await tab.endWork.getAttribute('data-active')) === 'true' ? 'started' : (await tab.startWork.getAttribute('data-active')) === 'true' ? 'not started' : ''))
+    .not.toBe('')
+    .then(async () => (await tab.endWork.getAttribute('data-active')) === 'true');
+  if (!started) {
+    await tab.startWork.click();
+    await capture(page, 'START-WORK', 'Successfully check in');
+  }
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
+  const visit = new Visit(page);
+  // The server remembers a visit an earlier test of this file began.
+  await expect(visit.button('CHECK-IN').or(visit.button('CHECK-OUT'))).toBeVisible();
+  if (await visit.button('CHECK-IN').isVisible()) {
+    await visit.button('CHECK-IN').click();
+    await capture(page, 'CHECK-IN', 'Successfully visit location');
+  }
+  await expect(visit.button('CHECK-OUT')).toBeVisible();
+  return visit;
+}
+
+
+/** The stored form answer sets of the surveyor for one form. */
+export function formUploads(server: ServerHandle, formId: number) {
+  return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === formId);
+}
+
+export type Entry = { key: string; value?: string; file?: { filename: string; size: number; mimetype: string } };
+
+/** The answers of one stored upload by question. */
+export function answers(entries: Entry[]): Record<string, { answer: string | undefined; type: string | undefined; file?: Entry['file'] }> {
+  const byIndex = new Map<string, Record<string, Entry>>();
+  for (const e of entries) {
+    const m = /^form_data\[(\d+)\]\[(\w+)\]$/.exec(e.key);
+    if (!m) continue;
+    const slot = byIndex.get(m[1]) ?? {};
+    slot[m[2]] = e;
+    byIndex.set(m[1], slot);
+  }
+  const out: Record<string, { answer: string | undefined; type: string | undefined; file?: Entry['file'] }> = {};
+  for (const slot of byIndex.values()) {
+    out[slot.question.value!] = { answer: slot.answer?.value, type: slot.type?.value, ...(slot.answer?.file ? { file: slot.answer.file } : {}) };
+  }
+  return out;
+}

@@ -66,6 +66,11 @@ export class FeedbackService implements Feedback {
     return this.open({ kind: 'dialog', id: this.nextId++, spec });
   }
 
+  /** The answer promise never rejects and settles only when the dialog closes: it is not kept. */
+  showDialog(spec: DialogSpec): void {
+    void this.dialog(spec);
+  }
+
   closeDialog(): void {
     const top = this.topOverlay;
     if (top) this.settle(top.id, null);

@@ -55,6 +55,8 @@ export interface Feedback {
   cancelAllSnackbars(): void;
   /** Opens a modal dialog; resolves with the chosen button's value, or null when dismissed. */
   dialog(spec: DialogSpec): Promise<string | null>;
+  /** Opens a modal dialog whose answer nobody waits for. */
+  showDialog(spec: DialogSpec): void;
   /** Closes the top dialog (if any) with null. */
   closeDialog(): void;
   bottomSheet(title: string, options: SheetOption[]): Promise<string | null>;

@@ -76,6 +76,11 @@ export class Registry {
     return this.scopes.map((s) => s.name);
   }
 
+  /** The class names of the live instances, per scope from "/init" up (for checks of who made what). */
+  get registeredNames(): Record<string, string[]> {
+    return Object.fromEntries(this.scopes.map((s) => [s.name, s.keys.map((k) => k.name)]));
+  }
+
   /** Resolves when the `onInit` of the live instance of `key` has ended (at once when it was synchronous). */
   initDone(key: InstanceKey<unknown>): Promise<void> {
     return (this.instances.has(key) && this.inits.get(this.instances.get(key))) || Promise.resolve();

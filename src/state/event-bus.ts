@@ -17,6 +17,8 @@ export interface AppEvents {
   'table-synced': undefined;
   /** Pending records of a kind were stored or sent. */
   'pending-changed': { kind: PendingKind };
+  /** A visit presence was stored on the device ("location_in" or "location_out"). */
+  'visit-presence-stored': { locationId: number | null; type: string };
   /** The server accepted a start- or end-of-work presence. */
   'work-presence-sent': undefined;
 }

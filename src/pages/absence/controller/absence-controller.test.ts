@@ -108,8 +108,8 @@ describe('start and end of work', () => {
     const user = cache.getUser()!;
     expect(Object.keys(user)).toEqual([...USER_PROFILE_KEYS]);
     expect(user).toMatchObject({ is_checkin: true, last_ci_date: '2024-03-04', last_ci_time: '07:58', last_co_date: '2024-03-01', last_co_time: '17:00' });
-    const attendance = d.ctx.registry.find(AttendanceController);
-    expect([attendance.status, attendance.lastCheckInDate, attendance.lastCheckInTime]).toEqual(['in', '04 Mar 2024', '07:58']);
+    const workDay = d.ctx.state.workDay;
+    expect([workDay.status, workDay.lastCheckInDate, workDay.lastCheckInTime]).toEqual(['in', '04 Mar 2024', '07:58']);
 
     await new Sync(d.ctx).whenIdle();
     const sent = server.uploads('attendance').filter((u) => u.email === cache.getUser()?.email && u.localId === '4');
@@ -259,7 +259,7 @@ describe('a visit at a locally registered outlet', () => {
     expect((await presences(d))[0]).toMatchObject({ locationName: 'Toko Baru', tempId: outlet.tempId, assignmentId: 321, checkInDate: expect.any(String) });
     const status = (await d.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).get(VISIT_STATUS_KEY);
     expect(status).toMatchObject({ onVisit: true, locationId: '123456789' });
-    expect(d.ctx.registry.find(DashboardController).onVisitLocationIds).toEqual([123456789]);
+    expect(d.ctx.state.visits.onVisitLocationIds).toEqual([123456789]);
     expect(location.isOnVisit).toBe(true);
 
     const checkOut = await capture(d, { att_type: 'location', type: 'location_out', location_id: 123456789, assignment_id: 321 });
@@ -271,8 +271,8 @@ describe('a visit at a locally registered outlet', () => {
     expect(after).toHaveLength(2);
     expect(after[1]).toMatchObject({ locationId: 123456789, onVisit: false, visited: true, forms: assignments[1].forms });
     expect((await d.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).length).toBe(0);
-    const dashboard = d.ctx.registry.find(DashboardController);
-    expect([dashboard.onVisitLocationIds, dashboard.visitedLocationIds]).toEqual([[], [123456789]]);
+    const visits = d.ctx.state.visits;
+    expect([visits.onVisitLocationIds, visits.visitedLocationIds]).toEqual([[], [123456789]]);
     expect(location.isOnVisit).toBe(false);
     expect((await presences(d)).map((p) => [p.id, p.type, p.checkOutDate !== null])).toEqual([[1, 'location_in', false], [2, 'location_out', true]]);
   });

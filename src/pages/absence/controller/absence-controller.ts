@@ -1,27 +1,20 @@
-// Presence capture: the selfie, its stamp, the stored presence, the user's day and the outlet's
-// visit state, and the start of the upload. Lives as long as the capture screen.
+// Presence capture: the selfie, its stamp, and the start of the upload; storing the presence, the
+// user's day and the outlet's visit state is the presence service's. Lives as long as the capture
+// screen.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { parseISO } from 'date-fns';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import { ATTACHMENT_FOLDER, type CameraPreview, type PictureFile } from '../../../platform/platform';
-import { AttendanceModel } from '../../../model/attendance-model/attendance-model';
-import { AssignmentModel } from '../../../model/assignment-model/assignment-model';
-import type { NewLocationModel } from '../../../model/new-location-model/new-location-model';
-import type { FormBuilderModel } from '../../../model/form-builder-model/form-builder-model';
-import { VisitStatusModel } from '../../../model/visit-status-model/visit-status-model';
-import { USER_PROFILE_KEYS, type UserProfile } from '../../../model/auth-model/user-profile';
-import { CacheManager } from '../../../utils/cache-manager';
+import type { AttendanceModel } from '../../../model/attendance-model/attendance-model';
+import type { AssignmentModel } from '../../../model/assignment-model/assignment-model';
+import { BOX } from '../../../model/box-names';
 import { storedUser } from '../../../services/service-headers';
-import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
+import { PresenceService } from '../../../services/presence-service';
+import { WorkDayService } from '../../../services/work-day-service';
+import { errorText } from '../../../core/error-text';
 import { ResultState } from '../../../utils/result-state';
-import { convertTimeStampToDate, convertTimeStampToHumanHour, dateHumanFormat } from '../../../utils/date-time';
 import { stampPhoto } from '../../../utils/photo-stamp';
-import { nextLocalId } from '../../../utils/local-id';
 import { Sync } from '../../../utils/sync/sync';
-import { AttendanceController } from '../../attendance/controller/attendance-controller';
-import { DashboardController } from '../../dashboard/controller/dashboard-controller';
-import { LocationController } from '../../location/controller/location-controller';
 import { encodeBase64 } from './base64';
 
 /** The pause of the success dialog's loading step. */
@@ -46,10 +39,6 @@ function intOf(value: unknown): number | null {
   return null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AbsenceController implements Lifecycle {
   isCameraReady = false;
   photoPath = '';
@@ -64,7 +53,8 @@ export class AbsenceController implements Lifecycle {
   resultDialog: Promise<void> = Promise.resolve();
 
   readonly arguments: Record<string, unknown>;
-  readonly attendanceController: AttendanceController;
+  readonly presenceService: PresenceService;
+  private readonly workDayService: WorkDayService;
   private readonly sync: Sync;
   private photo: PictureFile | null = null;
   private taking = false;
@@ -77,7 +67,8 @@ export class AbsenceController implements Lifecycle {
     private readonly log: (message: string) => void = (m) => console.warn(m),
   ) {
     this.arguments = absenceArguments(args);
-    this.attendanceController = ctx.registry.put(AttendanceController, () => new AttendanceController(ctx));
+    this.presenceService = ctx.registry.put(PresenceService, () => new PresenceService(ctx));
+    this.workDayService = ctx.registry.put(WorkDayService, () => new WorkDayService(ctx));
     this.sync = new Sync(ctx);
     makeObservable<AbsenceController, 'setPhoto' | 'setPreview'>(this, {
       isCameraReady: observable,
@@ -121,7 +112,7 @@ export class AbsenceController implements Lifecycle {
 
   onInit(): void {
     this.checkProjectSetting();
-    void this.loadCameras();
+    this.ctx.tasks.run('camera start', () => this.loadCameras());
   }
 
   async onClose(): Promise<void> {
@@ -192,7 +183,7 @@ export class AbsenceController implements Lifecycle {
       // An unstamped selfie is no proof of place and time: take it again.
       this.log(`The photo cannot be stamped: ${errorText(error)}`);
       this.onRetakeCamera();
-      void this.ctx.feedback.dialog({ title: 'Error', content: PHOTO_UNPROCESSED, buttons: [{ text: 'Close' }] });
+      this.showError(PHOTO_UNPROCESSED);
     }
   }
 
@@ -214,7 +205,7 @@ export class AbsenceController implements Lifecycle {
   /** The presence stamp: mirrored, with the device's street, locality and sub-administrative area. */
   async waterMark(): Promise<void> {
     if (!this.photo) return;
-    const a = this.attendanceController;
+    const a = this.ctx.state.device;
     await stampPhoto(this.ctx, this.photo, {
       kind: 'presence',
       street: a.street,
@@ -240,17 +231,13 @@ export class AbsenceController implements Lifecycle {
   async presenceAttendance(): Promise<void> {
     this.setSubmitState(ResultState.loading);
     try {
-      const box = await this.ctx.boxes.openBox<AttendanceModel>(BOX.presence);
+      // The box first: one that cannot be opened is reported before the photo is read.
+      await this.ctx.boxes.openBox<AttendanceModel>(BOX.presence);
       const image = await this.readPhoto();
       if (image === null) return this.onPhotoUnreadable();
-      const now = this.ctx.platform.clock.now();
-      const record = this.presenceRecord(nextLocalId(box.values), now, image, { locationId: 0 });
-      await box.add(record);
       // Stored: from here on a failure is logged, never reported as a lost presence.
-      await this.onSetStatus(this.type, convertTimeStampToDate(now), record.time ?? '').catch((error: unknown) =>
-        this.log(`The user's day cannot be updated: ${errorText(error)}`),
-      );
-      this.sync.queryAttendanceNonSync().catch((error: unknown) => this.log(`Attendance upload failed: ${errorText(error)}`));
+      await this.presenceService.storeWorkPresence(this.type, image);
+      this.ctx.tasks.run('attendance upload', () => this.sync.queryAttendanceNonSync());
       this.leaveScreen();
       this.resultDialog = this.onShowDialog(`Successfully check ${this.type}`);
     } catch (error) {
@@ -277,12 +264,7 @@ export class AbsenceController implements Lifecycle {
         this.log(`Visit upload failed to start: ${errorText(error)}`);
       }
       try {
-        const status = await this.ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus);
-        if (this.type === 'location_in') {
-          await status.put(VISIT_STATUS_KEY, new VisitStatusModel({ onVisit: true, locationId: String(locationId) }));
-        } else {
-          await status.clear();
-        }
+        await this.presenceService.writeVisitStatus(this.type, locationId);
       } catch (error) {
         // The presence is stored: reporting it as unsaved would have it taken, stored and sent again.
         this.log(`The visit status cannot be written: ${errorText(error)}`);
@@ -295,124 +277,13 @@ export class AbsenceController implements Lifecycle {
   }
 
   /** Stores the visit presence and moves the outlet's visit state along. */
-  async insertVisitLocationModel(
-    assignmentId: number | null,
-    image: string,
-    index: number,
-    locationId: number | null,
-    type: string,
-  ): Promise<void> {
-    const boxes = this.ctx.boxes;
-    const [presences, assignments, newLocations, forms] = await Promise.all([
-      boxes.openBox<AttendanceModel>(BOX.presence),
-      boxes.openBox<AssignmentModel>(BOX.assignment),
-      boxes.openBox<NewLocationModel>(BOX.newLocation),
-      boxes.openBox<FormBuilderModel>(BOX.formBuilder),
-    ]);
-    const outlets = newLocations.values.filter((r) => r != null && r.id === locationId);
-    const outlet = outlets[0];
-    // A download may have replaced or reordered the assignments since `index` was found: the outlet
-    // is looked up again by its location id each time its position is needed.
-    const positionNow = (): number => {
-      if (index < 0 && locationId === null) return index;
-      return assignments.values.findIndex((r) => r != null && r.locationId === locationId);
-    };
-    const found = positionNow();
-    const locationName = found >= 0 ? (assignments.getAt(found)?.locationName ?? null) : (outlet?.locationName ?? null);
-    const now = this.ctx.platform.clock.now();
-    const record = this.presenceRecord(nextLocalId(presences.values), now, image, {
-      locationId,
-      locationName,
-      assignmentId,
-      tempId: outlet?.tempId ?? null,
-    });
-    await presences.add(record);
-
-    const onVisit = type === 'location_in';
-    const visited = type === 'location_out';
-    const at = positionNow();
-    if (at >= 0) {
-      const current = assignments.getAt(at);
-      await assignments.putAt(at, Object.assign(new AssignmentModel(), current, { onVisit, visited }));
-    } else if (outlet) {
-      const entries = forms.values
-        .filter((f) => f != null && (f.formType === 0 || f.formType === 2) && f.isSection !== 1)
-        .map((f) => ({ form_id: f.id, submitted: 0 }));
-      await assignments.add(
-        new AssignmentModel({
-          projectId: outlet.projectId,
-          assignmentId: outlet.assignmentId,
-          locationId: outlet.id,
-          locationName: outlet.locationName,
-          outletCode: outlet.outletCode,
-          address: outlet.address,
-          latitude: outlet.latitude === null ? null : String(outlet.latitude),
-          longitude: outlet.longitude === null ? null : String(outlet.longitude),
-          isNoo: true,
-          skus: [],
-          maxDistance: 0,
-          onVisit,
-          visited,
-          forms: entries,
-        }),
-      );
-    }
-    // The presence is stored; the screens' flags follow without being able to undo that.
-    try {
-      this.onVisitStatus(type);
-      if (locationId !== null) this.updateDashboard(locationId, onVisit);
-    } catch (error) {
-      this.log(`The visit state on screen cannot be updated: ${errorText(error)}`);
-    }
+  insertVisitLocationModel(assignmentId: number | null, image: string, index: number, locationId: number | null, type: string): Promise<void> {
+    return this.presenceService.insertVisitLocationModel({ attType: this.attType, type }, assignmentId, image, index, locationId);
   }
 
-  private updateDashboard(locationId: number, onVisit: boolean): void {
-    const ctx = this.ctx;
-    const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
-    runInAction(() => {
-      const onVisitIds = dashboard.onVisitLocationIds.filter((id) => id !== locationId);
-      const visitedIds = dashboard.visitedLocationIds.filter((id) => id !== locationId);
-      if (onVisit) onVisitIds.push(locationId);
-      else visitedIds.push(locationId);
-      dashboard.onVisitLocationIds = onVisitIds;
-      dashboard.visitedLocationIds = visitedIds;
-    });
-  }
-
-  /** The outlet screen's on-visit flag, when that screen is open. */
-  onVisitStatus(type: string): void {
-    if (!this.ctx.registry.has(LocationController)) return;
-    const location = this.ctx.registry.find(LocationController);
-    runInAction(() => (location.isOnVisit = type === 'location_in'));
-  }
-
-  /** Rewrites the signed-in user record and the attendance home after a start or end of work. */
-  async onSetStatus(type: string, date: string, time: string): Promise<void> {
-    const cache = CacheManager.of(this.ctx);
-    const user = cache.getUser() ?? {};
-    const isIn = type === 'in';
-    const changed: UserProfile = {
-      is_checkin: isIn,
-      ...(isIn ? { last_ci_date: date, last_ci_time: time } : { last_co_date: date, last_co_time: time }),
-    };
-    // Exactly the known keys, in their order; every one not changed keeps its value.
-    const record: UserProfile = {};
-    for (const key of USER_PROFILE_KEYS) record[key] = (key in changed ? changed[key] : user[key]) ?? null;
-    await cache.saveUser(record);
-
-    const day = parseISO(date);
-    const shown = Number.isNaN(day.getTime()) ? date : dateHumanFormat(day);
-    const a = this.attendanceController;
-    runInAction(() => {
-      a.status = type;
-      if (isIn) {
-        a.lastCheckInDate = shown;
-        a.lastCheckInTime = time;
-      } else {
-        a.lastCheckOutDate = shown;
-        a.lastCheckOutTime = time;
-      }
-    });
+  /** Rewrites the signed-in user record and the work day after a start or end of work. */
+  onSetStatus(type: string, date: string, time: string): Promise<void> {
+    return this.presenceService.onSetStatus(type, date, time);
   }
 
   /** "Info" with the message; its "Close" shows a 2-second loading step and refreshes the home. */
@@ -425,7 +296,7 @@ export class AbsenceController implements Lifecycle {
     await loading;
     this.setSubmitState(ResultState.nothing);
     try {
-      await this.attendanceController.getAttendance();
+      await this.workDayService.refresh();
     } catch (error) {
       this.log(`The attendance home cannot be refreshed: ${errorText(error)}`);
     }
@@ -434,42 +305,6 @@ export class AbsenceController implements Lifecycle {
   /** False only for a visit check-out of a project that needs no photo. */
   get photoRequired(): boolean {
     return !(this.type === 'location_out' && this.checkoutNeedPhoto !== true);
-  }
-
-  private presenceRecord(
-    id: number,
-    now: number,
-    image: string,
-    visit: { locationId: number | null; locationName?: string | null; assignmentId?: number | null; tempId?: string | null },
-  ): AttendanceModel {
-    const user = storedUser(this.ctx) ?? {};
-    const type = this.type;
-    const today = convertTimeStampToDate(now);
-    const checkIn = type === 'in' || type === 'location_in';
-    const checkOut = type === 'out' || type === 'location_out';
-    const a = this.attendanceController;
-    const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
-    return new AttendanceModel({
-      id,
-      time: convertTimeStampToHumanHour(now),
-      type,
-      checkInDate: checkIn ? today : null,
-      checkOutDate: checkOut ? today : null,
-      image,
-      latitude: String(a.latitude),
-      longitude: String(a.longitude),
-      employeeNik: text(user.employee_nik),
-      fullName: text(user.full_name),
-      companyName: text(user.company_name),
-      isSync: false,
-      timestamp: now,
-      locationId: visit.locationId,
-      attType: this.attType,
-      attDate: now,
-      locationName: visit.locationName ?? null,
-      assignmentId: visit.assignmentId ?? null,
-      tempId: visit.tempId ?? null,
-    });
   }
 
   /** The photo as Base64, or null when there is none or its file cannot be read. */
@@ -489,17 +324,18 @@ export class AbsenceController implements Lifecycle {
   private onPhotoUnreadable(): void {
     this.onRetakeCamera();
     this.setSubmitState(ResultState.nothing);
-    void this.ctx.feedback.dialog({ title: 'Error', content: PHOTO_UNREADABLE, buttons: [{ text: 'Close' }] });
+    this.showError(PHOTO_UNREADABLE);
   }
 
   private onStoreFailed(error: unknown): void {
     this.log(`The presence cannot be stored: ${errorText(error)}`);
     this.setSubmitState(ResultState.nothing);
-    void this.ctx.feedback.dialog({
-      title: 'Error',
-      content: `The presence could not be saved on this device: ${errorText(error)}`,
-      buttons: [{ text: 'Close' }],
-    });
+    this.showError(`The presence could not be saved on this device: ${errorText(error)}`);
+  }
+
+  /** An "Error" dialog with one "Close"; nobody waits for its answer. */
+  private showError(content: string): void {
+    this.ctx.feedback.showDialog({ title: 'Error', content, buttons: [{ text: 'Close' }] });
   }
 
   private async showCameraPermissionDialog(): Promise<void> {

@@ -8,6 +8,7 @@ import { asset } from '../../../widgets/asset';
 import { LoadingWidget, ThreeBounce } from '../../../widgets/loading-widget';
 import { ResultState } from '../../../utils/result-state';
 import { LayoutController } from '../../layout/controller/layout-controller';
+import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { dateString } from '../../../utils/date-time';
 import { DateTimeWidget } from '../../attendance/view/date-time-widget';
 import { AbsenceController } from '../controller/absence-controller';
@@ -51,7 +52,8 @@ export const AbsenceScreen = observer(function AbsenceScreen({ ctx, args }: Scre
   // One controller per opening of the route; the route's scope closes it (and the camera) on leave.
   const [controller] = useState(() => ctx.registry.put(AbsenceController, () => new AbsenceController(ctx, args)));
   const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
-  const attendance = controller.attendanceController;
+  // The route's binding registered it: its clock runs above the camera.
+  const attendance = ctx.registry.put(AttendanceController, () => new AttendanceController(ctx));
   return (
     <div className="orv-page abs-page" data-page-title={controller.title}>
       <PageHeader title={controller.title} onBack={() => ctx.navigator.back()}>
@@ -73,7 +75,7 @@ export const AbsenceScreen = observer(function AbsenceScreen({ ctx, args }: Scre
           <SubmitArea controller={controller} />
           <div className="abs-address">
             <img src={asset('assets/icons/map-pin.png')} alt="" aria-hidden="true" />
-            <span>{attendance.address}</span>
+            <span>{ctx.state.device.address}</span>
           </div>
         </div>
       </IonContent>

@@ -1,28 +1,23 @@
-// The attendance tab's state, and the app's keeper of the device's current position and address:
-// the presence capture, the photo stamps and the assignment download read them from here.
-import { format, parseISO } from 'date-fns';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+// The attendance tab's state: the clock, the name, and while it lives the position events, which
+// it writes with their address into the device store. The work day and the position it shows are
+// the app-wide stores' (the capture, the stamps and the assignment download read those).
+import { format } from 'date-fns';
+import { action, makeObservable, observable } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
-import type { DevicePosition, Placemark } from '../../../platform/platform';
+import type { DevicePosition } from '../../../platform/platform';
 import { AttendanceService } from '../../../services/attendance-service';
 import { storedUser } from '../../../services/service-headers';
 import { AuthManager } from '../../../utils/auth-manager';
-import { dateHumanFormat, timeString } from '../../../utils/date-time';
+import { timeString } from '../../../utils/date-time';
 import { insertLocation, screenPosition } from '../../../utils/my-location';
+import { WorkDayService } from '../../../services/work-day-service';
+import { LOADING_ADDRESS } from '../../../state/device-state';
 
-export const LOADING_ADDRESS = 'Loading Address...';
+export { LOADING_ADDRESS };
 const ABSENCE_ROUTE = '/absence';
 const ATTENDANCE_REPORT_ROUTE = '/attendance-report';
 const CLOCK_INTERVAL_MS = 1000;
-
-/** A stored day as "dd MMM yyyy"; a text that is no date is shown as it is. */
-function humanDate(value: unknown): string {
-  if (value === null || value === undefined) return '-';
-  const text = String(value);
-  const date = parseISO(text);
-  return Number.isNaN(date.getTime()) ? text : dateHumanFormat(date);
-}
 
 function textOr(value: unknown, absent: string): string {
   return value === null || value === undefined ? absent : String(value);
@@ -30,26 +25,11 @@ function textOr(value: unknown, absent: string): string {
 
 export class AttendanceController implements Lifecycle {
   currentTime = '';
-  street = '';
-  subLocality = '';
-  locality = '';
-  subAdministrativeArea = '';
-  address = LOADING_ADDRESS;
   fullName = '';
-  /** Latest device position; the assignment download sends it. */
-  latitude = 0;
-  longitude = 0;
-  /** "in" while the user is checked in, "out" otherwise. */
-  status = '';
-  lastCheckInDate = '';
-  lastCheckInTime = '';
-  lastCheckOutDate = '';
-  lastCheckOutTime = '';
-  /** Decides which of the two tiles is active. */
-  isCheckIn = false;
 
   readonly attendanceService: AttendanceService;
   readonly authManager: AuthManager;
+  readonly workDayService: WorkDayService;
   private clock: ReturnType<typeof setInterval> | null = null;
   private unsubscribePosition: (() => void) | null = null;
   private closed = false;
@@ -60,37 +40,106 @@ export class AttendanceController implements Lifecycle {
   ) {
     this.attendanceService = ctx.registry.put(AttendanceService, () => new AttendanceService(ctx));
     this.authManager = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
-    makeObservable<AttendanceController, 'applyPosition' | 'applyPlacemark'>(this, {
+    this.workDayService = ctx.registry.put(WorkDayService, () => new WorkDayService(ctx));
+    makeObservable(this, {
       currentTime: observable,
-      street: observable,
-      subLocality: observable,
-      locality: observable,
-      subAdministrativeArea: observable,
-      address: observable,
       fullName: observable,
-      latitude: observable,
-      longitude: observable,
-      status: observable,
-      lastCheckInDate: observable,
-      lastCheckInTime: observable,
-      lastCheckOutDate: observable,
-      lastCheckOutTime: observable,
-      isCheckIn: observable,
       setTimer: action,
       onLoadUser: action,
-      applyPosition: action,
-      applyPlacemark: action,
     });
   }
 
   onInit(): void {
-    void this.getLocation();
+    const { tasks } = this.ctx;
+    tasks.run('position watch', () => this.getLocation());
     this.setTimer();
     this.clock = setInterval(() => this.setTimer(), CLOCK_INTERVAL_MS);
     this.onLoadUser();
-    this.attendanceService
-      .queryAttendance('attendance', 0)
-      .catch((error: unknown) => this.log(`Stored presences cannot be read: ${String(error)}`));
+    tasks.run('stored presences read', () =>
+      this.attendanceService
+        .queryAttendance('attendance', 0)
+        .catch((error: unknown) => this.log(`Stored presences cannot be read: ${String(error)}`)),
+    );
+  }
+
+  // The device's position and address, as the device store holds them.
+  get latitude(): number {
+    return this.ctx.state.device.latitude;
+  }
+
+  get longitude(): number {
+    return this.ctx.state.device.longitude;
+  }
+
+  get street(): string {
+    return this.ctx.state.device.street;
+  }
+
+  get subLocality(): string {
+    return this.ctx.state.device.subLocality;
+  }
+
+  get locality(): string {
+    return this.ctx.state.device.locality;
+  }
+
+  get subAdministrativeArea(): string {
+    return this.ctx.state.device.subAdministrativeArea;
+  }
+
+  get address(): string {
+    return this.ctx.state.device.address;
+  }
+
+  // The work day, as the work-day store holds it.
+  /** "in" while the user is checked in, "out" otherwise. */
+  get status(): string {
+    return this.ctx.state.workDay.status;
+  }
+
+  set status(status: string) {
+    this.ctx.state.workDay.update({ status });
+  }
+
+  get lastCheckInDate(): string {
+    return this.ctx.state.workDay.lastCheckInDate;
+  }
+
+  set lastCheckInDate(lastCheckInDate: string) {
+    this.ctx.state.workDay.update({ lastCheckInDate });
+  }
+
+  get lastCheckInTime(): string {
+    return this.ctx.state.workDay.lastCheckInTime;
+  }
+
+  set lastCheckInTime(lastCheckInTime: string) {
+    this.ctx.state.workDay.update({ lastCheckInTime });
+  }
+
+  get lastCheckOutDate(): string {
+    return this.ctx.state.workDay.lastCheckOutDate;
+  }
+
+  set lastCheckOutDate(lastCheckOutDate: string) {
+    this.ctx.state.workDay.update({ lastCheckOutDate });
+  }
+
+  get lastCheckOutTime(): string {
+    return this.ctx.state.workDay.lastCheckOutTime;
+  }
+
+  set lastCheckOutTime(lastCheckOutTime: string) {
+    this.ctx.state.workDay.update({ lastCheckOutTime });
+  }
+
+  /** Decides which of the two tiles is active. */
+  get isCheckIn(): boolean {
+    return this.ctx.state.workDay.isCheckIn;
+  }
+
+  set isCheckIn(isCheckIn: boolean) {
+    this.ctx.state.workDay.update({ isCheckIn });
   }
 
   onClose(): void {
@@ -117,17 +166,17 @@ export class AttendanceController implements Lifecycle {
   /** "Start Work": only while no upload runs and the user is not checked in. */
   onTapStartWork(): void {
     if (this.statusLoad || this.isCheckIn) return;
-    void this.ctx.navigator.toNamed(ABSENCE_ROUTE, [{ att_type: 'attendance', type: 'in' }]);
+    this.ctx.navigator.open(ABSENCE_ROUTE, [{ att_type: 'attendance', type: 'in' }]);
   }
 
   /** "End Work": only while no upload runs and the user is checked in. */
   onTapEndWork(): void {
     if (this.statusLoad || !this.isCheckIn) return;
-    void this.ctx.navigator.toNamed(ABSENCE_ROUTE, [{ att_type: 'attendance', type: 'out' }]);
+    this.ctx.navigator.open(ABSENCE_ROUTE, [{ att_type: 'attendance', type: 'out' }]);
   }
 
   onTapReport(): void {
-    void this.ctx.navigator.toNamed(ATTENDANCE_REPORT_ROUTE, [{ date: format(this.ctx.platform.clock.now(), 'yyyy-MM-dd') }]);
+    this.ctx.navigator.open(ATTENDANCE_REPORT_ROUTE, [{ date: format(this.ctx.platform.clock.now(), 'yyyy-MM-dd') }]);
   }
 
   /** Name, check-in state and the last dates and times from the signed-in user record. */
@@ -135,23 +184,14 @@ export class AttendanceController implements Lifecycle {
     const user = storedUser(this.ctx);
     if (!user) return;
     this.fullName = textOr(user.full_name, '');
-    this.status = user.is_checkin === true ? 'in' : 'out';
-    this.lastCheckInDate = humanDate(user.last_ci_date);
-    this.lastCheckInTime = textOr(user.last_ci_time, '-');
-    this.lastCheckOutDate = humanDate(user.last_co_date);
-    this.lastCheckOutTime = textOr(user.last_co_time, '-');
+    this.workDayService.applyUser();
   }
 
   /** Reloads the user record (the stored one stays when offline) and recomputes `isCheckIn`. */
   async getAttendance(): Promise<boolean> {
-    try {
-      await this.authManager.onLoadUserApi();
-    } catch (error) {
-      this.log(`The user record cannot be reloaded: ${String(error)}`);
-    }
+    const checkedIn = await this.workDayService.refresh();
     this.onLoadUser();
-    runInAction(() => (this.isCheckIn = this.status === 'in'));
-    return this.isCheckIn;
+    return checkedIn;
   }
 
   /** Listens to the position events, once, when the location permission is already granted. */
@@ -177,7 +217,7 @@ export class AttendanceController implements Lifecycle {
     try {
       if (!(await this.ctx.platform.reachability.lookup(host))) return;
       const marks = await geocoder.reverse(latitude, longitude);
-      if (marks.length > 0) this.applyPlacemark(marks[0]);
+      if (marks.length > 0) this.ctx.state.device.setPlacemark(marks[0]);
     } catch (error) {
       this.log(`The address cannot be looked up: ${String(error)}`);
     }
@@ -188,35 +228,18 @@ export class AttendanceController implements Lifecycle {
     if (screenPosition(this.ctx, position)) return;
     const hasLatitude = Number.isFinite(position.latitude);
     const hasLongitude = Number.isFinite(position.longitude);
-    this.applyPosition(hasLatitude ? position.latitude : 0, hasLongitude ? position.longitude : 0);
-    if (!hasLatitude || !hasLongitude) return;
-    insertLocation(this.ctx, position.latitude, position.longitude).catch((error: unknown) =>
-      this.log(`The position cannot be stored: ${String(error)}`),
+    this.ctx.state.device.setPosition(
+      hasLatitude ? position.latitude : 0,
+      hasLongitude ? position.longitude : 0,
+      this.ctx.platform.clock.now(),
     );
-    void this.getAddress(position.latitude, position.longitude);
-  }
-
-  private applyPosition(latitude: number, longitude: number): void {
-    this.latitude = latitude;
-    this.longitude = longitude;
-  }
-
-  private applyPlacemark(mark: Placemark): void {
-    this.street = mark.street ?? '';
-    this.subLocality = mark.subLocality ?? '';
-    this.locality = mark.locality ?? '';
-    this.subAdministrativeArea = mark.subAdministrativeArea ?? '';
-    this.address = [
-      mark.street,
-      mark.subLocality,
-      mark.locality,
-      mark.subAdministrativeArea,
-      mark.administrativeArea,
-      mark.country,
-      mark.postalCode,
-    ]
-      .map((part) => part ?? '')
-      .join(', ');
+    if (!hasLatitude || !hasLongitude) return;
+    this.ctx.tasks.run('position store', () =>
+      insertLocation(this.ctx, position.latitude, position.longitude).catch((error: unknown) =>
+        this.log(`The position cannot be stored: ${String(error)}`),
+      ),
+    );
+    this.ctx.tasks.run('address lookup', () => this.getAddress(position.latitude, position.longitude));
   }
 
   /**

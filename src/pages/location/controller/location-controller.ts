@@ -149,6 +149,10 @@ export class LocationController implements Lifecycle {
   }
 
   onInit(): void {
+    // A visit presence stored at the capture on top turns the check-in button.
+    this.stopVisitWatch = this.ctx.events.subscribe('visit-presence-stored', ({ type }) =>
+      runInAction(() => (this.isOnVisit = type === 'location_in')),
+    );
     // A stored form or sales order raised a "submitted" count in the stored assignment: the task
     // list shows the new count (and the check-out rule follows it).
     this.unsubscribe = this.ctx.events.subscribe('pending-changed', ({ kind }) => {
@@ -167,7 +171,11 @@ export class LocationController implements Lifecycle {
 
   private unsubscribe: (() => void) | null = null;
 
+  private stopVisitWatch: (() => void) | null = null;
+
   onClose(): void {
+    this.stopVisitWatch?.();
+    this.stopVisitWatch = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
   }

@@ -229,7 +229,9 @@ test('an order from an outlet visit: checked in, the camera photo, the assignmen
   await outletScreen.getByRole('button', { name: 'CHECK-IN', exact: true }).click();
   await capture('Location', 'CHECK-IN', 'Successfully visit location');
 
-  await outletScreen.locator('.loc-task[data-form-id="359"]').click();
+  const task = outletScreen.locator('.loc-task[data-form-id="359"]');
+  const [submitted, max] = ((await task.getByTestId('task-count').textContent()) ?? '').split('/');
+  await task.click();
   const form = new SalesOrderPage(page, 'CustomFormTable');
   await expect(form.title).toHaveText('Sales Order Bandung');
   await expect(form.rows).toHaveCount(6);
@@ -248,6 +250,8 @@ test('an order from an outlet visit: checked in, the camera photo, the assignmen
   await form.submit.click();
   await closeInfo(page, 'All data must be filled!');
   await form.cell(5, 'stock').fill('9');
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
+  await form.root.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('sales-order-visit.png') });
 
@@ -255,6 +259,8 @@ test('an order from an outlet visit: checked in, the camera photo, the assignmen
   await closeInfo(page, 'Successfully submit form');
   await expect(form.root).toHaveCount(0);
   await expect(outletScreen).toBeVisible();
+  // The outlet's task follows the stored order.
+  await expect(task.getByTestId('task-count')).toHaveText(`${Number(submitted) + 1}/${max}`);
 
   await expect.poll(() => orders(server).length, { timeout: 10_000 }).toBe(before + 1);
   const order = orders(server)[before];

@@ -6,7 +6,14 @@ import { ApiError, ok, unprocessable } from './envelope.js';
 import { resolveAssignment, resolveOutlet } from './outlets.js';
 import { recordUpload, storeFile } from './uploads.js';
 
-/** One request field of a form answer set, in the order sent; files are kept on disk by content hash. */
+/**
+ * One request field of a form answer set, in the order sent; files are kept on disk by content hash.
+ * A stored "form" upload's payload is the JSON list of these entries, every field of the request:
+ * the fixed keys ("id", "form_id", "location_id", "assignment_id", "timestamp", "longitude",
+ * "latitude"), then "form_data[i][question]" / "[answer]" / "[type]" per answer. A text field has
+ * `value`; a file part has `file`, whose `name` is the stored file (served under "/files/") and
+ * `filename` the name the device sent. The reports read answers back from this list.
+ */
 export interface FormEntry {
   key: string;
   value?: string;

@@ -372,3 +372,44 @@ describe('drafts', () => {
     expect(drafts.get(draftKey(20, OUTLET_A.assignment_id, OUTLET_A.location_id))).toBeUndefined();
   });
 });
+
+describe('photos and files', () => {
+  it('asks for the camera only with its permission, keeps the picked path, and attaches a chosen file', async () => {
+    const ctx = await device([{ id: 30, elements: [{ element: 'Camera', label: 'Foto Rak', required: true }, { element: 'Download', label: 'Nota' }] }]);
+    const c = await open(ctx, { form_id: 30 });
+    const photo = view(c, 'Foto Rak');
+
+    // Refused in the settings: the dialog, no picture, the answer as it was.
+    ctx.platform.permissions.status = async () => 'permanentlyDenied';
+    const refused = c.onTakePhoto(photo);
+    await expect.poll(() => ctx.feedback.topOverlay?.kind === 'dialog' && ctx.feedback.topOverlay.spec.title).toBe('Izin Kamera');
+    const spec = ctx.feedback.topOverlay!.kind === 'dialog' ? ctx.feedback.topOverlay!.spec : null;
+    expect(spec).toMatchObject({ content: 'Tolong izinkan aplikasi menggunakan kamera pada pengaturan', buttons: [{ text: 'Buka Pengaturan' }, { text: 'Selesai' }] });
+    ctx.feedback.choose(ctx.feedback.topOverlay!.id, 'Selesai');
+    await refused;
+    expect(ctx.platform.imagePicker.requests).toEqual([]);
+    expect(c.formKey.getValue('Foto Rak')).toBe('');
+    expect(c.working.size).toBe(0);
+
+    // Allowed: the picker at quality 50, the photo's path in the field.
+    ctx.platform.permissions.status = async () => 'granted';
+    await c.onTakePhoto(photo);
+    expect(ctx.platform.imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+    const attachments = ctx.platform.files.folder(ATTACHMENT_FOLDER);
+    const path = c.formKey.text('Foto Rak');
+    expect(path).toBe(attachments.pathOf(path.slice(path.lastIndexOf('/') + 1)));
+    // A cancelled camera changes nothing.
+    ctx.platform.imagePicker.queue.push(null);
+    await c.onTakePhoto(photo);
+    expect(c.formKey.text('Foto Rak')).toBe(path);
+
+    ctx.platform.filePicker.next = { name: 'nota maret.pdf', bytes: new TextEncoder().encode('%PDF-1.4') };
+    await c.onPickFile(view(c, 'Nota'));
+    expect(c.attachedName('Nota')).toBe('nota maret.pdf');
+    const stored = c.formKey.text('Nota');
+    expect(new TextDecoder().decode((await attachments.readFile(stored.slice(stored.lastIndexOf('/') + 1)))!)).toBe('%PDF-1.4');
+    ctx.platform.filePicker.next = null;
+    await c.onPickFile(view(c, 'Nota'));
+    expect(c.formKey.text('Nota')).toBe(stored);
+  });
+});

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarType } from './feedback';
+import { onShowDialog, SnackBarType } from './feedback';
 import { FeedbackService } from './feedback-service';
 import { SnackBarWidget } from '../widgets/snackbar-widget';
-import { onShowDialog } from '../pages/custom-quenzil/view/custom-form-additional';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -19,6 +19,8 @@ export interface AppEvents {
   'pending-changed': { kind: PendingKind };
   /** A visit presence was stored on the device ("location_in" or "location_out"). */
   'visit-presence-stored': { locationId: number | null; type: string };
+  /** A screen asks the main layout to show one of its tabs (0 Home, 1 Attendance, 2 Library, 3 Profile). */
+  'tab-requested': { index: number };
   /** The server accepted a start- or end-of-work presence. */
   'work-presence-sent': undefined;
 }

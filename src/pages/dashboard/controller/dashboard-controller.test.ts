@@ -241,7 +241,8 @@ describe('DashboardController.goToLocation', () => {
     { checkedIn: true, presences: ['location_in', 'location_out'], opens: true },
   ])('checked in $checkedIn with visits $presences opens: $opens', async ({ checkedIn, presences, opens }) => {
     const { ctx, dashboard } = await setUp({ full_name: 'Rina', is_checkin: checkedIn });
-    const layout = ctx.registry.find(LayoutController);
+    // The main layout lives from start-up.
+    const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
     await visitPresences(ctx, 1001, presences);
     const a = outlet(1001, 'Toko Sinar Mart', { kontrakId: 'KTR-1', forms: [{ form_id: 101, submitted: 0 }] });
     const going = dashboard.goToLocation(a);

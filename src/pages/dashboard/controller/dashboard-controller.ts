@@ -13,7 +13,7 @@ import { CacheManager } from '../../../utils/cache-manager';
 import { calculateDistance } from '../../../utils/distance';
 import { getLastLocation, type StoredLocation } from '../../../utils/my-location';
 import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
-import { LayoutController, TAB_ATTENDANCE } from '../../layout/controller/layout-controller';
+import { TAB_ATTENDANCE } from '../../layout/tabs';
 
 export const LOCATION_ROUTE = '/location';
 export const NEW_LOCATION_ROUTE = '/new-location';
@@ -59,7 +59,6 @@ export class DashboardController implements Lifecycle {
   canNoo = false;
 
   readonly attendanceService: AttendanceService;
-  readonly layoutController: LayoutController;
   /** Bumped by every list reload; a reload that is no longer the newest stops writing. */
   private loadGeneration = 0;
   private unsubscribe: (() => void) | null = null;
@@ -73,7 +72,6 @@ export class DashboardController implements Lifecycle {
     r.put(AssignmentService, () => new AssignmentService(ctx));
     r.put(AuthManager, () => new AuthManager(ctx));
     this.attendanceService = r.put(AttendanceService, () => new AttendanceService(ctx));
-    this.layoutController = r.put(LayoutController, () => new LayoutController(ctx));
     makeObservable(this, {
       fullName: observable,
       assignments: observableShallow,
@@ -262,7 +260,8 @@ export class DashboardController implements Lifecycle {
       buttons: [{ text: 'Go To Attendance', value: 'Close' }],
       dismissible: false,
     });
-    if (result === 'Close') this.layoutController.changeTabIndex(TAB_ATTENDANCE);
+    // The main layout, which lives for the process, switches to the Attendance tab.
+    if (result === 'Close') this.ctx.events.publish('tab-requested', { index: TAB_ATTENDANCE });
     return result;
   }
 

@@ -9,14 +9,14 @@ import { AttendanceController } from '../../attendance/controller/attendance-con
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { DigilibController } from '../../digilib/controller/digilib-controller';
 
-export const TAB_HOME = 0;
-export const TAB_ATTENDANCE = 1;
-export const TAB_LIBRARY = 2;
-export const TAB_PROFILE = 3;
+import { TAB_ATTENDANCE, TAB_HOME, TAB_LIBRARY } from '../tabs';
+
+export { TAB_ATTENDANCE, TAB_HOME, TAB_LIBRARY, TAB_PROFILE } from '../tabs';
 
 export class LayoutController implements Lifecycle {
   tabIndex = TAB_HOME;
   private unsubscribeResume: (() => void) | null = null;
+  private unsubscribeTabs: (() => void) | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -32,11 +32,14 @@ export class LayoutController implements Lifecycle {
     const { platform, tasks } = this.ctx;
     this.unsubscribeResume = platform.lifecycle.onResume(() => tasks.run('resume check', () => this.onResumed()));
     tasks.run('version read', () => this.getVersion());
+    this.unsubscribeTabs = this.ctx.events.subscribe('tab-requested', ({ index }) => this.changeTabIndex(index));
   }
 
   onClose(): void {
     this.unsubscribeResume?.();
     this.unsubscribeResume = null;
+    this.unsubscribeTabs?.();
+    this.unsubscribeTabs = null;
   }
 
   async getVersion(): Promise<void> {

@@ -168,8 +168,15 @@ export class TableController implements Lifecycle {
   /** Fills `tableRows` from "tableBox" when it is empty; rows already there are kept. */
   async loadDataTable(): Promise<void> {
     if (this.tableRows.length > 0) return;
-    const box = await this.ctx.boxes.openBox<TableModel>(BOX.table);
-    const rows = box.values.filter((r): r is TableModel => r != null).map((r) => ({ id: r.id, sku_name: r.skuName }));
+    let rows: TableRowSeed[];
+    try {
+      const box = await this.ctx.boxes.openBox<TableModel>(BOX.table);
+      rows = box.values.filter((r): r is TableModel => r != null).map((r) => ({ id: r.id, sku_name: r.skuName }));
+    } catch (error) {
+      // Read as no rows: the callers then say the data is still being retrieved.
+      console.warn('The sales-order rows cannot be read:', error);
+      return;
+    }
     runInAction(() => {
       // A load that finished while another filled the rows adds nothing twice.
       if (this.tableRows.length === 0 && rows.length > 0) this.tableRows = rows;
@@ -178,8 +185,13 @@ export class TableController implements Lifecycle {
 
   /** Reads the outlets of the form; says so when there are none. Answers true in both cases. */
   async getListAssignment(): Promise<boolean> {
-    const box = await this.ctx.boxes.openBox<LocationAssignmentModel>(BOX.locationAssignment);
-    const outlets = box.values.filter((r): r is LocationAssignmentModel => r != null);
+    let outlets: LocationAssignmentModel[] = [];
+    try {
+      const box = await this.ctx.boxes.openBox<LocationAssignmentModel>(BOX.locationAssignment);
+      outlets = box.values.filter((r): r is LocationAssignmentModel => r != null);
+    } catch (error) {
+      console.warn('The sales-order outlets cannot be read:', error);
+    }
     runInAction(() => {
       this.locationAssignments = outlets;
       if (outlets.length > 0) this.outletCodes = outlets.map((o) => o.outletCode ?? '');
@@ -220,8 +232,13 @@ export class TableController implements Lifecycle {
       assignmentId: intOf(visit.assignment_id),
       title: formName,
     };
-    const result = await this.ctx.navigator.toPage<boolean>(CUSTOM_FORM_TABLE_PAGE, args);
-    return result === true;
+    try {
+      return (await this.ctx.navigator.toPage<boolean>(CUSTOM_FORM_TABLE_PAGE, args)) === true;
+    } catch (error) {
+      // The caller does not wait for the screen: its failure ends here.
+      console.warn('The sales-order table cannot be opened:', error);
+      return false;
+    }
   }
 
   /** The outlet visit screen's outlet, from its route argument. */

@@ -277,10 +277,8 @@ export class ProfileController implements Lifecycle {
   }
 
   private async clearSalesOrderTable(): Promise<void> {
-    // The sales-order table controller may not offer the clearing yet.
-    const table = salesOrderTable(this.ctx) as ReturnType<typeof salesOrderTable> & { clearDataTable?: () => unknown };
     try {
-      await table.clearDataTable?.();
+      salesOrderTable(this.ctx).clearDataTable();
     } catch (error) {
       this.log(`The sales-order table cannot be cleared: ${String(error)}`);
     }

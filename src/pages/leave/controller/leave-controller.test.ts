@@ -5,6 +5,8 @@ import { ScriptedClock } from '../../../platform/node/node-platform';
 import { SCRIPTED_PICTURE } from '../../../platform/node/scripted-camera';
 import { LeaveModel } from '../../../model/leave-model/leave-model';
 import { AuthManager } from '../../../utils/auth-manager';
+import { CacheManager } from '../../../utils/cache-manager';
+import { notePendingOwner } from '../../../utils/sync/pending-owner';
 import { BOX } from '../../../utils/sync/sync';
 import { api, login, startTestServer } from '../../../../server/test-support';
 import type { ServerHandle } from '../../../../server/app';
@@ -159,6 +161,18 @@ describe('leave requests against the server', () => {
 
     const cuti = await openList(ctx, '/cuti');
     expect(cuti.leaveList.map((r) => r.type)).toEqual(['Cuti Tahunan']);
+  });
+
+  it('requests another user left waiting are not in this user\'s list', async () => {
+    const { ctx } = await device({ connection: 'none', signedIn: false });
+    const box = await ctx.boxes.openBox<LeaveModel>(BOX.leave);
+    await box.add(new LeaveModel({ id: 1, type: 'Izin', note: 'milik Ana', isSync: false, createdAt: '2024-01-01 00:00:00.000' }));
+    await notePendingOwner(ctx, { id: 91, name: 'Ana', email: 'ana@x.test' });
+    await notePendingOwner(ctx, { id: 92, name: 'Budi', email: 'budi@x.test' });
+    await CacheManager.of(ctx).saveUser({ id: 92, full_name: 'Budi', email: 'budi@x.test' });
+    await box.add(new LeaveModel({ id: 2, type: 'Izin', note: 'milik Budi', isSync: false, createdAt: '2024-01-02 00:00:00.000' }));
+    const izin = await openList(ctx, '/izin');
+    expect(izin.leaveList.map((r) => r.note)).toEqual(['milik Budi']);
   });
 
   it('offline the list comes from the box alone, after one second', async () => {

@@ -12,6 +12,7 @@ import { CacheManager } from '../../../utils/cache-manager';
 import { checkConnection } from '../../../utils/check-connection';
 import { takeLocalId } from '../../../utils/local-id';
 import { BOX, Sync } from '../../../utils/sync/sync';
+import { ownerFromProfile, uploadFilter } from '../../../utils/sync/pending-owner';
 import { encodeBase64 } from '../../absence/controller/base64';
 
 export type LeaveKind = 'izin' | 'cuti';
@@ -158,7 +159,12 @@ export class LeaveController implements Lifecycle {
 
   async onLoadLeave(): Promise<void> {
     const box = await this.ctx.boxes.openBox<LeaveModel>(BOX.leave);
-    const list = leaveListOf(box.values, this.leaveKind);
+    // Requests another user left waiting on this device are theirs, not shown in this user's list.
+    const own = uploadFilter(this.ctx, ownerFromProfile(this.ctx.registry.has(CacheManager) ? CacheManager.of(this.ctx).getUser() : null));
+    const list = leaveListOf(
+      box.values.filter((r) => r?.isSync === true || own(BOX.leave, r)),
+      this.leaveKind,
+    );
     runInAction(() => (this.leaveList = list));
   }
 

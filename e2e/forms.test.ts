@@ -51,6 +51,18 @@ function editDefinition(server: ServerHandle, formId: number, change: (elements:
   server.db.prepare('UPDATE forms SET definition = ? WHERE id = ?').run(JSON.stringify(definition), formId);
 }
 
+/** SHA-256 of a file the app keeps in its private storage ("opfs:/folder/name"). */
+async function storedFileHash(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (p) => {
+    const parts = p.replace(/^opfs:\//, '').split('/');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, path);
+}
+
 test('every element kind, filled and submitted offline, reaches the server with its photo and attachment as files', async ({ page, context, appUrl, server }) => {
   // A label from the server that tries to run script: shown as text and markup, never run.
   editDefinition(server, 101, (elements) => {
@@ -90,6 +102,17 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await form.fillText('Nama PIC Toko', 'Ibu Sari');
   await form.fillText('Jumlah Facing', '12');
   await form.fillText('Catatan Kunjungan', 'Rak depan\nlihat /data/foto.jpg');
+  // The drop-down's pop-up and the date picker, as a surveyor sees them.
+  await form.field('Kondisi Rak').locator('.fb-picker').click();
+  await expect(page.locator('ion-modal.fb-select-modal').getByRole('option')).toHaveCount(3);
+  await shot(page, 'form-dropdown-popup');
+  await page.locator('ion-modal.fb-select-modal').getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('ion-modal.fb-select-modal')).toHaveCount(0);
+  await form.field('Date').locator('.fb-picker').click();
+  await expect(page.locator('ion-modal.fb-date-modal ion-datetime')).toBeVisible();
+  await shot(page, 'form-date-picker');
+  await page.locator('ion-modal.fb-date-modal').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-modal.fb-date-modal')).toHaveCount(0);
   await form.choose('Kondisi Rak', 'Cukup', 'cu');
   await form.check('Materi Promosi', 'Wobbler', 'Poster');
   await form.pickRadio('Stok Tersedia', 'Ya');
@@ -206,6 +229,9 @@ test('a draft survives a page closed mid-form and is restored with a notice that
   let visit = await checkedIn(page, context, appUrl, server);
   let form = await visit.openForm(106);
   await form.fillText('Nama Kompetitor-1', 'Toko Sebelah');
+  await form.takePhoto('Foto Aktivitas-1', { name: 'aktivitas.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  const photoPath = await form.field('Foto Aktivitas-1').locator('input.fb-path').inputValue();
+  const stamped = await storedFileHash(page, photoPath);
   await form.addCard.click();
   await form.fillText('Nama Kompetitor-2', 'Warung Ujung');
   await form.choose('Jenis Aktivitas-2', 'Bundling');
@@ -225,6 +251,10 @@ test('a draft survives a page closed mid-form and is restored with a notice that
   await expect.poll(() => form.valueOf('Nama Kompetitor-1')).toBe('Toko Sebelah');
   await expect.poll(() => form.valueOf('Nama Kompetitor-2')).toBe('Warung Ujung');
   await expect(form.field('Jenis Aktivitas-2').locator('.fb-picker-text')).toHaveText('Bundling');
+  // The restored photo is shown as it was stamped, not stamped a second time.
+  await expect(form.field('Foto Aktivitas-1').locator('.fb-photo img')).toBeVisible();
+  await expect(form.field('Foto Aktivitas-1').locator('input.fb-path')).toHaveValue(photoPath);
+  expect(await storedFileHash(again, photoPath)).toBe(stamped);
   await shot(again, 'form-draft-restored');
 
   // Starting over: the draft goes, one empty card is left, and a reopened form is empty too.

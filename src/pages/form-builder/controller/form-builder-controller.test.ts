@@ -308,9 +308,9 @@ describe('submitAssignmentForm', () => {
     });
     expect(record.storedAt).toMatch(/^\d{4}-[A-Z][a-z]+-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(record.formData).toMatchObject({ 'form_data[0][question]': 'Nama', 'form_data[0][answer]': 'Toko Maju', latitude: -6.9175, longitude: 107.6191 });
-    const outlet = (await ctx.boxes.openBox<AssignmentModel>(BOX.assignment)).values[1]!;
-    expect(outlet.forms).toEqual([{ form_id: 20, submitted: 2, max_submit: 3, count_visit: 2 }, { form_id: 7, submitted: 0 }]);
-    expect(outlet.locationName).toBe('Berkah Minimart');
+    const outlet = (await ctx.boxes.openBox<AssignmentModel>(BOX.assignment)).values[1];
+    expect(outlet?.forms).toEqual([{ form_id: 20, submitted: 2, max_submit: 3, count_visit: 2 }, { form_id: 7, submitted: 0 }]);
+    expect(outlet?.locationName).toBe('Berkah Minimart');
     expect((await ctx.boxes.openBox(BOX.draft)).length).toBe(0);
     ctx.feedback.choose(ctx.feedback.topOverlay!.id, 'Close');
     await submitting;

@@ -285,7 +285,7 @@ export class FormBuilderController implements Lifecycle {
   async onClose(): Promise<void> {
     this.closed = true;
     // Leaving the screen keeps the last answers: the pending draft write happens now.
-    if (!this.submitted) this.flushDraft();
+    if (!this.submitted) void this.flushDraft();
     await this.draftWrite;
     this.formKey.reset();
     runInAction(() => (this.listElement = []));
@@ -625,7 +625,8 @@ export class FormBuilderController implements Lifecycle {
     if (this.draftTimer !== null) return;
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
-      this.flushDraft();
+      // Never rejects: a failed write is logged, and the task tracker holds it.
+      void this.flushDraft();
     }, DRAFT_DELAY_MS);
   }
 

@@ -61,7 +61,7 @@ async function openReport(ctx: TestAppContext): Promise<ReportController> {
 }
 
 /** Stores a form with a photo answer as the form screen does and sends it through the sync engine. */
-async function submitForm(ctx: TestAppContext, id: number, note: string): Promise<void> {
+async function submitForm(ctx: TestAppContext, id: number, note: string, withAnswers = true): Promise<void> {
   const attachments = ctx.platform.files.folder(ATTACHMENT_FOLDER);
   await attachments.writeFile(`photo-${id}.jpg`, JPEG);
   const box = await ctx.boxes.openBox<AssignmentFormModel2>(BOX.assignmentForm2);
@@ -73,19 +73,21 @@ async function submitForm(ctx: TestAppContext, id: number, note: string): Promis
       title: 'POSM Kontrak',
       isSync: false,
       storedAt: format(Date.now(), 'yyyy-MMMM-dd HH:mm:ss'),
-      formData: {
-        form_id: 296,
-        location_id: 1001,
-        'form_data[0][question]': 'Catatan <b>toko</b>',
-        'form_data[0][answer]': note,
-        'form_data[0][type]': 'input',
-        'form_data[1][question]': 'Foto POSM',
-        'form_data[1][answer]': attachments.pathOf(`photo-${id}.jpg`),
-        'form_data[1][type]': 'image',
-        'form_data[2][question]': 'Date',
-        'form_data[2][answer]': '2024-05-05 14:03:00',
-        'form_data[2][type]': 'input',
-      },
+      formData: withAnswers
+        ? {
+            form_id: 296,
+            location_id: 1001,
+            'form_data[0][question]': 'Catatan <b>toko</b>',
+            'form_data[0][answer]': note,
+            'form_data[0][type]': 'input',
+            'form_data[1][question]': 'Foto POSM',
+            'form_data[1][answer]': attachments.pathOf(`photo-${id}.jpg`),
+            'form_data[1][type]': 'image',
+            'form_data[2][question]': 'Date',
+            'form_data[2][answer]': '2024-05-05 14:03:00',
+            'form_data[2][type]': 'input',
+          }
+        : { form_id: 296, location_id: 1001 },
     }),
   );
   const sync = new Sync(ctx);
@@ -167,6 +169,21 @@ describe('report levels against the server', () => {
     expect(report.listReportForm[position]).toBe(form);
   });
 
+  it('a detail whose last group is empty shows the empty view, though earlier groups have answers', async () => {
+    const ctx = await device();
+    await submitForm(ctx, 3, 'ignored', false);
+    const report = await openReport(ctx);
+    const outlet = report.listReport.find((e) => e.location_id === 1001)!;
+    await report.onLoadAssignmentReportForm(outlet.att_date, outlet.location_id);
+    const position = report.listReportForm.findIndex((f) => f.form_id === 296);
+    const form = report.listReportForm[position];
+    await report.onLoadAssignmentReportFormDetail(form.created, form.location_id, form.form_id, position);
+    expect(report.reportGroupKeys).toHaveLength(3);
+    expect(report.reportGroups.get(report.reportGroupKeys[0])).toHaveLength(3);
+    expect(report.listReportAnswer).toEqual([]);
+    expect(report.isReportLoading).toBe(false);
+  });
+
   it('a month without submissions shows the server text; a picked month is the one asked for', async () => {
     const ctx = await device();
     const report = await openReport(ctx);
@@ -181,14 +198,7 @@ describe('report levels against the server', () => {
 
   it.each([
     ['offline', 'none', undefined, REPORT_TEXTS.offline, REPORT_TEXTS.offline, REPORT_TEXTS.offline],
-    [
-      'refused token',
-      'wifi',
-      'not-a-token',
-      'Status Code: 401 Unauthenticated',
-      'Error Code: 401 \nUnauthenticated',
-      'Error Code: 401 \nUnauthenticated',
-    ],
+    ['refused token', 'wifi', 'not-a-token', 'Status Code: 401 Unauthenticated', 'Error Code: 401 \nUnauthenticated', 'Error Code: 401 \nUnauthenticated'],
   ] as const)('%s: every level says why', async (_name, connection, token, month, forms, detail) => {
     const ctx = await device({ connection, token: null, stale: token === undefined ? undefined : `Bearer ${token}` });
     const report = await openReport(ctx);

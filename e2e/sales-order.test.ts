@@ -2,6 +2,8 @@
 // (outlet picked by its code) and one from an outlet visit, each arriving once with its stamped
 // purchase-order photo as a file part.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
@@ -76,11 +78,22 @@ async function closeInfo(page: Page, text: string): Promise<void> {
   await expect(info).toHaveCount(0);
 }
 
-type Entry = { key: string; value?: string; file?: { sha256: string; size: number; mimetype: string; filename: string } };
+type Entry = { key: string; value?: string; file?: { name: string; sha256: string; size: number; mimetype: string; filename: string } };
 
 /** The sales-order uploads of the user that reached the server, resends included. */
-function orders(server: ServerHandle): { localId: string; assignmentId: number | null; outletId: number | null; payload: Entry[] }[] {
+function orders(server: ServerHandle): { id: number; localId: string; assignmentId: number | null; outletId: number | null; payload: Entry[] }[] {
   return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === 359);
+}
+
+/** The order reached the server in one request, and its photo is kept whole under its hash. */
+function expectOnceWithPhoto(server: ServerHandle, order: { id: number; payload: Entry[] }): void {
+  const arrivals = server.arrivals().filter((a) => a.uploadId === order.id);
+  expect(arrivals.map((a) => a.repeated)).toEqual([false]);
+  const photo = order.payload.find((e) => e.key === 'form_order')!;
+  expect(photo.value).toBeUndefined();
+  expect(photo.file).toMatchObject({ mimetype: 'image/jpg' });
+  const kept = readFileSync(join(server.dataDir, 'files', photo.file!.name));
+  expect([kept.length, sha256(kept)]).toEqual([photo.file!.size, photo.file!.sha256]);
 }
 
 /** Each row's stock and order as the server got them. */
@@ -174,9 +187,8 @@ test('an order from the home menu: code picked, cells checked while typing, phot
   const keys = order.payload.map((e) => e.key);
   expect(keys).not.toContain('assignment_id');
   expect(keys.slice(0, 7)).toEqual(['id', 'id', 'form_id', 'longitude', 'latitude', 'location_id', 'form_order']);
+  expectOnceWithPhoto(server, order);
   const photo = order.payload.find((e) => e.key === 'form_order')!;
-  expect(photo.value).toBeUndefined();
-  expect(photo.file).toMatchObject({ mimetype: 'image/jpg' });
   // Stamped on the device: the bytes that arrived are not the picture that was picked.
   expect(photo.file!.size).toBeGreaterThan(1000);
   expect(photo.file!.sha256).not.toBe(sha256(original));
@@ -267,8 +279,8 @@ test('an order from an outlet visit: checked in, the camera photo, the assignmen
   expect([order.assignmentId, order.outletId]).toEqual([visit.assignmentId, visit.outletId]);
   const value = (key: string) => order.payload.find((e) => e.key === key)?.value;
   expect([value('assignment_id'), value('location_id'), value('form_id')]).toEqual([String(visit.assignmentId), String(visit.outletId), '359']);
+  expectOnceWithPhoto(server, order);
   const photo = order.payload.find((e) => e.key === 'form_order')!;
-  expect(photo.file).toMatchObject({ mimetype: 'image/jpg' });
   expect(photo.file!.sha256).not.toBe(sha256(original));
   expect(rowAnswers(order.payload).map((r) => r[1])).toEqual(['2', '3', '4', '5', '6', '9']);
 });

@@ -51,7 +51,7 @@ describe('security headers', () => {
     try {
       const policy = String((await fetch(other.url + '/')).headers.get('content-security-policy'));
       expect(policy).toContain("img-src 'self' data: blob: https://maps.example.test:8443;");
-      expect(policy).toContain("connect-src 'self' https://maps.example.test:8443 https://geo.example.test;");
+      expect(policy).toContain("connect-src 'self' data: blob: https://maps.example.test:8443 https://geo.example.test;");
     } finally {
       await other.close();
     }

@@ -64,7 +64,8 @@ export function contentSecurityDirectives(options: SecurityOptions): Record<stri
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique(["'self'", 'data:', 'blob:', tiles]),
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", tiles, geocoder, ...extra]),
+    // data: and blob: are the page's own pictures read back (a photo turned into bytes).
+    'connect-src': unique(["'self'", 'data:', 'blob:', tiles, geocoder, ...extra]),
     'media-src': ["'self'", 'blob:', 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

@@ -71,9 +71,7 @@ async function submitForm(page: Page, context: BrowserContext, appUrl: string, s
   await form.pickRadio('Kondisi POSM', 'Terpasang');
   await form.takePhoto('Foto POSM', { name: 'posm.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo.split(',')[1], 'base64') });
   await form.submitAndClose();
-  await expect
-    .poll(() => server.uploads('form').filter((u) => u.email === EMAIL && u.formId === FORM).length, { timeout: 20_000 })
-    .toBe(1);
+  await expect.poll(() => server.uploads('form').filter((u) => u.email === EMAIL && u.formId === FORM).length, { timeout: 20_000 }).toBe(1);
   await visit.getByRole('button', { name: 'Back' }).click();
 }
 
@@ -85,7 +83,13 @@ async function openReport(page: Page): Promise<AssignmentReportPage> {
   return report;
 }
 
-test('a form submitted in the app appears in the month report, its outlet\'s forms and its answers with the photo loaded', async ({ page, context, appUrl, server, pageErrors }) => {
+test("a form submitted in the app appears in the month report, its outlet's forms and its answers with the photo loaded", async ({
+  page,
+  context,
+  appUrl,
+  server,
+  pageErrors,
+}) => {
   await submitForm(page, context, appUrl, server);
   const outletName = (server.db.prepare('SELECT name FROM outlets WHERE id = ?').get(OUTLET) as { name: string }).name;
 

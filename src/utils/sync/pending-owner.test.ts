@@ -81,7 +81,7 @@ describe('owner notes', () => {
 });
 
 describe('a pending record never goes out under another user', () => {
-  it('left by one user, it waits through the next user and goes out at its owner\'s sign-in', async () => {
+  it("left by one user, it waits through the next user and goes out at its owner's sign-in", async () => {
     const ctx = await device();
     await signIn(ctx, DEMO_EMAIL);
     // Stored while the first user's session was ending (offline, or the token expired).

@@ -146,7 +146,18 @@ describe('leave requests against the server', () => {
   it('the lists show the server history and the pending requests, which survive the download', async () => {
     const { ctx } = await device();
     const box = await ctx.boxes.openBox<LeaveModel>(BOX.leave);
-    await box.add(new LeaveModel({ id: 1, type: 'Sakit', note: 'waiting', isSync: false, startDate: '2025-06-02 00:00:00.000', endDate: '2025-06-02 00:00:00.000', createdAt: '2025-06-02 07:00:00.000', imageUrl: 'AAAA' }));
+    await box.add(
+      new LeaveModel({
+        id: 1,
+        type: 'Sakit',
+        note: 'waiting',
+        isSync: false,
+        startDate: '2025-06-02 00:00:00.000',
+        endDate: '2025-06-02 00:00:00.000',
+        createdAt: '2025-06-02 07:00:00.000',
+        imageUrl: 'AAAA',
+      }),
+    );
     const izin = await openList(ctx, '/izin');
     expect(izin.isLeaveLoading).toBe(false);
     expect(izin.leaveList.map((r) => [r.type, r.isSync])).toEqual([
@@ -163,7 +174,7 @@ describe('leave requests against the server', () => {
     expect(cuti.leaveList.map((r) => r.type)).toEqual(['Cuti Tahunan']);
   });
 
-  it('requests another user left waiting are not in this user\'s list', async () => {
+  it("requests another user left waiting are not in this user's list", async () => {
     const { ctx } = await device({ connection: 'none', signedIn: false });
     const box = await ctx.boxes.openBox<LeaveModel>(BOX.leave);
     await box.add(new LeaveModel({ id: 1, type: 'Izin', note: 'milik Ana', isSync: false, createdAt: '2024-01-01 00:00:00.000' }));

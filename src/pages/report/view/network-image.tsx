@@ -10,7 +10,15 @@ function ProgressRing({ fraction }: { fraction: number | null }) {
   const length = 2 * Math.PI * r;
   const known = fraction !== null;
   return (
-    <svg className={`asr-ring${known ? '' : ' asr-ring-spin'}`} width="44" height="44" viewBox="0 0 44 44" role="progressbar" aria-label="Loading picture" aria-valuenow={known ? Math.round(fraction * 100) : undefined}>
+    <svg
+      className={`asr-ring${known ? '' : ' asr-ring-spin'}`}
+      width="44"
+      height="44"
+      viewBox="0 0 44 44"
+      role="progressbar"
+      aria-label="Loading picture"
+      aria-valuenow={known ? Math.round(fraction * 100) : undefined}
+    >
       <circle cx="22" cy="22" r={r} fill="none" stroke="#d9e7e1" strokeWidth="4" />
       <circle
         cx="22"

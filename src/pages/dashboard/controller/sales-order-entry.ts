@@ -13,9 +13,7 @@ export function salesOrderTable(ctx: AppContext): TableController {
 export async function openSalesOrder(ctx: AppContext): Promise<void> {
   const table = salesOrderTable(ctx);
   if (table.tableRows.length === 0) await table.loadDataTable();
-  // The outlet list of the form; the table controller may not offer it yet.
-  const withLocations = table as TableController & { getListAssignment?: () => Promise<boolean> };
-  const located = withLocations.getListAssignment ? await withLocations.getListAssignment() : true;
+  const located = await table.getListAssignment();
   if (table.tableRows.length === 0) {
     ctx.feedback.showSnackbar({ title: 'Data is being retrieve', message: 'Please wait and try again..', type: SnackBarType.info });
     return;

@@ -109,10 +109,10 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await page.locator('ion-modal.fb-select-modal').getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('ion-modal.fb-select-modal')).toHaveCount(0);
   await form.field('Date').locator('.fb-picker').click();
-  await expect(page.locator('ion-modal.fb-date-modal ion-datetime')).toBeVisible();
+  await expect(page.locator('.fb-date-card ion-datetime')).toBeVisible();
   await shot(page, 'form-date-picker');
-  await page.locator('ion-modal.fb-date-modal').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.locator('ion-modal.fb-date-modal')).toHaveCount(0);
+  await page.locator('.fb-date-card').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('.fb-date-card')).toHaveCount(0);
   await form.choose('Kondisi Rak', 'Cukup', 'cu');
   await form.check('Materi Promosi', 'Wobbler', 'Poster');
   await form.pickRadio('Stok Tersedia', 'Ya');

@@ -60,11 +60,11 @@ export class FormPage {
   /** Picks a day of the shown month in the date picker. */
   async pickDay(name: string, day: number): Promise<void> {
     await this.field(name).locator('.fb-picker').click();
-    const picker = this.page.locator('ion-modal.fb-date-modal ion-datetime');
+    const picker = this.page.locator('.fb-date-card ion-datetime');
     await expect(picker).toBeVisible();
     await picker.locator(`.calendar-month-grid button[data-day="${day}"]:not([disabled])`).first().click();
     await picker.getByRole('button', { name: 'OK' }).click();
-    await expect(this.page.locator('ion-modal.fb-date-modal')).toHaveCount(0);
+    await expect(this.page.locator('.fb-date-card')).toHaveCount(0);
   }
 
   dateText(name: string): Locator {

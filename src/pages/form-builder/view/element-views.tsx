@@ -24,6 +24,7 @@ import DOMPurify from 'dompurify';
 import { attachOutline, calendarOutline, cameraOutline, chevronDown, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { AppContext } from '../../../core/app-context';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
 import { ThreeBounce } from '../../../widgets/loading-widget';
@@ -106,30 +107,35 @@ const DateElement = observer(function DateElement({ controller, view }: ViewProp
         <IonIcon icon={calendarOutline} aria-hidden="true" />
       </button>
       <FieldError controller={controller} name={name} />
-      {open && (
-        <IonModal isOpen className="fb-date-modal" onDidDismiss={() => setOpen(false)}>
-          <IonDatetime
-            presentation="date"
-            showDefaultButtons
-            showClearButton
-            doneText="OK"
-            cancelText="Cancel"
-            clearText="Clear"
-            value={date ? format(date, "yyyy-MM-dd'T'HH:mm:ss") : undefined}
-            onIonChange={(e) => {
-              const raw = e.detail.value;
-              const text = Array.isArray(raw) ? raw[0] : raw;
-              if (!text) controller.onChanged(name, '');
-              else {
-                const [y, m, d] = text.slice(0, 10).split('-').map(Number);
-                const base = date ?? new Date(controller.ctxNow());
-                controller.onChanged(name, new Date(y, m - 1, d, base.getHours(), base.getMinutes(), base.getSeconds()));
-              }
-              setOpen(false);
-            }}
-          />
-        </IonModal>
-      )}
+      {open &&
+        createPortal(
+          <div className="fb-date-backdrop" onClick={() => setOpen(false)}>
+            <div className="fb-date-card" role="dialog" aria-label={`Pick a date: ${name}`} onClick={(e) => e.stopPropagation()}>
+              <IonDatetime
+                presentation="date"
+                showDefaultButtons
+                showClearButton
+                doneText="OK"
+                cancelText="Cancel"
+                clearText="Clear"
+                value={date ? format(date, "yyyy-MM-dd'T'HH:mm:ss") : undefined}
+                onIonCancel={() => setOpen(false)}
+                onIonChange={(e) => {
+                  const raw = e.detail.value;
+                  const text = Array.isArray(raw) ? raw[0] : raw;
+                  if (!text) controller.onChanged(name, '');
+                  else {
+                    const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+                    const base = date ?? new Date(controller.ctxNow());
+                    controller.onChanged(name, new Date(y, m - 1, d, base.getHours(), base.getMinutes(), base.getSeconds()));
+                  }
+                  setOpen(false);
+                }}
+              />
+            </div>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 });

@@ -49,9 +49,21 @@ const ENDPOINTS: Array<[method: string, path: string, fields: string[]]> = [
   ['GET', '/api/mobile/digital-library/get', []],
   ['GET', '/api/mobile/form/detail/{id}', []],
   ['GET', '/api/mobile/location/get', []],
-  ['POST', '/api/mobile/form/add', ['id', 'location_id', 'assignment_id', 'form_id', 'form_data', 'timestamp', 'temp_id', 'form_order', 'form_data[0][answer]']],
-  ['POST', '/api/mobile/attendance/add', ['id', 'type', 'att_date', 'time', 'breakstart_time', 'breakend_time', 'lat', 'long', 'location_id', 'assignment_id', 'temp_id', 'image_path', 'user_id']],
-  ['POST', '/api/mobile/location/add', ['id', 'location_name', 'latitude', 'longitude', 'channel_id', 'chain_id', 'auto_assign', 'temp_id', 'location_image', 'province_id']],
+  [
+    'POST',
+    '/api/mobile/form/add',
+    ['id', 'location_id', 'assignment_id', 'form_id', 'form_data', 'timestamp', 'temp_id', 'form_order', 'form_data[0][answer]'],
+  ],
+  [
+    'POST',
+    '/api/mobile/attendance/add',
+    ['id', 'type', 'att_date', 'time', 'breakstart_time', 'breakend_time', 'lat', 'long', 'location_id', 'assignment_id', 'temp_id', 'image_path', 'user_id'],
+  ],
+  [
+    'POST',
+    '/api/mobile/location/add',
+    ['id', 'location_name', 'latitude', 'longitude', 'channel_id', 'chain_id', 'auto_assign', 'temp_id', 'location_image', 'province_id'],
+  ],
   ['POST', '/api/mobile/leave/add', ['id', 'start_date', 'end_date', 'type', 'note', 'image']],
   ['GET', '/api/mobile/leave/all', []],
   ['POST', '/api/mobile/location/fake_location', ['timestamp', 'employee_id', 'project_id']],
@@ -69,25 +81,39 @@ const TYPES = ['in', 'out', 'location_in', 'location_out', 'Sakit', 'x'];
 
 function scalar(r: Random): unknown {
   switch (r.int(12)) {
-    case 0: return r.pick([0, 1, -1, 7, 1001, 2147483647, 2147483648]);
-    case 1: return r.pick([1e23, -1e23, 99999999999999999999, Number.MAX_SAFE_INTEGER + 2, 1.5, -0.25, 1748948400000, 1748948400000.5]);
-    case 2: return r.pick(['', ' ', '0', '-1', '1.5', '1e23', '99999999999999999999', 'abc', '2025-05-01', '2025-13-40', '08:00']);
-    case 3: return r.pick(TYPES);
-    case 4: return r.pick([null, true, false]);
-    case 5: return 'x'.repeat(r.pick([300, 3000, 70000]));
-    case 6: return r.pick(['surveyor@orvanta.test', 'a@b', '\u0000', '\ud800', '"\'<script>', '{{origin}}', '../../etc/passwd', '%00']);
-    case 7: return Buffer.from(`random ${r.int(1e9)}`).toString('base64');
-    case 8: return r.pick(['data:image/png;base64,iVBORw0KGgo=', '/data/user/0/app/p.jpg', 'not base64 !!']);
-    case 9: return [scalar(r), scalar(r)];
-    case 10: return { a: scalar(r), id: scalar(r) };
-    default: return r.next() * 1e6 - 5e5;
+    case 0:
+      return r.pick([0, 1, -1, 7, 1001, 2147483647, 2147483648]);
+    case 1:
+      return r.pick([1e23, -1e23, 1e20, Number.MAX_SAFE_INTEGER + 2, 1.5, -0.25, 1748948400000, 1748948400000.5]);
+    case 2:
+      return r.pick(['', ' ', '0', '-1', '1.5', '1e23', '99999999999999999999', 'abc', '2025-05-01', '2025-13-40', '08:00']);
+    case 3:
+      return r.pick(TYPES);
+    case 4:
+      return r.pick([null, true, false]);
+    case 5:
+      return 'x'.repeat(r.pick([300, 3000, 70000]));
+    case 6:
+      return r.pick(['surveyor@orvanta.test', 'a@b', '\u0000', '\ud800', '"\'<script>', '{{origin}}', '../../etc/passwd', '%00']);
+    case 7:
+      return Buffer.from(`random ${r.int(1e9)}`).toString('base64');
+    case 8:
+      return r.pick(['data:image/png;base64,iVBORw0KGgo=', '/data/user/0/app/p.jpg', 'not base64 !!']);
+    case 9:
+      return [scalar(r), scalar(r)];
+    case 10:
+      return { a: scalar(r), id: scalar(r) };
+    default:
+      return r.next() * 1e6 - 5e5;
   }
 }
 
 function jsonBody(r: Random, fields: string[]): string {
   switch (r.int(8)) {
-    case 0: return r.pick(['', '{', '[1,2', 'null', '42', '"text"', '{"id": }', '\u0000\u0001', '{"__proto__": {"x": 1}}', '{"constructor": {"prototype": {}}}']);
-    case 1: return JSON.stringify([scalar(r), scalar(r)]);
+    case 0:
+      return r.pick(['', '{', '[1,2', 'null', '42', '"text"', '{"id": }', '\u0000\u0001', '{"__proto__": {"x": 1}}', '{"constructor": {"prototype": {}}}']);
+    case 1:
+      return JSON.stringify([scalar(r), scalar(r)]);
     default: {
       const body: Record<string, unknown> = {};
       for (const f of fields) if (r.next() < 0.7) body[f] = scalar(r);
@@ -106,7 +132,13 @@ function multipartBody(r: Random, fields: string[]): { type: string; data: Buffe
     const name = r.next() < 0.8 ? r.pick(fields) : r.pick(['', '"', 'a\r\nb', `f${i}`]);
     if (r.next() < 0.3) {
       const bytes = Buffer.alloc(r.int(2000), r.int(256));
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${r.pick(['p.jpg', '', '../x', 'a.exe'])}"\r\nContent-Type: ${r.pick(['image/jpeg', 'application/octet-stream', ''])}\r\n\r\n`), bytes, Buffer.from('\r\n'));
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${r.pick(['p.jpg', '', '../x', 'a.exe'])}"\r\nContent-Type: ${r.pick(['image/jpeg', 'application/octet-stream', ''])}\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from('\r\n'),
+      );
     } else {
       parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${String(scalar(r))}\r\n`));
     }
@@ -185,11 +217,15 @@ it(`answers ${REQUESTS} seeded random requests at every endpoint without a serve
         continue;
       }
       codes.set(answer.code, (codes.get(answer.code) ?? 0) + 1);
-      if (answer.code >= 500) failures.push(`${answer.code} ${req.method} ${req.path.slice(0, 200)} ${req.body?.subarray(0, 200).toString('latin1') ?? ''} -> ${answer.body.slice(0, 200)}`);
+      if (answer.code >= 500)
+        failures.push(
+          `${answer.code} ${req.method} ${req.path.slice(0, 200)} ${req.body?.subarray(0, 200).toString('latin1') ?? ''} -> ${answer.body.slice(0, 200)}`,
+        );
       // API refusals keep the envelope the app reads; 400, 414 and 431 come from the HTTP layer, before the app sees a request.
       if (req.path.startsWith('/api/') && answer.code >= 400 && ![400, 414, 431].includes(answer.code)) {
         const body = JSON.parse(answer.body) as Record<string, unknown>;
-        if (typeof body.status !== 'number' || typeof body.error !== 'string') failures.push(`no envelope: ${req.method} ${req.path.slice(0, 200)} -> ${answer.body.slice(0, 200)}`);
+        if (typeof body.status !== 'number' || typeof body.error !== 'string')
+          failures.push(`no envelope: ${req.method} ${req.path.slice(0, 200)} -> ${answer.body.slice(0, 200)}`);
       }
     }
   };

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerHandle } from './app.js';
-import { api, login, startTestServer } from './test-support.js';
+import { login, startTestServer } from './test-support.js';
 
 let server: ServerHandle;
 let token: string;
@@ -28,7 +28,14 @@ function stored() {
   } catch {
     files = [];
   }
-  return { uploads: count('uploads'), arrivals: count('arrivals'), resets: count('password_resets'), outlets: count('outlets'), leaves: count('leaves'), files };
+  return {
+    uploads: count('uploads'),
+    arrivals: count('arrivals'),
+    resets: count('password_resets'),
+    outlets: count('outlets'),
+    leaves: count('leaves'),
+    files,
+  };
 }
 
 interface Call {
@@ -87,7 +94,11 @@ function multipart(parts: Array<[string, string] | [string, Buffer, string]>, ta
     if (part.length === 2) {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"\r\n\r\n${part[1]}\r\n`));
     } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"; filename="${part[2]}"\r\nContent-Type: image/jpeg\r\n\r\n`), part[1], Buffer.from('\r\n'));
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"; filename="${part[2]}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        part[1],
+        Buffer.from('\r\n'),
+      );
     }
   }
   chunks.push(Buffer.from(tail));
@@ -98,8 +109,7 @@ let photoCount = 0;
 /** A photo no earlier request sent, so a file left behind is seen. */
 const photo = () => Buffer.concat([JPEG, Buffer.from(`#${++photoCount}`)]);
 const presence = (extra: Record<string, unknown> = {}) => ({ id: 31, type: 'in', att_date: Date.UTC(2025, 5, 3, 11, 0), time: '08:00', ...extra });
-const visit = (extra: Record<string, unknown> = {}) => presence({ type: 'location_in', location_id: 1, ...extra });
-const formFields = (extra: Array<[string, string]> = []): Array<[string, string]> => [['id', '61'], ['form_id', '101'], ['location_id', String(ownOutlet)], ...extra];
+const visit = (extra: Record<string, unknown> = {}) => presence({ type: 'location_in', location_id: ownOutlet, ...extra });
 
 describe('bad input', () => {
   it('keeps a good presence, so the checks below can see a stored record', async () => {
@@ -124,14 +134,51 @@ describe('bad input', () => {
     ['a huge report outlet id', () => ({ path: '/assignment/report?month=2025-05-01&location_id=99999999999999999999' }), 422],
     ['a huge form id in the path', () => ({ path: '/form/detail/99999999999999999999' }), 422],
     ['a latitude off the globe', () => ({ path: '/location/add', body: { id: 123456789, location_name: 'Toko X', latitude: 500, longitude: 107.6 } }), 422],
-    ['a form id of 1e23 in a multipart upload', () => ({ path: '/form/add', raw: multipart([['id', '1e23'], ['form_id', '101'], ['photo', photo(), 'a.jpg']]) }), 422],
-    ['a record id past the id range in a multipart upload', () => ({ path: '/form/add', raw: multipart([['id', '3000000000'], ['form_id', '101'], ['photo', photo(), 'f.jpg']]) }), 422],
-    ['a huge form id in a multipart upload', () => ({ path: '/form/add', raw: multipart([['id', '61'], ['form_id', '99999999999999999999'], ['photo', photo(), 'b.jpg']]) }), 422],
+    [
+      'a form id of 1e23 in a multipart upload',
+      () => ({
+        path: '/form/add',
+        raw: multipart([
+          ['id', '1e23'],
+          ['form_id', '101'],
+          ['photo', photo(), 'a.jpg'],
+        ]),
+      }),
+      422,
+    ],
+    [
+      'a record id past the id range in a multipart upload',
+      () => ({
+        path: '/form/add',
+        raw: multipart([
+          ['id', '3000000000'],
+          ['form_id', '101'],
+          ['photo', photo(), 'f.jpg'],
+        ]),
+      }),
+      422,
+    ],
+    [
+      'a huge form id in a multipart upload',
+      () => ({
+        path: '/form/add',
+        raw: multipart([
+          ['id', '61'],
+          ['form_id', '99999999999999999999'],
+          ['photo', photo(), 'b.jpg'],
+        ]),
+      }),
+      422,
+    ],
     // Wrong types
     ['a text presence type that is a number', () => ({ path: '/attendance/add', body: presence({ type: 5 }) }), 422],
     ['a presence id that is a word', () => ({ path: '/attendance/add', body: presence({ id: 'seven' }) }), 422],
     ['a photo that is an object', () => ({ path: '/attendance/add', body: presence({ image_path: { a: 1 } }) }), 422],
-    ['a leave note that is a number', () => ({ path: '/leave/add', body: { id: 3, start_date: '2025-06-01', end_date: '2025-06-02', type: 'Sakit', note: 5 } }), 422],
+    [
+      'a leave note that is a number',
+      () => ({ path: '/leave/add', body: { id: 3, start_date: '2025-06-01', end_date: '2025-06-02', type: 'Sakit', note: 5 } }),
+      422,
+    ],
     ['an e-mail that is a list', () => ({ path: '/auth/forgot-password', body: { email: ['a@b.test'] }, auth: false }), 422],
     ['a password a megabyte long', () => ({ path: '/auth/login', body: { email: 'surveyor@orvanta.test', password: 'x'.repeat(1 << 20) }, auth: false }), 422],
     ['a body that is a list', () => ({ path: '/location/fake_location', body: [1, 2] }), 422],
@@ -141,17 +188,60 @@ describe('bad input', () => {
     ['a new outlet without its name', () => ({ path: '/location/add', body: { id: 123456789, latitude: -6.9, longitude: 107.6 } }), 422],
     ['a report without its outlet', () => ({ path: '/assignment/report?month=2025-05-01' }), 422],
     ['a faked-position report without its time', () => ({ path: '/location/fake_location', body: { employee_id: 1201 } }), 422],
-    ['a multipart upload without its id', () => ({ path: '/form/add', raw: multipart([['form_id', '101'], ['photo', photo(), 'c.jpg']]) }), 422],
+    [
+      'a multipart upload without its id',
+      () => ({
+        path: '/form/add',
+        raw: multipart([
+          ['form_id', '101'],
+          ['photo', photo(), 'c.jpg'],
+        ]),
+      }),
+      422,
+    ],
     // Broken multipart
-    ['a multipart body cut short in a file', () => ({ path: '/form/add', raw: multipart([['id', '62'], ['form_id', '101'], ['photo', photo(), 'd.jpg']], `--${boundary}\r\nContent-Disposition: form-data; name="x"\r\n\r\nunfinished`) }), 422],
-    ['a multipart body with a broken part header', () => ({ path: '/form/add', raw: { type: `multipart/form-data; boundary=${boundary}`, data: `--${boundary}\r\nthis is no header\r\n\r\nvalue\r\n--${boundary}--\r\n` } }), 422],
+    [
+      'a multipart body cut short in a file',
+      () => ({
+        path: '/form/add',
+        raw: multipart(
+          [
+            ['id', '62'],
+            ['form_id', '101'],
+            ['photo', photo(), 'd.jpg'],
+          ],
+          `--${boundary}\r\nContent-Disposition: form-data; name="x"\r\n\r\nunfinished`,
+        ),
+      }),
+      422,
+    ],
+    [
+      'a multipart body with a broken part header',
+      () => ({
+        path: '/form/add',
+        raw: { type: `multipart/form-data; boundary=${boundary}`, data: `--${boundary}\r\nthis is no header\r\n\r\nvalue\r\n--${boundary}--\r\n` },
+      }),
+      422,
+    ],
     ['a multipart type without boundary', () => ({ path: '/form/add', raw: { type: 'multipart/form-data', data: 'id=1' } }), 422],
     // Crafted Host
     ['a Host that breaks out of a JSON text', () => ({ path: '/digital-library/get', host: 'x","path":"javascript:alert(1)","z":"' }), 421],
     ['a Host of another site', () => ({ path: '/attendance/add', host: 'evil.example', body: presence({ id: 32 }) }), 421],
     // Another project's ids
-    ['a visit at another project\'s outlet', () => ({ path: '/attendance/add', body: visit({ id: 33, location_id: foreignOutlet }) }), 403],
-    ['form answers at another project\'s outlet', () => ({ path: '/form/add', raw: multipart([['id', '63'], ['form_id', '101'], ['location_id', String(foreignOutlet)], ['photo', photo(), 'e.jpg']]) }), 403],
+    ["a visit at another project's outlet", () => ({ path: '/attendance/add', body: visit({ id: 33, location_id: foreignOutlet }) }), 403],
+    [
+      "form answers at another project's outlet",
+      () => ({
+        path: '/form/add',
+        raw: multipart([
+          ['id', '63'],
+          ['form_id', '101'],
+          ['location_id', String(foreignOutlet)],
+          ['photo', photo(), 'e.jpg'],
+        ]),
+      }),
+      403,
+    ],
     ['the order table of another project', () => ({ path: '/form/detail/845' }), 404],
   ];
 

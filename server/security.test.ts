@@ -37,7 +37,11 @@ describe('security headers', () => {
   it.each([['/api/mobile/sku/all'], ['/'], ['/files/none.jpg']])('answers %s with the policy the app runs under', async (path) => {
     const { headers } = await get(path, `127.0.0.1:${server.port}`);
     const policy = String(headers['content-security-policy']);
-    const directive = (name: string) => policy.split(';').find((d) => d.trim().startsWith(name + ' '))?.trim();
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .find((d) => d.trim().startsWith(name + ' '))
+        ?.trim();
     expect(directive('script-src')).toBe("script-src 'self'");
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive('object-src')).toBe("object-src 'none'");
@@ -47,7 +51,10 @@ describe('security headers', () => {
   });
 
   it('lets the configured tile host and geocoder in, and nothing for a tile path on this server', async () => {
-    const other = await startTestServer({ mapTileUrl: 'https://maps.example.test:8443/tiles/{z}/{x}/{y}.png', geocoderUrl: 'https://geo.example.test/nominatim' });
+    const other = await startTestServer({
+      mapTileUrl: 'https://maps.example.test:8443/tiles/{z}/{x}/{y}.png',
+      geocoderUrl: 'https://geo.example.test/nominatim',
+    });
     try {
       const policy = String((await fetch(other.url + '/')).headers.get('content-security-policy'));
       expect(policy).toContain("img-src 'self' data: blob: https://maps.example.test:8443;");
@@ -90,7 +97,9 @@ describe('Host header', () => {
 
   it('writes the checked host, or the configured public origin, into document addresses', async () => {
     const token = await login(server);
-    const docs = JSON.parse((await get('/api/mobile/digital-library/get', `survey.example.test:${server.port}`, token)).body).data as Array<Record<string, unknown>>;
+    const docs = JSON.parse((await get('/api/mobile/digital-library/get', `survey.example.test:${server.port}`, token)).body).data as Array<
+      Record<string, unknown>
+    >;
     const addresses = docs.flatMap((d) => Object.values(d)).filter((v): v is string => typeof v === 'string' && v.includes('/demo/docs/'));
     expect(addresses.length).toBeGreaterThan(0);
     for (const a of addresses) expect(a.startsWith(`http://survey.example.test:${server.port}/`)).toBe(true);
@@ -99,7 +108,10 @@ describe('Host header', () => {
     try {
       const t = await login(published);
       const forms = (await api(published, '/assignment/list-form', { token: t })).body.data as Array<{ form_builder: string }>;
-      const sources = forms.flatMap((f) => JSON.parse(f.form_builder)).filter((e: any) => e.element === 'Image').map((e: any) => e.src as string);
+      const sources = forms
+        .flatMap((f) => JSON.parse(f.form_builder))
+        .filter((e: any) => e.element === 'Image')
+        .map((e: any) => e.src as string);
       expect(sources.length).toBeGreaterThan(0);
       for (const s of sources) expect(s.startsWith('https://survey.example.test/')).toBe(true);
     } finally {

@@ -121,10 +121,13 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
     auth: true,
     failed: 'Failed to save leave request',
     schema: {
-      body: object(
-        { id, start_date: text(40, 1), end_date: text(40, 1), type: text(100, 1), note: text(2000), image: photo },
-        ['id', 'start_date', 'end_date', 'type', 'note'],
-      ),
+      body: object({ id, start_date: text(40, 1), end_date: text(40, 1), type: text(100, 1), note: text(2000), image: photo }, [
+        'id',
+        'start_date',
+        'end_date',
+        'type',
+        'note',
+      ]),
     },
   },
   'POST /location/fake_location': {

@@ -6,13 +6,18 @@ import { signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { HomeTab } from './page-models/dashboard-page';
 import { NewLocationPage } from './page-models/new-location-page';
+import { Visit } from './page-models/visit-flow';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
 
 const EMAIL = 'surveyor@orvanta.test';
+/** A user with eight assignments: a ninth, the new outlet's, comes on the first page. */
+const LEADER = 'leader@orvanta.test';
 // A receiver always reports some accuracy; 0 counts as a faked position.
 const HERE = { latitude: -6.9175, longitude: 107.6094, accuracy: 12 };
 const SHOTS = process.env.E2E_SHOTS_DIR;
+/** The outline pin drawn for a new outlet; the filled one has no unfilled paths. */
+const OUTLINED_PIN = /ionicon-fill-none/;
 
 test.use({
   viewport: { width: 360, height: 740 },
@@ -67,8 +72,8 @@ async function capture(page: Page, title: string, submit: string, message: strin
 }
 
 /** Signs in and starts the working day, so that "New Location" opens the form. */
-async function startWork(page: Page, appUrl: string): Promise<void> {
-  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
+async function startWork(page: Page, appUrl: string, email = EMAIL): Promise<void> {
+  await signInAt(page, appUrl, email, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
   await tab.startWork.click();
@@ -172,5 +177,119 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
   expect(outlet.temp_id).toBeNull();
   expect(server.db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE outlet_id = ?').get(outlet.id)).toEqual({ n: 0 });
   expect(await home.names()).toEqual(namesBefore);
+  expect(pageErrors).toEqual([]);
+});
+
+/** Changes the element list of a stored definition, as the server would send it next. */
+function editDefinition(server: ServerHandle, formId: number, elements: Record<string, unknown>[]): void {
+  const row = server.db.prepare('SELECT definition FROM forms WHERE id = ?').get(formId) as { definition: string };
+  const definition = JSON.parse(row.definition) as { form_builder: string };
+  definition.form_builder = JSON.stringify(elements);
+  server.db.prepare('UPDATE forms SET definition = ? WHERE id = ?').run(JSON.stringify(definition), formId);
+}
+
+test('registered offline with "Auto Assign": visited, its forms filled and checked out offline; online everything reaches the server once, on the one outlet, which Home then shows under its server id', async ({
+  page,
+  context,
+  appUrl,
+  server,
+  pageErrors,
+}) => {
+  test.setTimeout(150_000);
+  await keepLocal(context);
+  // The mandatory survey with one question, so the visit can be finished quickly.
+  editDefinition(server, 101, [{ element: 'TextInput', label: 'Nama PIC Toko', required: true }]);
+  await startWork(page, appUrl, LEADER);
+  const userId = server.userId(LEADER);
+  const form = await openForm(page);
+
+  await context.setOffline(true);
+  await form.fill(OUTLET);
+  await form.takePhoto(await cameraPicture(page));
+  await expect(form.picture).toBeVisible();
+  await expect(form.autoAssign).toBeChecked();
+  await form.submit.click();
+  await expect(dialog(page, 'Info')).toContainText('Successfully save New Location');
+  await dialog(page, 'Info').getByRole('button', { name: 'Close' }).click();
+
+  // Home shows the local assignment at once, with the outlined pin of a new outlet.
+  const home = new HomeTab(page);
+  const local = home.item(OUTLET.name);
+  // It is the last of the list.
+  await expect
+    .poll(async () => {
+      await home.scrollToEnd();
+      return local.count();
+    })
+    .toBe(1);
+  await expect(local.locator('.dash-item-pin')).toHaveAttribute('icon', OUTLINED_PIN);
+  const deviceId = Number(await local.getAttribute('data-location-id'));
+  expect(String(deviceId)).toMatch(/^\d{9}$/);
+  await local.scrollIntoViewIfNeeded();
+  await shot(page, 'new-location-on-home');
+  expect(outletsNamed(server, OUTLET.name)).toEqual([]);
+
+  // The visit, all offline: check in, both mandatory forms, check out.
+  await local.click();
+  const visit = new Visit(page);
+  await expect(visit.root.locator('.loc-task')).toHaveCount(3);
+  await visit.button('CHECK-IN').click();
+  await capture(page, 'Location', 'CHECK-IN', 'Successfully visit location');
+  const survey = await visit.openForm(101);
+  await survey.fillText('Nama PIC Toko', 'Pak Asep');
+  await survey.submitAndClose();
+  const stock = await visit.openForm(102);
+  await stock.choose('Kategori Produk', 'Tidak Ada');
+  await stock.submitAndClose();
+  await shot(page, 'new-location-visit');
+  await visit.button('CHECK-OUT').click();
+  await capture(page, 'Location', 'CHECK-OUT', 'Successfully checkout location');
+  await visit.root.getByRole('button', { name: 'Back' }).click();
+  await expect(visit.root).toHaveCount(0);
+  await expect(local).toContainText('Visited');
+  expect(server.uploads('location').filter((u) => u.email === LEADER)).toEqual([]);
+
+  // Online again: the reconnect run sends the outlet first, then the visit and the answers.
+  await context.setOffline(false);
+  await expect.poll(() => server.uploads('form').filter((u) => u.email === LEADER).length, { timeout: 30_000 }).toBe(2);
+  const outlets = outletsNamed(server, OUTLET.name);
+  expect(outlets).toHaveLength(1);
+  const [outlet] = outlets;
+  expect(outlet).toMatchObject({ device_id: deviceId, created_by: userId, temp_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  const assignment = server.db.prepare('SELECT id FROM assignments WHERE outlet_id = ? AND user_id = ?').all(outlet.id, userId) as Array<{ id: number }>;
+  expect(assignment).toHaveLength(1);
+  const visits = server.uploads('location').filter((u) => u.email === LEADER);
+  expect(visits.map((u) => [u.payload.type, u.outletId, u.assignmentId, u.payload.temp_id])).toEqual([
+    ['location_in', outlet.id, assignment[0].id, outlet.temp_id],
+    ['location_out', outlet.id, assignment[0].id, outlet.temp_id],
+  ]);
+  const forms = server.uploads('form').filter((u) => u.email === LEADER);
+  expect(forms.map((u) => [u.formId, u.outletId, u.assignmentId]).sort()).toEqual([
+    [101, outlet.id, assignment[0].id],
+    [102, outlet.id, assignment[0].id],
+  ]);
+  // Each record reached the server once: no arrival was a resend.
+  const mine = server.arrivals().filter((a) => a.email === LEADER && ['new-location', 'location', 'form'].includes(a.kind));
+  expect(mine.map((a) => a.kind).sort()).toEqual(['form', 'form', 'location', 'location', 'new-location']);
+  expect(mine.filter((a) => a.repeated)).toEqual([]);
+
+  // After the download Home shows the outlet once, under the server's id, visited; the local copy is gone.
+  const serverItem = home.root.locator(`.dash-item[data-location-id="${outlet.id}"]`);
+  await expect
+    .poll(
+      async () => {
+        await home.scrollToEnd();
+        return serverItem.count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
+  await expect(home.root.locator(`.dash-item[data-location-id="${deviceId}"]`)).toHaveCount(0);
+  await expect(serverItem).toContainText('Visited');
+  await expect(serverItem.locator('.dash-item-pin')).toHaveAttribute('icon', OUTLINED_PIN);
+  await home.scrollToEnd();
+  expect((await home.names()).filter((n) => n === OUTLET.name)).toHaveLength(1);
+  await serverItem.scrollIntoViewIfNeeded();
+  await shot(page, 'new-location-after-sync');
   expect(pageErrors).toEqual([]);
 });

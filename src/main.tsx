@@ -13,7 +13,7 @@ import { handleBackAction } from './core/back-action';
 import { pickLocale } from './core/locale';
 import { SnackBarType } from './core/feedback';
 import { FeedbackService } from './core/feedback-service';
-import { Navigator, type RouteHistory } from './core/navigator';
+import { Navigator } from './core/navigator';
 import { Registry } from './core/registry';
 import { createSharedState } from './state/app-state';
 import { registerRecordTypes } from './model/record-types';
@@ -27,6 +27,9 @@ import { PreferenceStore } from './store/preference-store';
 import { loadAppConfig } from './utils/app-config';
 import { CacheManager } from './utils/cache-manager';
 import { MyApp } from './widgets/my-app';
+import { workIsOpen } from './widgets/update-notice';
+import { AppUpdate } from './utils/app-update';
+import { WebUpdateWorker } from './platform/web/web-update-worker';
 
 const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
 
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
   const locale = pickLocale(navigator.languages ?? [navigator.language]);
   document.documentElement.lang = locale;
   const config = await loadAppConfig();
-  const platform: Platform & { routeHistory?: RouteHistory } = Capacitor.isNativePlatform()
+  const platform: Platform = Capacitor.isNativePlatform()
     ? createNativePlatform()
     : createWebPlatform({ baseUrl: config.baseUrl, baseUrlRefused: config.error !== null, geocoderUrl: config.geocoderUrl });
 
@@ -51,7 +54,7 @@ async function main(): Promise<void> {
 }
 
 async function start(
-  platform: Platform & { routeHistory?: RouteHistory },
+  platform: Platform,
   config: Awaited<ReturnType<typeof loadAppConfig>>,
   locale: AppLocale,
 ): Promise<void> {
@@ -81,7 +84,10 @@ async function start(
 
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
-  createRoot(rootElement).render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} />);
+  // The Android app updates through its store; the web app through its service worker.
+  const update = platform.name === 'web' ? new AppUpdate(new WebUpdateWorker(), () => workIsOpen(ctx, feedback)) : undefined;
+  update?.start();
+  createRoot(rootElement).render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} update={update} />);
 }
 
 /** Pending records live only on this device: say when the browser may drop them, or already has. */
@@ -96,8 +102,7 @@ async function checkKeptData(ctx: AppContext, signedIn: boolean, prefs: Preferen
       duration: 8,
     });
   }
-  if (ctx.platform.name !== 'web' || !navigator.storage?.persist) return;
-  const persisted = await navigator.storage.persist().catch(() => false);
+  const persisted = await ctx.platform.storage.persist().catch(() => false);
   if (persisted || prefs.get(PERSIST_NOTICE_KEY) === true) return;
   console.warn('Persistent storage was refused: the browser may evict the local data.');
   ctx.feedback.showSnackbar({

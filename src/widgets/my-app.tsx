@@ -4,21 +4,26 @@ import type { AppContext } from '../core/app-context';
 import type { FeedbackService } from '../core/feedback-service';
 import type { Navigator } from '../core/navigator';
 import { InitScreen } from '../pages/init/view/init-screen';
+import type { AppUpdate } from '../utils/app-update';
 import { AuthManager } from '../utils/auth-manager';
 import { FeedbackHost } from './feedback-host';
 import { RouteStackView } from './route-stack-view';
+import { UpdateNotice } from './update-notice';
 
 export interface MyAppProps {
   ctx: AppContext;
   navigator: Navigator;
   feedback: FeedbackService;
+  /** The web app's new-version watch; absent where the app updates through its store. */
+  update?: AppUpdate;
 }
 
-export function MyApp({ ctx, navigator, feedback }: MyAppProps) {
+export function MyApp({ ctx, navigator, feedback, update }: MyAppProps) {
   const root = <InitScreen ctx={ctx} authManager={ctx.registry.find(AuthManager)} />;
   return (
     <IonApp>
       <RouteStackView ctx={ctx} navigator={navigator} root={root} />
+      {update && <UpdateNotice ctx={ctx} update={update} />}
       <FeedbackHost feedback={feedback} />
     </IonApp>
   );

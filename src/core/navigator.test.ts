@@ -138,6 +138,27 @@ describe('Navigator', () => {
     navigator.back();
     expect(history.calls).toEqual(['push 1', 'push 2', 'pop 1', 'pop 0']);
   });
+
+  it('opens a screen outside the route table like a route: own scope, kept arguments, result on back', async () => {
+    const history = new RecordingHistory();
+    const { navigator, registry } = setUp(history);
+    const page: RouteDefinition = { name: 'DirectPage', screen: Screen, binding: () => ({ dependencies: (ctx) => void ctx.registry.put(FormController, () => new FormController()) }) };
+    void navigator.toNamed('/absence');
+    const args = { rows: [1, 2] };
+    const result = navigator.toPage<boolean>(page, args);
+    expect([navigator.current, navigator.arguments]).toEqual(['DirectPage', args]);
+    expect(navigator.arguments).toBe(args);
+    const form = registry.find(FormController);
+    expect(registry.scopeNames).toEqual(['/init', '/absence', 'DirectPage']);
+    // Still not a named route.
+    expect(() => navigator.toNamed('DirectPage')).toThrow('Unknown route DirectPage');
+    navigator.back(true);
+    await expect(result).resolves.toBe(true);
+    expect(form.closed).toBe(1);
+    expect(navigator.current).toBe('/absence');
+    expect(history.calls).toEqual(['push 1', 'push 2', 'pop 1']);
+    expect(() => navigator.toPage({ ...page, name: '/init' })).toThrow('/init is the root');
+  });
 });
 
 describe('handleBackAction', () => {

@@ -5,6 +5,7 @@ import { action, computed, makeObservable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import type { AppContext } from './app-context';
 import type { Registry } from './registry';
+import type { RouteHistory } from '../platform/platform';
 
 export const INIT_ROUTE = '/init';
 
@@ -34,13 +35,7 @@ export interface RouteEntry {
   readonly definition: RouteDefinition;
 }
 
-/** Keeps an outside history (the browser's) in step with the stack. */
-export interface RouteHistory {
-  /** A route was pushed; `depth` is the number of routes now above the root. */
-  pushed(depth: number): void;
-  /** The app popped routes itself; `depth` is the number left above the root. */
-  popped(depth: number): void;
-}
+export type { RouteHistory };
 
 export interface NavigatorOptions {
   registry: Registry;

@@ -234,15 +234,15 @@ export interface Platform {
   secureStore: SecureStore;
   connectivity: Connectivity;
   reachability: Reachability;
-  // Optional until their screens exist: the attendance, visit and form work fills these in.
-  position?: PositionService;
-  mockDetector?: MockLocationDetector;
-  geocoder?: Geocoder;
-  camera?: Camera;
-  imagePicker?: ImagePicker;
-  filePicker?: FilePicker;
-  stamper?: Stamper;
-  maps?: MapLauncher;
+  position: PositionService;
+  mockDetector: MockLocationDetector;
+  geocoder: Geocoder;
+  camera: Camera;
+  imagePicker: ImagePicker;
+  filePicker: FilePicker;
+  stamper: Stamper;
+  maps: MapLauncher;
+  storage: StorageKeeper;
   permissions: Permissions;
   biometrics: Biometrics;
   packageInfo: PackageInfo;
@@ -251,6 +251,22 @@ export interface Platform {
   urls: UrlLauncher;
   lifecycle: AppLifecycle;
   clock: Clock;
+  /** The browser history kept in step with the route stack; only where the platform has one. */
+  routeHistory?: RouteHistory;
+}
+
+/** Where the app's data lives: a browser may evict it unless asked to keep it. */
+export interface StorageKeeper {
+  /** Asks that the stored data be kept under storage pressure; true when it will be (or always is). */
+  persist(): Promise<boolean>;
+}
+
+/** Told of every change of the route stack, so a platform history can follow it. */
+export interface RouteHistory {
+  /** A route was pushed; `depth` is the number of routes now above the root. */
+  pushed(depth: number): void;
+  /** The app popped routes itself; `depth` is the number left above the root. */
+  popped(depth: number): void;
 }
 
 /** The folder of `Platform.files` that holds the app's own photos and picked files. */

@@ -16,12 +16,12 @@ export function pictureFileOf(path: string): PictureFile {
   return { name, path, mimeType };
 }
 
-/** Stamps a form photo in place; false on a platform without a stamper. */
-export function stampFormPhoto(ctx: StampContext, file: PictureFile, locationName: string, position: StampPosition): Promise<boolean> {
+/** Stamps a form photo in place. */
+export function stampFormPhoto(ctx: StampContext, file: PictureFile, locationName: string, position: StampPosition): Promise<void> {
   return stampPhoto(ctx, file, { kind: 'form', locationName, latitude: position.latitude, longitude: position.longitude });
 }
 
-/** Stamps a sales-order photo in place with the place's locality; false without a stamper. */
-export function stampSalesOrderPhoto(ctx: StampContext, file: PictureFile, locality: string, position: StampPosition): Promise<boolean> {
+/** Stamps a sales-order photo in place with the place's locality. */
+export function stampSalesOrderPhoto(ctx: StampContext, file: PictureFile, locality: string, position: StampPosition): Promise<void> {
   return stampPhoto(ctx, file, { kind: 'salesOrder', locality, latitude: position.latitude, longitude: position.longitude });
 }

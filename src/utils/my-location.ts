@@ -26,7 +26,6 @@ export type LocationContext = Pick<AppContext, 'prefs' | 'config' | 'registry'> 
  */
 export async function refreshLocation(ctx: LocationContext): Promise<DevicePosition | null> {
   const service = ctx.platform.position;
-  if (!service) return null;
 
   let position: DevicePosition | null;
   try {

@@ -7,14 +7,8 @@ export interface StampContext {
   readonly platform: Pick<Platform, 'stamper' | 'clock'>;
 }
 
-/**
- * Writes place and time into the photo file in place. Resolves false, leaving the photo unstamped,
- * on a platform without a stamper; a picture that cannot be decoded or written rejects.
- */
-export async function stampPhoto(ctx: StampContext, file: PictureFile, source: StampSource): Promise<boolean> {
-  const stamper = ctx.platform.stamper;
-  if (!stamper) return false;
+/** Writes place and time into the photo file in place; a picture that cannot be decoded or written rejects. */
+export async function stampPhoto(ctx: StampContext, file: PictureFile, source: StampSource): Promise<void> {
   const { lines, mirror } = planStampLines(source, ctx.platform.clock.now());
-  await stamper.stamp(file, lines, { mirror });
-  return true;
+  await ctx.platform.stamper.stamp(file, lines, { mirror });
 }

@@ -121,5 +121,7 @@ export function createNativePlatform(): Platform {
     maps: new NativeMapLauncher(new WebUrlLauncher()),
     lifecycle: new NativeLifecycle(),
     clock: { ...systemClock, elapsed: nativeElapsed(pageElapsed()) },
+    // The app's own WebView storage is private to it and never evicted.
+    storage: { persist: async () => true },
   };
 }

@@ -19,6 +19,8 @@ import { ScriptedMockDetector } from './scripted-position';
 import { ScriptedCamera } from './scripted-camera';
 import { ScriptedFilePicker } from './scripted-file-picker';
 import { ScriptedImagePicker } from './scripted-image-picker';
+import { ScriptedGeocoder } from './scripted-geocoder';
+import { RecordingStamper } from './recording-stamper';
 
 export class ScriptedConnectivity implements Connectivity {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -165,5 +167,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: { open: async (url: string) => /^https?:\/\//i.test(url) },
     lifecycle: new NodeLifecycle(),
     clock: options.clock ?? new ScriptedClock(),
+    geocoder: new ScriptedGeocoder(),
+    stamper: new RecordingStamper(),
+    maps: { installedMaps: async () => [] },
+    // A server process keeps its files.
+    storage: { persist: async () => true },
   };
 }

@@ -62,6 +62,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     maps: new WebMapLauncher(new WebUrlLauncher()),
     lifecycle: new WebLifecycle(routeHistory),
     clock: { ...systemClock, elapsed: pageElapsed() },
+    storage: { persist: () => navigator.storage?.persist?.() ?? Promise.resolve(false) },
     routeHistory,
   };
 }

@@ -1,7 +1,7 @@
 // Keeps the browser's history in step with the route stack without ever leaving the page: one
 // history entry per route above the root, plus a guard entry below, so a browser back at the root
 // comes back to us instead of navigating away. The URL is never changed.
-import type { RouteHistory } from '../../core/navigator';
+import type { RouteHistory } from '../platform';
 
 interface EntryState {
   orvanta: true;

@@ -132,7 +132,7 @@ export class AbsenceController implements Lifecycle {
   /** Opens the front camera (a restart first releases the running one). */
   async loadCameras(): Promise<void> {
     const camera = this.ctx.platform.camera;
-    if (!camera || this.closed) return;
+    if (this.closed) return;
     const load = ++this.cameraLoads;
     const previous = this.preview;
     this.setPreview(null);

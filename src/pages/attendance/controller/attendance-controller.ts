@@ -197,7 +197,7 @@ export class AttendanceController implements Lifecycle {
   /** Listens to the position events, once, when the location permission is already granted. */
   async getLocation(): Promise<void> {
     const detector = this.ctx.platform.mockDetector;
-    if (!detector || this.unsubscribePosition !== null) return;
+    if (this.unsubscribePosition !== null) return;
     let state;
     try {
       state = await this.ctx.platform.permissions.status('location');
@@ -213,7 +213,7 @@ export class AttendanceController implements Lifecycle {
   async getAddress(latitude: number, longitude: number): Promise<void> {
     const geocoder = this.ctx.platform.geocoder;
     const host = this.reachabilityHost();
-    if (!geocoder || host === null) return;
+    if (host === null) return;
     try {
       if (!(await this.ctx.platform.reachability.lookup(host))) return;
       const marks = await geocoder.reverse(latitude, longitude);

@@ -194,8 +194,7 @@ export class LocationController implements Lifecycle {
 
   /** Position service check, visit state and distance. */
   async onLoadAssignment(args: unknown = this.assignment): Promise<void> {
-    const service = this.ctx.platform.position;
-    const enabled = service ? await service.isServiceEnabled().catch(() => false) : false;
+    const enabled = await this.ctx.platform.position.isServiceEnabled().catch(() => false);
     void this.attendanceController.getLocation();
     if (!enabled) {
       await this.ctx.platform.lifecycle.exit(EXIT_LOCATION_OFF);
@@ -215,7 +214,7 @@ export class LocationController implements Lifecycle {
     const needLocation = setting === undefined || setting === null ? true : setting !== false;
     let d = Number.NaN;
     try {
-      const position = await this.ctx.platform.position?.current();
+      const position = await this.ctx.platform.position.current();
       if (position) d = calculateDistance(position.latitude, position.longitude, latitude, longitude);
     } catch (error) {
       this.log(`The position cannot be read: ${errorText(error)}`);
@@ -344,7 +343,7 @@ export class LocationController implements Lifecycle {
     const description = text(this.assignment.address);
     let apps: MapApp[] = [];
     try {
-      apps = (await this.ctx.platform.maps?.installedMaps()) ?? [];
+      apps = await this.ctx.platform.maps.installedMaps();
     } catch (error) {
       this.log(`The map apps cannot be listed: ${errorText(error)}`);
     }

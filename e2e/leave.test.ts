@@ -11,15 +11,24 @@ import { DEFAULT_DEMO_PASSWORD } from '../server/app';
 test.use({ viewport: { width: 360, height: 740 }, geolocation: { latitude: -6.9175, longitude: 107.6191, accuracy: 12 }, permissions: ['geolocation'] });
 
 const EMAIL = 'surveyor@orvanta.test';
-// A real (tiny) JPEG so the browser can show it.
-const PICTURE = {
-  name: 'surat-dokter.jpg',
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from(
-    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-    'base64',
-  ),
-};
+/** A real JPEG drawn by the browser, as a gallery picture. */
+async function picture(page: Page) {
+  const url = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 320;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fdfdfd';
+    g.fillRect(0, 0, 480, 320);
+    g.fillStyle = '#31624f';
+    g.font = 'bold 30px sans-serif';
+    g.fillText('SURAT DOKTER', 90, 90);
+    g.fillRect(60, 140, 360, 8);
+    g.fillRect(60, 180, 300, 8);
+    return canvas.toDataURL('image/jpeg', 0.85);
+  });
+  return { name: 'surat-dokter.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(url.split(',')[1], 'base64') };
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
@@ -64,8 +73,9 @@ test('a leave request made offline shows red, goes once online, then shows green
   await create.pickImage.click();
   await expect(create.sheetOptions()).toHaveText(['Camera', 'Gallery']);
   await page.locator('.orv-backdrop-sheet').click({ position: { x: 10, y: 10 } });
-  await create.pickFromGallery(PICTURE);
+  await create.pickFromGallery(await picture(page));
   await expect(create.picture).toBeVisible();
+  await expect.poll(() => create.picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
   await create.pickImage.click();
   await expect(create.sheetOptions()).toHaveText(['Camera', 'Gallery', 'Remove']);
   await page.locator('.orv-backdrop-sheet').click({ position: { x: 10, y: 10 } });

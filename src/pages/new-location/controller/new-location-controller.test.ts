@@ -3,7 +3,6 @@ import type { ServerHandle } from '../../../../server/app';
 import { login, startTestServer } from '../../../../server/test-support';
 import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
 import type { RouteDefinition } from '../../../core/navigator';
-import type { FeedbackService } from '../../../core/feedback-service';
 import type { Placemark } from '../../../platform/platform';
 import { AuthService } from '../../../services/auth-service';
 import { CacheManager } from '../../../utils/cache-manager';
@@ -57,7 +56,7 @@ async function device(): Promise<TestAppContext> {
 }
 
 async function openForm(ctx: TestAppContext): Promise<NewLocationController> {
-  ctx.navigator.toNamed('/home');
+  void ctx.navigator.toNamed('/home');
   void ctx.navigator.toNamed('/new-location');
   const c = ctx.registry.find(NewLocationController);
   await ctx.whenIdle();
@@ -67,7 +66,7 @@ async function openForm(ctx: TestAppContext): Promise<NewLocationController> {
 /** No network: the device says so and the server cannot be reached. */
 function offline(ctx: TestAppContext, off: boolean) {
   ctx.platform.connectivity.set(off ? 'none' : 'wifi');
-  (ctx.config as { baseUrl: string }).baseUrl = off ? 'http://127.0.0.1:9/api/mobile' : server.baseUrl;
+  ctx.config.baseUrl = off ? 'http://127.0.0.1:9/api/mobile' : server.baseUrl;
 }
 
 let fixes = 0;
@@ -91,7 +90,7 @@ function fill(c: NewLocationController, channel: string, chain: string, province
 
 /** Answers the next overlay (sheet or dialog) with `value` once it shows, and tells what it was. */
 async function answer(ctx: TestAppContext, value: string): Promise<{ kind: string; title?: string; content?: string; options?: string[] }> {
-  const feedback = ctx.feedback as FeedbackService;
+  const feedback = ctx.feedback;
   for (let i = 0; i < 200 && !feedback.topOverlay; i++) await new Promise((r) => setTimeout(r, 5));
   const top = feedback.topOverlay!;
   feedback.choose(top.id, value);
@@ -217,6 +216,11 @@ describe('new outlet registration', () => {
     const sent = server.uploads('new-location').filter((u) => u.localId === String(outlet.id));
     expect(sent).toHaveLength(1);
     expect(sent[0].payload).toMatchObject({ channel_id: 'CH-1', chain_id: 'CN-2', auto_assign: true, temp_id: outlet.tempId });
+    // The body's keys in their fixed order, as the server read them (it keeps the photo as a file).
+    expect(Object.keys(sent[0].payload)).toEqual([
+      'id', 'location_name', 'segment', 'outlet_code', 'latitude', 'longitude', 'channel_id', 'chain_id', 'branch_id', 'region_id',
+      'address', 'addressLocation', 'owner_store', 'owner_phone', 'auto_assign', 'temp_id', 'image_file',
+    ]);
     expect((await stored<NewLocationModel>(ctx, NEW_LOCATION_BOX)).map((r) => r.isSync)).toEqual([true]);
   });
 

@@ -51,10 +51,10 @@ describe('SKUs of a new outlet', () => {
   it.each([
     ['the first fitting type-0 mapping', [mapping([1], { type: 1 }), mapping([2], {}), mapping([3], {}), catchAll], [2]],
     ['the catch-all when nothing fits', [mapping([1], { provinces: [31] }), mapping([2], { subChains: [4] }), catchAll], [90]],
-    ['no type-1 catch-all', [mapping([1], { subChannels: [1] }), { ...catchAll, type: 1 } as SkuMappingModel], []],
+    ['no type-1 catch-all', [mapping([1], { subChannels: [1] }), { ...catchAll, type: 1 }], []],
     ['none without mappings', [], []],
   ])('%s', (_name, mappings, skus) => {
-    expect(skusForNewOutlet(mappings as SkuMappingModel[], 32, 12, 5)).toEqual(skus);
+    expect(skusForNewOutlet(mappings, 32, 12, 5)).toEqual(skus);
   });
 });
 

@@ -130,7 +130,9 @@ describe('Host header', () => {
 
 describe('sign-in limits', () => {
   it('answers 429 past the limit per account and address, while another account still signs in', async () => {
-    const limited = await startTestServer({ authRateLimits: { login: { max: 3, windowMs: 60_000 }, forgotPassword: { max: 2, windowMs: 60_000 } } });
+    const limited = await startTestServer({
+      authRateLimits: { login: { max: 3, windowMs: 60_000 }, loginPerAddress: { max: 8, windowMs: 60_000 }, forgotPassword: { max: 2, windowMs: 60_000 } },
+    });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) codes.push((await api(limited, '/auth/login', { body: { email: DEMO_EMAIL, password: `wrong-${i}` } })).code);
@@ -139,6 +141,18 @@ describe('sign-in limits', () => {
       expect(refused.body).toMatchObject({ status: 429, messages: 'Login failed', data: null });
       expect(refused.body.error).toMatch(/^Too many attempts, please try again in \d+ (second|minute)s?$/);
       expect((await api(limited, '/auth/login', { body: { email: 'leader@orvanta.test', password: TEST_PASSWORD } })).code).toBe(200);
+
+      // One address trying many accounts meets the wider limit.
+      const spread: Array<{ code: number; error: string }> = [];
+      for (let i = 0; i < 10; i++) {
+        const answer = await api(limited, '/auth/login', { body: { email: `user${i}@example.test`, password: 'guess' } });
+        spread.push({ code: answer.code, error: answer.body.error });
+      }
+      expect(spread[0].code).toBe(401);
+      expect(spread.at(-1)).toMatchObject({
+        code: 429,
+        error: expect.stringMatching(/^Too many attempts from this address, please try again in \d+ seconds$/),
+      });
 
       const resets: number[] = [];
       for (let i = 0; i < 4; i++) resets.push((await api(limited, '/auth/forgot-password', { body: { email: `someone${i}@example.test` } })).code);

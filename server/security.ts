@@ -14,12 +14,15 @@ export interface AttemptLimit {
 export interface AuthRateLimits {
   /** Per address and e-mail: guessing one account's password. */
   login: AttemptLimit;
+  /** Per address over every e-mail: trying one password on many accounts. */
+  loginPerAddress: AttemptLimit;
   /** Per address: every request keeps a row. */
   forgotPassword: AttemptLimit;
 }
 
 export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
   login: { max: 10, windowMs: 60_000 },
+  loginPerAddress: { max: 30, windowMs: 60_000 },
   forgotPassword: { max: 5, windowMs: 15 * 60_000 },
 };
 
@@ -149,6 +152,23 @@ export async function installSecurity(app: FastifyInstance, boundHost: string, o
           errorResponseBuilder: tooMany('Login failed'),
         },
       };
+      let perAddress: ReturnType<FastifyInstance['createRateLimit']> | undefined;
+      const existing = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
+      route.preHandler = [
+        ...existing,
+        async (request: FastifyRequest) => {
+          // Made on first use: the limiter exists once its plugin is registered, below.
+          perAddress ??= app.createRateLimit({
+            max: limits.loginPerAddress.max,
+            timeWindow: limits.loginPerAddress.windowMs,
+            keyGenerator: (r) => `login|${r.ip}`,
+          });
+          const verdict = await perAddress(request);
+          if (!verdict.isAllowed && verdict.isExceeded) {
+            throw new ApiError(429, 'Login failed', `Too many attempts from this address, please try again in ${verdict.ttlInSeconds} seconds`);
+          }
+        },
+      ];
     } else if (path.endsWith('/auth/forgot-password')) {
       route.config = {
         ...(route.config as object),

@@ -182,6 +182,22 @@ describe('ClockGuard offline: judged from the last measurement', () => {
     expect(await d.guard.check({ force: true })).toEqual(ok ? { ok, measured: false } : { ok, measured: false, refusal });
   });
 
+  it.each([
+    { name: 'in the same process, on an elapsed clock that may sleep', restart: false, countsSleep: false },
+    { name: 'after an offline restart', restart: true, countsSleep: true },
+  ])('a clock the server refused stays refused from memory $name; in the process, setting it right lets it through', async ({ restart, countsSleep }) => {
+    const d = await device({ countsSleep });
+    d.clock.setBy(10 * MINUTE);
+    expect((await d.guard.check()).refusal).toBe('server');
+    d.connectivity.set('none');
+    if (restart) await d.restart();
+    d.clock.pass(HOUR);
+    expect(await d.guard.check({ force: true })).toEqual({ ok: false, measured: false, refusal: 'server' });
+    if (restart) return;
+    d.clock.setBy(-10 * MINUTE);
+    expect(await d.guard.check({ force: true })).toEqual({ ok: true, measured: false });
+  });
+
   it('time the elapsed clock saw pass raises the floor kept for after a restart', async () => {
     const d = await device();
     await d.guard.check();

@@ -23,7 +23,7 @@ export const PROBE_INTERVAL_MS = 60 * 1000;
 export const CLOCK_ANCHOR_KEY = 'clockAnchor';
 
 export type ClockRefusal =
-  /** The server answered and its clock is more than two minutes away. */
+  /** The server's clock was more than two minutes away when last measured. */
   | 'server'
   /** Earlier than the last server time known, minus the allowance. */
   | 'before-last-seen'
@@ -108,17 +108,21 @@ export class ClockGuard {
     const anchor = this.anchor();
     if (!anchor) return { ok: true, measured: false };
     const now = this.ctx.platform.clock.now();
+    // Refused when last measured, and nothing since shows the clock set right.
+    const wasRefused = Math.abs(anchor.device_time - anchor.server_time) > MAX_CLOCK_SKEW_MS;
     const elapsed = await this.elapsed();
     if (elapsed && anchor.elapsed_ms !== null && elapsed.origin === anchor.elapsed_origin && elapsed.ms >= anchor.elapsed_ms) {
       const predicted = anchor.server_time + (elapsed.ms - anchor.elapsed_ms);
       // What the elapsed clock proves has passed raises the floor kept for after a restart.
       if (predicted > anchor.floor_time) await this.save({ ...anchor, floor_time: predicted });
       const ahead = now - predicted;
-      if (ahead < -MAX_CLOCK_SKEW_MS) return { ok: false, refusal: 'moved', measured: false };
-      if (ahead > MAX_CLOCK_SKEW_MS && anchor.elapsed_counts_sleep) return { ok: false, refusal: 'moved', measured: false };
-      return { ok: true, measured: false };
+      if (Math.abs(ahead) <= MAX_CLOCK_SKEW_MS) return { ok: true, measured: false };
+      if (ahead < 0 || anchor.elapsed_counts_sleep) return { ok: false, refusal: 'moved', measured: false };
+      // Ahead of an elapsed clock that may have slept: no proof of a move, but no proof of a fix either.
+      return wasRefused ? { ok: false, refusal: 'server', measured: false } : { ok: true, measured: false };
     }
     if (now < anchor.floor_time - MAX_CLOCK_SKEW_MS) return { ok: false, refusal: 'before-last-seen', measured: false };
+    if (wasRefused) return { ok: false, refusal: 'server', measured: false };
     return { ok: true, measured: false };
   }
 

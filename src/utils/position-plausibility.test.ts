@@ -23,27 +23,37 @@ describe('PositionPlausibility', () => {
     },
     { name: '10,000 km in 12 s', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 12, 10, 10_000_000)], verdicts: [null, 'speed'] },
     { name: 'a car at 100 km/h, one fix every 5 s', fixes: [0, 5, 10].map((s) => fix(BANDUNG, s, 10, (s * 100_000) / 3600)), verdicts: [null, null, null] },
-    // 480 m in 5 s is 346 km/h over the ground, 274 km/h once both fixes' 50 m are allowed for.
-    { name: 'a jumpy fix within its accuracy', fixes: [fix(BANDUNG, 0, 50), fix(BANDUNG, 5, 50, 480)], verdicts: [null, null] },
-    { name: '1 km in 5 s with accurate fixes', fixes: [fix(BANDUNG, 0, 5), fix(BANDUNG, 5, 5, 1000)], verdicts: [null, 'speed'] },
-    { name: 'two fixes with one time: 200 m counts as done in a second', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 0, 10, 200)], verdicts: [null, 'speed'] },
+    { name: '30 km in 5 minutes (360 km/h)', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 300, 10, 30_000)], verdicts: [null, 'speed'] },
+    { name: '30 km in 7 minutes (257 km/h, a fast train)', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 420, 10, 30_000)], verdicts: [null, null] },
+    // 20 km in 10 s: a network fix far off its stated accuracy looks the same; left to the mocked flag.
+    { name: 'a jump within a town, however quick', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 10, 10, 20_000)], verdicts: [null, null] },
+    // 25.4 km in 5 s, but each fix may be 300 m off: 24.8 km counts, too short to judge.
+    { name: 'only the distance beyond both accuracies counts', fixes: [fix(BANDUNG, 0, 300), fix(BANDUNG, 5, 300, 25_400)], verdicts: [null, null] },
+    { name: 'two fixes at one moment count as a second apart', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 0, 10, 26_000)], verdicts: [null, 'speed'] },
     { name: 'Paris an hour later is not compared (a flight)', fixes: [fix(BANDUNG, 0), fix(PARIS, 3600)], verdicts: [null, null] },
     { name: 'an implausible fix never becomes the one to compare with', fixes: [fix(BANDUNG, 0), fix(PARIS, 5, 0), fix(PARIS, 10)], verdicts: [null, 'accuracy', 'speed'] },
   ];
 
   it.each(cases)('$name', ({ fixes, verdicts }) => {
     const judge = new PositionPlausibility();
-    expect(fixes.map((p) => judge.screen(p, T0).verdict)).toEqual(verdicts);
+    // Each fix is judged when it arrives.
+    expect(fixes.map((p) => judge.screen(p, p.timestamp).verdict)).toEqual(verdicts);
   });
 
-  it('uses the clock for a fix without its own time, and tells a repeated fix apart', () => {
+  it('takes the arrival time from the device clock, not the time a fix claims', () => {
+    const judge = new PositionPlausibility();
+    expect(judge.screen(fix(BANDUNG, 0), T0).verdict).toBeNull();
+    // A mock-location app can claim that hours passed.
+    expect(judge.screen(fix(PARIS, 5 * 3600), T0 + 12_000).verdict).toBe('speed');
+  });
+
+  it('tells a fix several screens receive apart from a new one', () => {
     const judge = new PositionPlausibility();
     const untimed = (at: typeof BANDUNG): DevicePosition => ({ ...at, accuracy: 5, timestamp: 0, isMocked: false });
     expect(judge.screen(untimed(BANDUNG), T0)).toEqual({ verdict: null, repeated: false });
     expect(judge.screen(untimed(PARIS), T0 + 12_000)).toEqual({ verdict: 'speed', repeated: false });
     // A second screen on the same stream sees the same fix: same verdict, flagged as already judged.
     expect(judge.screen(untimed(PARIS), T0 + 12_000)).toEqual({ verdict: 'speed', repeated: true });
-    expect(judge.screen(untimed(PARIS), T0 + 4 * 3600_000)).toEqual({ verdict: 'speed', repeated: true });
     judge.reset();
     expect(judge.screen(untimed(PARIS), T0 + 4 * 3600_000)).toEqual({ verdict: null, repeated: false });
   });

@@ -6,9 +6,15 @@ import { calculateDistance } from './distance';
 
 /** Above this between two fixes, the move counts as a faked position. */
 export const MAX_SPEED_KMH = 300;
+/**
+ * A jump shorter than this is not judged by its speed: a position that switches between network and
+ * satellite fixes can move kilometres beyond its stated accuracy within seconds. Such jumps are left
+ * to the platform's mocked flag.
+ */
+export const MIN_JUDGED_JUMP_KM = 25;
 /** Fixes further apart than this are not compared: the device may have travelled by air meanwhile. */
 export const MAX_COMPARED_GAP_MS = 15 * 60 * 1000;
-// A shorter interval would turn a few metres of noise between two quick fixes into a high speed.
+// Two fixes at one moment still count as a second apart.
 const MIN_INTERVAL_MS = 1000;
 
 export type Implausibility = 'accuracy' | 'speed';
@@ -44,14 +50,15 @@ export class PositionPlausibility {
     const { latitude, longitude, accuracy } = position;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
     if (!(accuracy > 0)) return 'accuracy';
-    // The fix's own time when the platform gives one; a scripted or cached fix may carry none.
-    const time = Number.isFinite(position.timestamp) && position.timestamp > 0 ? position.timestamp : now;
+    // When the fix arrived, by the device clock the clock check watches; the fix's own time is not
+    // used, since a mock-location app can write any time into it.
+    const time = now;
     const last = this.last;
     if (last && Math.abs(time - last.time) <= MAX_COMPARED_GAP_MS) {
       // Both fixes may be off by their accuracy: only the distance beyond that counts as travelled.
       const metres = calculateDistance(last.latitude, last.longitude, latitude, longitude) * 1000 - last.accuracy - accuracy;
       const hours = Math.max(Math.abs(time - last.time), MIN_INTERVAL_MS) / 3_600_000;
-      if (metres > 0 && metres / 1000 / hours > MAX_SPEED_KMH) return 'speed';
+      if (metres > MIN_JUDGED_JUMP_KM * 1000 && metres / 1000 / hours > MAX_SPEED_KMH) return 'speed';
     }
     this.last = { latitude, longitude, accuracy, time };
     return null;

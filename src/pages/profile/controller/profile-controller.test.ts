@@ -272,7 +272,7 @@ describe('data reset', () => {
   it('waits for the download of the sign-in, so the boxes it deletes are not refilled', async () => {
     const { ctx, controller } = await signedIn();
     // The waits between download steps take real time here, so the reset lands while it runs.
-    (ctx.platform.clock as ScriptedClock).sleepScale = 0.2;
+    ctx.platform.clock.sleepScale = 0.2;
     ctx.registry.put(DashboardController, () => new DashboardController(ctx));
     const download = new Sync(ctx);
     await download.syncAll(false);

@@ -1,5 +1,7 @@
 // New outlet registration at phone size against the reference server: the form, its checks and
 // photo, "Pick Location", and the registration online and offline with and without "Auto Assign".
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
@@ -150,7 +152,8 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
   await expect(form.field('location_name')).toHaveValue('Apotek Tanpa Tugas');
   await expect(form.field('channel_id')).toHaveValue('Apotek');
 
-  await form.takePhoto(await cameraPicture(page));
+  const picture = await cameraPicture(page);
+  await form.takePhoto(picture);
   await expect(form.picture).toBeVisible();
   await form.pickImage.click();
   await expect(form.sheetOptions()).toHaveText(['Camera', 'Remove']);
@@ -175,6 +178,16 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
   const [outlet] = outletsNamed(server, 'Apotek Tanpa Tugas');
   expect(String(outlet.device_id)).toMatch(/^\d{9}$/);
   expect(outlet.temp_id).toBeNull();
+  // What was sent is the photo with its stamp drawn in, still a JPEG of the same size.
+  const sent = server.uploads('new-location').find((u) => u.localId === String(outlet.device_id))!;
+  const stamped = readFileSync(join(server.dataDir, 'files', sent.payload.image_file as string));
+  expect([stamped[0], stamped[1]]).toEqual([0xff, 0xd8]);
+  expect(stamped.equals(picture.buffer)).toBe(false);
+  const size = await page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${b64}`)).blob());
+    return [bitmap.width, bitmap.height];
+  }, stamped.toString('base64'));
+  expect(size).toEqual([640, 480]);
   expect(server.db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE outlet_id = ?').get(outlet.id)).toEqual({ n: 0 });
   expect(await home.names()).toEqual(namesBefore);
   expect(pageErrors).toEqual([]);

@@ -121,6 +121,12 @@ describe('new outlet registration', () => {
     position(ctx, -6.918, 107.61);
     await ctx.whenIdle();
     expect([c.addressText.startsWith('Jalan Braga'), c.latitude, c.longitude]).toEqual([true, -6.918, 107.61]);
+    // A failing geocoder leaves the address and the stamp lines as they were; the position still moves.
+    c.setAddressText('typed again');
+    ctx.platform.geocoder = { reverse: () => Promise.reject(new Error('no geocoder service')) };
+    position(ctx, -6.919, 107.611);
+    await ctx.whenIdle();
+    expect([c.addressText, c.street, c.latitude, c.longitude]).toEqual(['typed again', PLACE.street, -6.919, 107.611]);
     expect(ctx.platform.mockDetector.listenerCount).toBe(1);
 
     c.onChannelChosen('Minimarket');

@@ -15,6 +15,12 @@ test.use({
   launchOptions: { executablePath: chromiumPath, args: [...chromiumArgs, ...fakeCameraArgs] },
 });
 
+const recordViolations = () => {
+  const seen: Array<{ directive: string; blocked: string; source: string }> = [];
+  (window as unknown as { violations: typeof seen }).violations = seen;
+  document.addEventListener('securitypolicyviolation', (e) => seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, source: e.sourceFile }));
+};
+
 interface Violation {
   directive: string;
   blocked: string;
@@ -22,11 +28,7 @@ interface Violation {
 }
 
 test('the app runs under its policy without a violation, and an inline script is refused', async ({ page, appUrl, server }) => {
-  await page.addInitScript(() => {
-    const seen: Array<{ directive: string; blocked: string; source: string }> = [];
-    (window as unknown as { violations: typeof seen }).violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, source: e.sourceFile }));
-  });
+  await page.addInitScript(recordViolations);
   const consoleReports: string[] = [];
   page.on('console', (m) => {
     if (/Content Security Policy|Refused to/i.test(m.text())) consoleReports.push(m.text());
@@ -78,4 +80,22 @@ test('the app runs under its policy without a violation, and an inline script is
   });
   await expect.poll(async () => (await violations()).map((v) => v.directive)).toEqual(['script-src-elem']);
   expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+});
+
+test('the map draws its tiles from the tile host under the policy', async ({ page, context, server }) => {
+  // A one-pixel PNG stands in for every tile of the default tile host.
+  const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  let tiles = 0;
+  await context.route('https://tile.openstreetmap.org/**', (route) => {
+    tiles += 1;
+    return route.fulfill({ status: 200, contentType: 'image/png', body: pixel });
+  });
+  await page.addInitScript(recordViolations);
+  await page.goto(`${server.url}/e2e/pages/bench-dashboard.html`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(() => window.benchDashboard.showMaps());
+  const map = page.locator('[data-route="/maps"]').getByTestId('map');
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  expect(tiles).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { violations: Violation[] }).violations)).toEqual([]);
 });

@@ -9,6 +9,7 @@ import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { HomeTab } from './page-models/dashboard-page';
+import { ProfileTab } from './page-models/profile-page';
 import { SalesOrderPage } from './page-models/sales-order-page';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
@@ -210,6 +211,44 @@ test('an order from the home menu: code picked, cells checked while typing, phot
   await expect(form.photo).toHaveCount(0);
   await expect(form.submit).toBeDisabled();
   // Nothing was sent twice meanwhile.
+  expect(orders(server)).toHaveLength(before + 1);
+});
+
+test('an order taken offline stays on the device and goes once the connection is back', async ({ page, context, appUrl, server }) => {
+  const before = orders(server).length;
+  await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
+  const entry = new HomeTab(page).root.getByRole('button', { name: 'Sales Order' });
+  await expect(entry).toBeVisible({ timeout: 10_000 });
+  await entry.click();
+  const form = new SalesOrderPage(page);
+  await form.pickCode('1030', 'APL-01030');
+  await form.fillAll();
+  await form.photoBox.click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page, 'Select Source Image').getByRole('button', { name: 'Camera' }).click();
+  await (await chooser).setFiles({ name: 'po-offline.jpg', mimeType: 'image/jpeg', buffer: await poJpeg(page) });
+  await expect(form.photo).toBeVisible();
+
+  await context.setOffline(true);
+  await form.submit.click();
+  await closeInfo(page, 'Successfully submit form');
+  await expect(form.root).toHaveCount(0);
+  expect(orders(server)).toHaveLength(before);
+
+  await context.setOffline(false);
+  await expect.poll(() => orders(server).length, { timeout: 15_000 }).toBe(before + 1);
+  const order = orders(server)[before];
+  expect(order.outletId).toBe(outletByCode(server, 'APL-01030').id);
+  expectOnceWithPhoto(server, order);
+  // The run that sent it marked it sent: once it has ended, a full upload sends nothing again.
+  const profile = new ProfileTab(page);
+  await profile.open();
+  await expect(profile.syncData.locator('.orv-three-bounce')).toHaveCount(0, { timeout: 20_000 });
+  await profile.syncData.click();
+  await dialog(page, 'Info').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('status')).toContainText('Offline data started push to server');
+  await expect(profile.syncData.locator('.orv-three-bounce')).toHaveCount(0, { timeout: 25_000 });
+  expect(server.arrivals().filter((a) => a.uploadId === order.id)).toHaveLength(1);
   expect(orders(server)).toHaveLength(before + 1);
 });
 

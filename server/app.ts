@@ -89,6 +89,8 @@ export interface ServerHandle {
   /** Every upload request that reached the server, in arrival order, resends included. */
   arrivals(): Arrival[];
   /** The stored records of one kind (each once), oldest first, with their payload as stored. */
+  /** "METHOD /path" of every route the server answers, as registered. */
+  routes(): string[];
   uploads(kind: UploadKind): Array<{ id: number; email: string; localId: string; payload: any; outletId: number | null; assignmentId: number | null; formId: number | null }>;
 }
 
@@ -119,6 +121,10 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const boundHost = options.host ?? '127.0.0.1';
   await installSecurity(app, boundHost, options);
   installRouteRules(app, ctx, API_PREFIX);
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
   keepFilesOnlyOnSuccess(app, ctx);
   if (options.faults) installFaults(app, API_PREFIX, options.faults === true ? {} : options.faults);
   await app.register(fastifyMultipart, { limits: { fileSize: 25 * 1024 * 1024, files: 60, fields: 4000, fieldSize: 8 * 1024 * 1024 } });
@@ -190,6 +196,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
         uploadId: r.upload_id,
         receivedAt: r.received_at,
       })),
+    routes: () => [...routes],
     uploads: (kind) =>
       (
         db

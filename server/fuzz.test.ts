@@ -39,6 +39,7 @@ const ENDPOINTS: Array<[method: string, path: string, fields: string[]]> = [
   ['POST', '/api/mobile/auth/change-password', ['current_password', 'new_password']],
   ['POST', '/api/mobile/auth/forgot-password', ['email']],
   ['GET', '/api/mobile/auth/clear_cache', []],
+  ['GET', '/api/mobile/time', []],
   ['GET', '/api/mobile/assignment/get', ['page', 'lat', 'long']],
   ['GET', '/api/mobile/assignment/list-form', []],
   ['GET', '/api/mobile/sku/all', []],
@@ -199,6 +200,15 @@ function send(req: Sent): Promise<{ code: number; body: string }> {
     call.end(req.body);
   });
 }
+
+it('knows every route the server answers', () => {
+  const known = new Set(ENDPOINTS.map(([method, path]) => `${method} ${path}`));
+  const missing = server
+    .routes()
+    .map((r) => r.replace(/:[A-Za-z]+/g, '{id}'))
+    .filter((r) => !known.has(r));
+  expect(missing).toEqual([]);
+});
 
 it(`answers ${REQUESTS} seeded random requests at every endpoint without a server error`, async () => {
   const r = generator(16_2026);

@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
-import { AttendanceTab } from './page-models/attendance-page';
+import { AttendanceTab, CapturePage } from './page-models/attendance-page';
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { EXIT_FAKE_LOCATION } from '../src/utils/my-location';
@@ -12,7 +13,11 @@ const BANDUNG = { latitude: -6.9175, longitude: 107.6191 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const TEN_MONTHS_MS = 304 * 24 * 3600 * 1000;
 
-test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
+test.use({
+  geolocation: BANDUNG,
+  permissions: ['geolocation', 'camera'],
+  launchOptions: { executablePath: chromiumPath, args: [...chromiumArgs, ...fakeCameraArgs] },
+});
 
 /** Every answer of the server with an error status, as "STATUS path". */
 function failedAnswers(page: Page): string[] {
@@ -80,5 +85,30 @@ test('a jump of 10,000 km between two fixes is refused: reported, and the app st
   await page.screenshot({ path: test.info().outputPath('jump-refused.png') });
   const reports = server.uploads('fake-location').slice(before);
   expect(reports.map((r) => r.payload.employee_id)).toEqual([1201]);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a start of work under a clock set back since sign-in stores nothing: the warning covers the capture screen', async ({ page, appUrl, server, pageErrors }) => {
+  const probed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/time');
+  await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await probed;
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  await tab.startWork.click();
+  const capture = new CapturePage(page);
+  await expect.poll(() => capture.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await capture.takePicture.click();
+  await expect(capture.photo).toBeVisible();
+  const before = server.uploads('attendance').length;
+
+  await page.clock.install({ time: Date.now() - TEN_MONTHS_MS });
+  await capture.submit('START-WORK').click();
+  const warning = page.locator('[data-route="validate-time"]').getByText('Please setting your date time in auto');
+  await expect(warning).toBeVisible();
+  await expect(capture.root).toHaveAttribute('inert', '');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.screenshot({ path: test.info().outputPath('capture-clock-refused.png') });
+  await expect(page.getByRole('alertdialog', { name: 'Info' })).toHaveCount(0);
+  expect(server.uploads('attendance').slice(before)).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

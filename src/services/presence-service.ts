@@ -12,7 +12,7 @@ import { USER_PROFILE_KEYS, type UserProfile } from '../model/auth-model/user-pr
 import { BOX, VISIT_STATUS_KEY } from '../model/box-names';
 import { CacheManager } from '../utils/cache-manager';
 import { convertTimeStampToDate, convertTimeStampToHumanHour, dateHumanFormat } from '../utils/date-time';
-import { nextLocalId } from '../utils/local-id';
+import { takeLocalId } from '../utils/local-id';
 import { storedUser } from './service-headers';
 
 /** What the capture is for: "attendance" with "in"/"out", or "location" with "location_in"/"location_out". */
@@ -73,7 +73,7 @@ export class PresenceService {
   async storeWorkPresence(type: string, image: string): Promise<AttendanceModel> {
     const box = await this.ctx.boxes.openBox<AttendanceModel>(BOX.presence);
     const now = this.ctx.platform.clock.now();
-    const record = this.presenceRecord({ attType: 'attendance', type }, nextLocalId(box.values), now, image, { locationId: 0 });
+    const record = this.presenceRecord({ attType: 'attendance', type }, await takeLocalId(this.ctx.prefs, box), now, image, { locationId: 0 });
     await box.add(record);
     await this.onSetStatus(type, convertTimeStampToDate(now), record.time ?? '').catch((error: unknown) =>
       this.log(`The user's day cannot be updated: ${String(error)}`),
@@ -133,7 +133,7 @@ export class PresenceService {
     const found = positionNow();
     const locationName = found >= 0 ? (assignments.getAt(found)?.locationName ?? null) : (outlet?.locationName ?? null);
     const now = this.ctx.platform.clock.now();
-    const record = this.presenceRecord(kind, nextLocalId(presences.values), now, image, {
+    const record = this.presenceRecord(kind, await takeLocalId(this.ctx.prefs, presences), now, image, {
       locationId,
       locationName,
       assignmentId,

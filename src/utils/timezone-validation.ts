@@ -32,6 +32,11 @@ export async function checkTime(ctx: CheckTimeContext, options: CheckTimeOptions
  * page is then up). A platform that cannot answer leaves the flag, and its value is the answer.
  */
 export async function clockAllows(ctx: CheckTimeContext, options: CheckTimeOptions = {}): Promise<boolean> {
+  if (!ctx.registry.has(AuthManager)) {
+    // No session layer to show the warning (a bare context): the clock's verdict alone.
+    const guard = ClockGuard.of(ctx);
+    return (options.keptOnly ? await guard.judgeKept() : await guard.check({ force: options.force })).ok;
+  }
   try {
     return await checkTime(ctx, options);
   } catch {

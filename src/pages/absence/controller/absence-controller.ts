@@ -10,6 +10,7 @@ import type { AssignmentModel } from '../../../model/assignment-model/assignment
 import { BOX } from '../../../model/box-names';
 import { storedUser } from '../../../services/service-headers';
 import { PresenceService } from '../../../services/presence-service';
+import { clockAllows } from '../../../utils/timezone-validation';
 import { WorkDayService } from '../../../services/work-day-service';
 import { errorText } from '../../../core/error-text';
 import { ResultState } from '../../../utils/result-state';
@@ -222,8 +223,11 @@ export class AbsenceController implements Lifecycle {
     this.isPictureTaken = this.type === 'location_out' && this.checkoutNeedPhoto !== true;
   }
 
-  onSubmitAbsence(): Promise<void> {
-    if (this.submitState === ResultState.loading) return Promise.resolve();
+  async onSubmitAbsence(): Promise<void> {
+    if (this.submitState === ResultState.loading) return;
+    this.setSubmitState(ResultState.loading);
+    // A clock moved by hand since the last check stores nothing: the date/time warning comes up instead.
+    if (!(await clockAllows(this.ctx, { keptOnly: true }))) return this.setSubmitState(ResultState.nothing);
     if (this.attType === 'attendance') return this.presenceAttendance();
     return this.presenceLocation(intOf(this.arguments.location_id), intOf(this.arguments.assignment_id));
   }

@@ -265,3 +265,33 @@ describe('bad input', () => {
     expect(missing.body.error).toBe('The location_name field is required');
   });
 });
+
+it('removes the photo of an upload refused for its size after the photo was read', async () => {
+  const small = await startTestServer({ maxUploadBytes: 4096 });
+  try {
+    const t = await login(small);
+    const files = () => {
+      try {
+        return readdirSync(join(small.dataDir, 'files'));
+      } catch {
+        return [];
+      }
+    };
+    const body = multipart([
+      ['id', '64'],
+      ['form_id', '101'],
+      ['photo', photo(), 'g.jpg'],
+      ['form_data[0][answer]', 'x'.repeat(5000)],
+    ]);
+    const response = await fetch(`${small.baseUrl}/form/add`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t}`, 'content-type': body.type },
+      body: body.data,
+    });
+    expect(response.status).toBe(413);
+    expect(files()).toEqual([]);
+    expect(small.uploads('form')).toEqual([]);
+  } finally {
+    await small.close();
+  }
+});

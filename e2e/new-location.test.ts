@@ -33,6 +33,10 @@ async function keepLocal(context: BrowserContext): Promise<void> {
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
 }
 
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -118,6 +122,24 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
   await startWork(page, appUrl);
   const form = await openForm(page);
   await shot(page, 'new-location-empty');
+
+  // Pulling the form down reads the three lists from the server, one after the other; each entry stays once.
+  const masters: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/\/(channel|chain|province)\/all$/.test(path)) masters.push(path.split('/').at(-2)!);
+  });
+  for (let pull = 0; pull < 2; pull++) {
+    await page.mouse.move(180, 150);
+    await page.mouse.down();
+    await page.mouse.move(180, 450, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => masters.length, { timeout: 10_000 }).toBe(3 * (pull + 1));
+    await expect(form.root.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await settled(page);
+  }
+  expect(masters).toEqual(['channel', 'chain', 'province', 'channel', 'chain', 'province']);
+  await expect(form.field('channel_id').locator('option')).toHaveText(['Choose Channel', 'General Trade', 'Modern Trade', 'Apotek', 'Minimarket']);
 
   await form.submit.click();
   // Snackbars show one at a time: the sign-in's sync messages may still be ahead of the warning.

@@ -450,6 +450,9 @@ export class NewLocationController implements Lifecycle {
     });
     await newLocations.add(record);
     if (this.autoAssign) {
+      // A code without an id (no "-" and number) matches no form and no SKU mapping of its own.
+      const channelId = codeId(this.channelCode);
+      const chainId = codeId(this.chainCode);
       const formDefinitions = forms.values.filter((f): f is FormBuilderModel => f !== null && typeof f === 'object');
       const skuMappings = mappings.values.filter((m): m is SkuMappingModel => m !== null && typeof m === 'object');
       await this.saveAssignment(
@@ -462,8 +465,8 @@ export class NewLocationController implements Lifecycle {
           onVisit: false,
           visited: false,
           locationId: record.id,
-          forms: formsForNewOutlet(formDefinitions, this.channelId, this.chainId),
-          skus: skusForNewOutlet(skuMappings, this.provinceId, this.channelId, this.chainId),
+          forms: formsForNewOutlet(formDefinitions, channelId, chainId),
+          skus: skusForNewOutlet(skuMappings, wholeNumber(this.provinceIdText), channelId, chainId),
           address: this.addressText,
           latitude: String(this.latitude),
           longitude: String(this.longitude),

@@ -6,7 +6,7 @@ import type { SkuMappingModel } from '../../../model/sku-mapping-model/sku-mappi
 /**
  * The id inside a master code: the part after the first "-" and before any further "-", trimmed,
  * as a whole number ("CH-12" gives 12, "CH- 7 -B" gives 7). A code without "-", or without a whole
- * number there, gives null: such a choice matches no form or SKU mapping.
+ * number there, gives null: such a choice matches no form, and only the catch-all SKU mapping.
  */
 export function codeId(code: string): number | null {
   const dash = code.indexOf('-');

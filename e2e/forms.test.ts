@@ -67,6 +67,8 @@ test('every element kind, filled and submitted offline, reaches the server with 
   // A label from the server that tries to run script: shown as text and markup, never run.
   editDefinition(server, 101, (elements) => {
     elements[2] = { element: 'Label', text: 'Data <b>Toko</b><img src="x" onerror="window.__injected = 1"><script>window.__injected = 2</script>' };
+    // A picture the server no longer has.
+    elements.push({ element: 'Image', label: 'Contoh Lama', src: '{{origin}}/demo/gone.png' });
   });
   const visit = await checkedIn(page, context, appUrl, server);
   const photo = await jpeg(page);
@@ -83,6 +85,7 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await expect(form.field('Materi Promosi').locator('.fb-caption')).toHaveCount(0);
   await expect(form.dateText('Date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
   await expect(form.field('Contoh Planogram').locator('img.fb-image')).toBeVisible();
+  await expect(form.field('Contoh Lama').getByRole('alert')).toHaveText(/^Unable to load image: .*\/demo\/gone\.png$/);
   await shot(page, 'form-plain-empty');
 
   // Submitting empty: the warning, each missing answer under its field, back at the top.
@@ -148,6 +151,7 @@ test('every element kind, filled and submitted offline, reaches the server with 
   expect(got['Foto Rak'].file!.size).toBeGreaterThan(1000);
   expect(got['Lampiran Nota']).toMatchObject({ type: 'file', file: { filename: expect.stringMatching(/nota-maret\.pdf$/), size: 14 } });
   expect(got['Contoh Planogram'].answer).toMatch(/\/demo\/planogram\.svg$/);
+  expect(got['Contoh Lama'].answer).toMatch(/\/demo\/gone\.png$/);
   expect(got['SKU Utama'].answer).toBe(SKU_1);
   expect(got['Harga Jual'].answer).toBe('4500');
   expect(Object.keys(got)).not.toContain('Data Toko');

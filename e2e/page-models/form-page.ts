@@ -57,12 +57,14 @@ export class FormPage {
     await this.field(name).locator('ion-radio', { hasText: option }).click();
   }
 
-  /** Picks a day of the shown month in the date picker. */
+  /** Picks a day of the current month in the date picker (which opens on the field's date, today at first). */
   async pickDay(name: string, day: number): Promise<void> {
     await this.field(name).locator('.fb-picker').click();
     const picker = this.page.locator('.fb-date-card ion-datetime');
     await expect(picker).toBeVisible();
-    await picker.locator(`.calendar-month-grid button[data-day="${day}"]:not([disabled])`).first().click();
+    // The picker lays out the months around the shown one; the day is picked in the shown month.
+    const [year, month] = await this.page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+    await picker.locator(`button[data-day="${day}"][data-month="${month}"][data-year="${year}"]`).click();
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(this.page.locator('.fb-date-card')).toHaveCount(0);
   }

@@ -52,12 +52,11 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
-  // A later test of this file finds the work day already started on the server.
-  const started = await expect
-    .poll(async () => ((await tab.endWork.getAttribute('data-active')) === 'true' ? 'started' : (await tab.startWork.getAttribute('data-active')) === 'true' ? 'not started' : ''))
-    .not.toBe('')
-    .then(async () => (await tab.endWork.getAttribute('data-active')) === 'true');
-  if (!started) {
+  // A later test of a file finds the work day already started on the server.
+  const started = (server.db.prepare('SELECT is_checkin FROM users WHERE email = ?').get(EMAIL) as { is_checkin: number }).is_checkin === 1;
+  if (started) {
+    await expect(tab.endWork).toHaveAttribute('data-active', 'true');
+  } else {
     await tab.startWork.click();
     await capture(page, 'START-WORK', 'Successfully check in');
   }

@@ -101,7 +101,7 @@ export class Registry {
     if (typeof fn !== 'function') return;
     try {
       const result = fn.call(instance);
-      if (result && typeof (result as Promise<void>).then === 'function') {
+      if (result && typeof result.then === 'function') {
         const kept = Promise.resolve(result).then(() => undefined, this.reportError);
         const key = hook === 'onInit' ? instance : { closing: instance };
         this.inits.set(key, kept);

@@ -85,13 +85,13 @@ export class AuthManager {
     }
     this.ctx.feedback.showSnackbar({ title: 'Warning', message, type: SnackBarType.error });
     this.logOut();
-    void this.cache.removeUser();
+    this.ctx.tasks.run('profile removal', () => this.cache.removeUser());
     if (box) await box.deleteAll(box.keys);
   }
 
   logOut(): void {
     this.setLogged(false);
-    void this.cache.removeToken();
+    this.ctx.tasks.run('token removal', () => this.cache.removeToken());
   }
 
   onSaveAuthenticate(credentials: Credentials): Promise<void> {

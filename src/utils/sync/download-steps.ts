@@ -34,7 +34,7 @@ import {
   skuMappingFields,
   tableFields,
 } from './download-mappers';
-import { isPending, isPendingPresence, type LeaveRecord, type NewLocationRecord, type PresenceRecord } from './upload-requests';
+import { isPending, isPendingPresence, type NewLocationRecord, type PresenceRecord } from './upload-requests';
 import { make, SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
 
 /** The assignments made on the device for new outlets whose registration still waits for the server. */
@@ -213,7 +213,7 @@ export class DownloadSteps {
       const box = await engine.box<LeaveModel>(BOX.leave);
       if (response.status !== 200) return false;
       const before = box.length;
-      const removal = engine.deleteWhere(box, (r) => !isPending(r as LeaveRecord));
+      const removal = engine.deleteWhere(box, (r) => !isPending(r));
       let changed = box.length !== before;
       const writes: Promise<unknown>[] = [removal];
       for (const item of itemsOf(response.data)) {

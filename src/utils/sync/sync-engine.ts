@@ -114,7 +114,7 @@ export class SyncEngine {
     const box = await this.box<LogModel>(BOX.log);
     const time = format(this.ctx.platform.clock.now(), 'HH:mm:ss yyyy-MM-dd');
     await box.add(
-      make(LogModel, { id: nextLocalId(box.values as { id?: number | null }[]), title, message, time, status } as Partial<LogModel>),
+      make(LogModel, { id: nextLocalId(box.values), title, message, time, status }),
     );
   }
 

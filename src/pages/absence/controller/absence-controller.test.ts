@@ -16,7 +16,6 @@ import { ResultState } from '../../../utils/result-state';
 import { AttendanceService } from '../../../services/attendance-service';
 import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
-import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { LocationController } from '../../location/controller/location-controller';
 import type { FeedbackService } from '../../../core/feedback-service';
 import { Navigator, type RouteDefinition } from '../../../core/navigator';

@@ -63,7 +63,7 @@ export class AbsenceController implements Lifecycle {
   private cameraLoads = 0;
 
   constructor(
-    private readonly ctx: AppContext,
+    readonly ctx: AppContext,
     args: unknown,
     private readonly log: (message: string) => void = (m) => console.warn(m),
   ) {

@@ -42,7 +42,7 @@ const SubmitArea = observer(function SubmitArea({ controller }: { controller: Ab
   }
   if (controller.submitState !== ResultState.nothing) return <div className="abs-submitting" />;
   return (
-    <button type="button" className="abs-submit" onClick={() => void controller.onSubmitAbsence()}>
+    <button type="button" className="abs-submit" onClick={() => controller.ctx.tasks.run('onSubmitAbsence', () => controller.onSubmitAbsence())}>
       {controller.submitLabel}
     </button>
   );
@@ -67,7 +67,7 @@ export const AbsenceScreen = observer(function AbsenceScreen({ ctx, args }: Scre
               <div className="abs-camera">
                 <CameraArea controller={controller} />
               </div>
-              <button type="button" className="abs-camera-button" onClick={() => void controller.onCameraButton()}>
+              <button type="button" className="abs-camera-button" onClick={() => controller.ctx.tasks.run('onCameraButton', () => controller.onCameraButton())}>
                 {controller.isPictureTaken ? 'Re-Take Picture' : 'Take Picture'}
               </button>
             </>

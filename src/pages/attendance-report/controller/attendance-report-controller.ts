@@ -46,7 +46,7 @@ export class AttendanceReportController implements Lifecycle {
   private generation = 0;
 
   constructor(
-    private readonly ctx: AppContext,
+    readonly ctx: AppContext,
     /** The route arguments; by default those of the route this controller was opened for. */
     private readonly routeArguments?: unknown,
   ) {
@@ -80,6 +80,7 @@ export class AttendanceReportController implements Lifecycle {
       const first = firstMap(args);
       if (first) await this.onLoadReport(String(first.date ?? ''));
     });
+    this.ctx.tasks.run('attendance report load', this.ready);
   }
 
   openPicker(): void {
@@ -127,7 +128,7 @@ export class AttendanceReportController implements Lifecycle {
   }
 
   onOpenEntry(entry: Record<string, unknown>): void {
-    void this.ctx.navigator.toNamed('/attendance-report-view', entry);
+    this.ctx.navigator.open('/attendance-report-view', entry);
   }
 }
 

@@ -58,7 +58,7 @@ const MonthPicker = observer(function MonthPicker({ controller }: { controller: 
       max={controller.lastMonth}
       backdropClassName="orv-backdrop rep-picker-backdrop"
       dialogClassName="rep-picker"
-      onPicked={(month) => void controller.onPicked(month)}
+      onPicked={(month) => controller.ctx.tasks.run('onPicked', () => controller.onPicked(month))}
     />
   );
 });

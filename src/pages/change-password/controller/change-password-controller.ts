@@ -63,7 +63,7 @@ export class ChangePasswordController {
     if (this.isLoading) return;
     if (!this.formKey.validate()) return;
     this.formKey.save();
-    void this.onSubmitChangePassword();
+    this.ctx.tasks.run('password change', () => this.onSubmitChangePassword());
   }
 
   async onSubmitChangePassword(): Promise<void> {

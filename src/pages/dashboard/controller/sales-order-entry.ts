@@ -18,5 +18,5 @@ export async function openSalesOrder(ctx: AppContext): Promise<void> {
     ctx.feedback.showSnackbar({ title: 'Data is being retrieve', message: 'Please wait and try again..', type: SnackBarType.info });
     return;
   }
-  if (located) void ctx.navigator.toNamed(SALES_ORDER_ROUTE);
+  if (located) ctx.navigator.open(SALES_ORDER_ROUTE);
 }

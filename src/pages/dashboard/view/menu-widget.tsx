@@ -17,13 +17,13 @@ function MenuEntry({ icon, label, onTap }: { icon: string; label: string; onTap:
 /** Shortcuts to reports and leave; "Sales Order" only while the sales-order table has rows. */
 export const MenuWidget = observer(function MenuWidget({ ctx }: { ctx: AppContext }) {
   const table = salesOrderTable(ctx);
-  const go = (route: string) => () => void ctx.navigator.toNamed(route);
+  const go = (route: string) => () => ctx.navigator.open(route);
   return (
     <nav className="dash-menu" aria-label="Menu">
       <MenuEntry icon="report.png" label="Laporan" onTap={go('/report')} />
       <MenuEntry icon="calendar.png" label="Cuti" onTap={go('/cuti')} />
       <MenuEntry icon="leave.png" label="Izin/Sakit" onTap={go('/izin')} />
-      {table.tableRows.length > 0 && <MenuEntry icon="assignment.png" label="Sales Order" onTap={() => void openSalesOrder(ctx)} />}
+      {table.tableRows.length > 0 && <MenuEntry icon="assignment.png" label="Sales Order" onTap={() => ctx.tasks.run('sales order', () => openSalesOrder(ctx))} />}
     </nav>
   );
 });

@@ -11,7 +11,10 @@ export function SearchBoxWidget({ dashboard }: { dashboard: DashboardController 
         type="search"
         placeholder="Search Assignment"
         autoComplete="off"
-        onChange={(e) => void dashboard.onSearchAssignments(e.currentTarget.value)}
+        onChange={(e) => {
+          const text = e.currentTarget.value;
+          dashboard.ctx.tasks.run('assignment search', () => dashboard.onSearchAssignments(text));
+        }}
       />
       <IonIcon icon={search} aria-hidden="true" />
     </label>

@@ -59,10 +59,11 @@ const SearchRow = observer(function SearchRow({ controller }: { controller: Digi
           value={field.text}
           onChange={(e) => {
             field.setText(e.currentTarget.value);
-            void controller.onSearchFile(field.text);
+            const text = field.text;
+            controller.ctx.tasks.run('library search', () => controller.onSearchFile(text));
           }}
         />
-        <button type="button" className="lib-search-button" aria-label="Search" onClick={() => void controller.onSearchFile(field.text)}>
+        <button type="button" className="lib-search-button" aria-label="Search" onClick={() => controller.ctx.tasks.run('onSearchFile', () => controller.onSearchFile(field.text))}>
           <IonIcon icon={search} aria-hidden="true" />
         </button>
       </label>

@@ -26,7 +26,7 @@ export class ForgotPasswordController {
     if (this.isLoading) return;
     if (!this.formKey.validate()) return;
     this.formKey.save();
-    void this.submitForgotPassword();
+    this.ctx.tasks.run('password reset request', () => this.submitForgotPassword());
   }
 
   async submitForgotPassword(): Promise<void> {

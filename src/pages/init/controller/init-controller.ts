@@ -46,7 +46,7 @@ export class InitController implements Lifecycle {
       this.ctx.feedback.showSnackbar({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE, type: SnackBarType.warning });
       return;
     }
-    if (CacheManager.of(this.ctx).getToken() !== null) void this.newReSync();
+    if (CacheManager.of(this.ctx).getToken() !== null) this.ctx.tasks.run('reconnect push', () => this.newReSync());
   }
 
   /** Refreshes the position, then pushes pending records and reloads the data without waiting for the run. */

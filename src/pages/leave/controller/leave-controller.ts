@@ -135,6 +135,7 @@ export class LeaveController implements Lifecycle {
         this.onLoadUser();
       }
     });
+    this.ctx.tasks.run('leave list load', this.ready);
   }
 
   setKind(kind: LeaveKind): void {

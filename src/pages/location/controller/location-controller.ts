@@ -115,7 +115,7 @@ export class LocationController implements Lifecycle {
   readonly attendanceController: AttendanceController;
 
   constructor(
-    private readonly ctx: AppContext,
+    readonly ctx: AppContext,
     /** The route arguments; by default those of the route this controller was opened for. */
     private readonly routeArguments?: unknown,
     private readonly log: (message: string) => void = (m) => console.warn(m),
@@ -167,6 +167,7 @@ export class LocationController implements Lifecycle {
         this.onLoadAssignmentForm(args).catch((e: unknown) => this.log(`The form tasks cannot be loaded: ${errorText(e)}`)),
       ]);
     });
+    this.ctx.tasks.run('outlet load', this.ready);
   }
 
   private unsubscribe: (() => void) | null = null;
@@ -195,7 +196,7 @@ export class LocationController implements Lifecycle {
   /** Position service check, visit state and distance. */
   async onLoadAssignment(args: unknown = this.assignment): Promise<void> {
     const enabled = await this.ctx.platform.position.isServiceEnabled().catch(() => false);
-    void this.attendanceController.getLocation();
+    this.ctx.tasks.run('position watch', () => this.attendanceController.getLocation());
     if (!enabled) {
       await this.ctx.platform.lifecycle.exit(EXIT_LOCATION_OFF);
       return;
@@ -331,7 +332,7 @@ export class LocationController implements Lifecycle {
       this.log(`The visit state cannot be read: ${errorText(error)}`);
       return null;
     }
-    void this.ctx.navigator.toNamed('/absence', [{ att_type: 'location', type, location_id: locationId, assignment_id: assignmentId }]);
+    this.ctx.navigator.open('/absence', [{ att_type: 'location', type, location_id: locationId, assignment_id: assignmentId }]);
     return type;
   }
 
@@ -392,7 +393,7 @@ export class LocationController implements Lifecycle {
       return;
     }
     const a = this.assignment;
-    void this.ctx.navigator.toNamed('/form-builder', [
+    this.ctx.navigator.open('/form-builder', [
       {
         assignment_id: a.assignment_id,
         location_id: a.location_id,

@@ -44,13 +44,13 @@ export const BoxLocationWidget = observer(function BoxLocationWidget({ controlle
             </div>
           )}
           <div className="loc-buttons">
-            <button type="button" className="loc-direction" onClick={() => void controller.onClickDirection()}>
+            <button type="button" className="loc-direction" onClick={() => controller.ctx.tasks.run('onClickDirection', () => controller.onClickDirection())}>
               DIRECTION
             </button>
             <button
               type="button"
               className={controller.isOnVisit ? 'loc-visit loc-visit-out' : 'loc-visit'}
-              onClick={() => void controller.onTapVisitButton()}
+              onClick={() => controller.ctx.tasks.run('onTapVisitButton', () => controller.onTapVisitButton())}
             >
               {controller.onVisitLabel}
             </button>
@@ -66,7 +66,7 @@ const FormTaskCard = observer(function FormTaskCard({ controller, task }: { cont
   const max = text(task.max_submit);
   const submitted = text(task.submitted);
   return (
-    <button type="button" className="loc-task" data-form-id={text(task.id)} onClick={() => void controller.onTapFormTask(task)}>
+    <button type="button" className="loc-task" data-form-id={text(task.id)} onClick={() => controller.ctx.tasks.run('onTapFormTask', () => controller.onTapFormTask(task))}>
       <img className="loc-task-icon" src={asset('assets/icons/assignment.png')} alt="" aria-hidden="true" />
       <span className="loc-task-body">
         <HtmlLabel className="loc-task-name" text={text(task.form_name)} />

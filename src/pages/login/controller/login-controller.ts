@@ -39,7 +39,7 @@ export class LoginController implements Lifecycle {
   private readonly sync: Sync;
   private readonly biometrics: Biometrics;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(readonly ctx: AppContext) {
     this.authService = ctx.registry.put(AuthService, () => new AuthService(ctx));
     this.authManager = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
     this.sync = new Sync(ctx);
@@ -70,8 +70,8 @@ export class LoginController implements Lifecycle {
   }
 
   onInit(): void {
-    void this._storagePermission();
-    void this.checkBiometricSupport();
+    this.ctx.tasks.run('storage permission', () => this._storagePermission());
+    this.ctx.tasks.run('biometric support check', () => this.checkBiometricSupport());
   }
 
   async _storagePermission(): Promise<void> {
@@ -101,7 +101,7 @@ export class LoginController implements Lifecycle {
     if (this.isLoading) return;
     if (!this.formKey.validate()) return;
     this.formKey.save();
-    void this.submitLogin();
+    this.ctx.tasks.run('sign-in', () => this.submitLogin());
   }
 
   /** Form login, after the form validated and saved. */

@@ -94,7 +94,7 @@ export const LoginFormScreen = observer(function LoginFormScreen({ controller, o
                 type="button"
                 className="login-fingerprint"
                 aria-label="Sign in with fingerprint"
-                onClick={() => void controller.loginWithBiometrics()}
+                onClick={() => controller.ctx.tasks.run('loginWithBiometrics', () => controller.loginWithBiometrics())}
               >
                 <IonIcon icon={fingerPrint} aria-hidden="true" />
               </button>

@@ -31,7 +31,7 @@ export const LoginScreen = observer(function LoginScreen({ ctx }: LoginScreenPro
               {configError}
             </div>
           )}
-          <LoginFormScreen controller={controller} onForgotPassword={() => void ctx.navigator.toNamed('/forgot-password')} />
+          <LoginFormScreen controller={controller} onForgotPassword={() => ctx.navigator.open('/forgot-password')} />
         </div>
         <p className="login-version">{'Version ' + layout.version + ' Build: ' + layout.buildNumber}</p>
       </div>

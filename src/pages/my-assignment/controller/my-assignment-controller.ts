@@ -36,7 +36,7 @@ export class MyAssignmentController implements Lifecycle {
   }
 
   onInit(): void {
-    void this.onLoadAssignments();
+    this.ctx.tasks.run('own assignments load', () => this.onLoadAssignments());
   }
 
   async onLoadAssignments(): Promise<void> {

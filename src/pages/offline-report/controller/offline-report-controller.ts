@@ -185,7 +185,7 @@ export class OfflineReportController implements Lifecycle {
       this.log(`Offline report: ${kind} records cannot be read: ${String(error)}`);
     }
     runInAction(() => (this.detailItems = items));
-    void this.ctx.navigator.toNamed(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);
+    this.ctx.navigator.open(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);
   }
 
   openPhoto(image: string | null | undefined): void {

@@ -41,7 +41,7 @@ const ReportLines = observer(function ReportLines({ controller }: { controller: 
           key={line.kind}
           className="offrep-card"
           data-kind={line.kind}
-          onClick={() => void controller.onClickDetail(line.kind)}
+          onClick={() => controller.ctx.tasks.run('onClickDetail', () => controller.onClickDetail(line.kind))}
         >
           {line.count ? `${line.label}${line.count(controller)}` : line.label}
         </button>
@@ -80,7 +80,7 @@ const SyncButton = observer(function SyncButton({ controller }: { controller: Of
       data-testid="offline-sync"
       aria-label="SYNC OFFLINE"
       aria-busy={busy}
-      onClick={() => void controller.onTapSync()}
+      onClick={() => controller.ctx.tasks.run('onTapSync', () => controller.onTapSync())}
     >
       {busy ? <ThreeBounce size={36} color="#fff" /> : 'SYNC OFFLINE'}
     </button>

@@ -28,7 +28,7 @@ export class SettingsController implements Lifecycle {
   }
 
   onInit(): void {
-    void this.checkBiometricSupport();
+    this.ctx.tasks.run('biometric support check', () => this.checkBiometricSupport());
   }
 
   /** Offered only on a device that can check biometrics and only when a sign-in was saved to replay. */

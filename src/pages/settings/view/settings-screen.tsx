@@ -17,12 +17,12 @@ export const SettingsScreen = observer(function SettingsScreen({ ctx }: ScreenPr
       <PageHeader title="Settings" onBack={() => ctx.navigator.back()} />
       <IonContent className="prof-screen">
         <div className="prof-column">
-          <button type="button" className="prof-card prof-action" onClick={() => void ctx.navigator.toNamed(CHANGE_PASSWORD_ROUTE)}>
+          <button type="button" className="prof-card prof-action" onClick={() => ctx.navigator.open(CHANGE_PASSWORD_ROUTE)}>
             <IonIcon className="prof-action-icon" icon={keyOutline} aria-hidden="true" />
             <span className="prof-action-label">Change Password</span>
             <IonIcon className="prof-action-chevron" icon={chevronForward} aria-hidden="true" />
           </button>
-          <button type="button" className="prof-card prof-action" onClick={() => void ctx.platform.permissions.openAppSettings()}>
+          <button type="button" className="prof-card prof-action" onClick={() => ctx.tasks.run('app settings', () => ctx.platform.permissions.openAppSettings())}>
             <IonIcon className="prof-action-icon" icon={openOutline} aria-hidden="true" />
             <span className="prof-action-label">Open App Setting</span>
             <IonIcon className="prof-action-chevron" icon={chevronForward} aria-hidden="true" />

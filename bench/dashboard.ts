@@ -1,6 +1,7 @@
 // The Home tab in Chromium over a box of 5,000 stored assignments: time from opening the tab to the
 // first painted row, the distance pass over all of them, and the list windowed against the same list
-// with every row mounted. Prints windowed÷full ratios.
+// with every row mounted. Prints windowed÷full ratios, then checks that rows with long names at a 200 %
+// font are measured whole: no card overflows or sticks out of its row, no row overlaps the next.
 import react from '@vitejs/plugin-react';
 import type { PaintResult } from '../e2e/pages/bench-dashboard';
 import { option, runWhenEntry, withBenchPage } from './lib/chromium';
@@ -34,6 +35,15 @@ export async function main(): Promise<void> {
     const pass = await page.evaluate(() => window.benchDashboard.distancePass());
     if (pass.entries !== count) throw new Error(`the distance pass gave ${pass.entries} entries instead of ${count}`);
 
+    const fitCount = 60;
+    await load();
+    await page.evaluate((n) => window.benchDashboard.seed(n, true), fitCount);
+    await load();
+    const fit = await page.evaluate(() => {
+      window.benchDashboard.scaleFonts(2);
+      return window.benchDashboard.fit();
+    });
+
     console.log(line('open Home (cold box read)', home));
     console.log(line('list, windowed', windowed));
     console.log(line('list, every row mounted', full));
@@ -41,6 +51,12 @@ export async function main(): Promise<void> {
     console.log(
       `  windowed÷full  first row ${(windowed.firstRowMs / full.firstRowMs).toFixed(3)}  scroll frame ${(windowed.scrollFrameMs / full.scrollFrameMs).toFixed(2)}  (below 1: windowing is faster)`,
     );
+    console.log(
+      `  long names at 200 % font  ${fit.rows} of ${fitCount} rows checked, ${fit.cut.length} cut; tallest row ${fit.tallestRowPx.toFixed(0)} px ` +
+        `(estimate ${fit.estimatePx} px), longest name ${fit.longestNameLines} lines`,
+    );
+    if (fit.rows !== fitCount) throw new Error(`the scroll through the list saw ${fit.rows} rows instead of ${fitCount}`);
+    if (fit.cut.length > 0) throw new Error(`rows cut at 200 % font: ${fit.cut.join(', ')}`);
   });
 }
 

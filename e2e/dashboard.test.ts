@@ -217,3 +217,32 @@ test('a row shows a new outlet with an outlined pin, a contract outlet in orange
   await expect(row(1).locator('.dash-item-date')).toHaveText(format(new Date(), 'dd MMM yyyy'));
   await page.screenshot({ path: test.info().outputPath('rows.png') });
 });
+
+test.describe('on a 360×740 phone with the font at 200 %', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('a long outlet name wraps, its row grows to hold it, and no row is cut or overlaps the next', async ({ page }) => {
+    const harness = testPageUrl('bench-dashboard');
+    const open = async () => {
+      await page.goto(harness);
+      await expect(page.locator('#status')).toHaveText('ready');
+    };
+    await open();
+    expect(await page.evaluate(() => window.benchDashboard.seed(12, true))).toBe(12);
+    await open();
+    const fit = await page.evaluate(() => {
+      window.benchDashboard.scaleFonts(2);
+      return window.benchDashboard.fit('home');
+    });
+    expect(fit.cut).toEqual([]);
+    expect(fit.rows).toBe(12);
+    // The long names really take several lines, and their rows are taller than the estimate they started from.
+    expect(fit.longestNameLines).toBeGreaterThanOrEqual(3);
+    expect(fit.tallestRowPx).toBeGreaterThan(2 * fit.estimatePx);
+    await page.locator('.dash-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    const long = page.locator('.dash-item').filter({ has: page.locator('.dash-item-name', { hasText: 'Toko Serba Ada' }) }).first();
+    await expect(long.locator('.dash-item-name')).toHaveText(/^Toko Serba Ada .* Nomor 2$/);
+    await expect(long).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('long-names-200.png') });
+  });
+});

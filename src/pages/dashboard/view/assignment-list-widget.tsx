@@ -1,26 +1,77 @@
 // The day's outlets: one card per assignment and a closing row; reaching the end loads the next page.
+// Only the rows in view are mounted, each measured as drawn, so a long name or a large system font makes
+// its row taller instead of cutting it.
 import { IonInfiniteScroll } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AppContext } from '../../../core/app-context';
 import { dateHumanFormat } from '../../../utils/date-time';
 import { AssignmentListController } from '../controller/assignment-list-controller';
 import { visitStates } from '../controller/assignment-item-format';
 import type { DashboardController } from '../controller/dashboard-controller';
 import { AssignmentItem } from './assignment-item';
-import { WindowedList } from './windowed-list';
 
-/** Card height plus the gap under it, in CSS pixels. */
-export const ASSIGNMENT_ROW_HEIGHT = 96;
+/** A row's height before it is measured: a one-line card at the normal font, with the gap above it. */
+export const ASSIGNMENT_ROW_ESTIMATE = 94;
 
 export interface AssignmentListWidgetProps {
   ctx: AppContext;
   dashboard: DashboardController;
   /** The scrolling element the list sits in. */
   scrollElement: HTMLElement | null;
-  /** Off only to measure the list without windowing. */
+  /** Off only to measure the list against every row mounted. */
   windowed?: boolean;
 }
+
+interface RowsProps {
+  scrollElement: HTMLElement | null;
+  count: number;
+  rowKey: (index: number) => string;
+  renderRow: (index: number) => ReactNode;
+}
+
+const WindowedRows = observer(function WindowedRows({ scrollElement, count, rowKey, renderRow }: RowsProps) {
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ASSIGNMENT_ROW_ESTIMATE,
+    getItemKey: rowKey,
+    overscan: 4,
+  });
+  return (
+    <div role="list" className="dash-rows" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          className="dash-row"
+          role="listitem"
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+        >
+          {renderRow(item.index)}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+const AllRows = observer(function AllRows({ count, rowKey, renderRow }: RowsProps) {
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    rows.push(
+      <div key={rowKey(i)} className="dash-row" role="listitem">
+        {renderRow(i)}
+      </div>,
+    );
+  }
+  return (
+    <div role="list" className="dash-rows">
+      {rows}
+    </div>
+  );
+});
 
 export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx, dashboard, scrollElement, windowed = true }: AssignmentListWidgetProps) {
   // A new list (after the loading view) starts again at page 1.
@@ -28,13 +79,12 @@ export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx
   const { assignments, onVisitLocationIds, visitedLocationIds, distanceByLocation, totalAssignment } = dashboard;
   const today = dateHumanFormat(ctx.platform.clock.now());
   const more = assignments.length < totalAssignment;
+  const Rows = windowed ? WindowedRows : AllRows;
   return (
     <>
-      <WindowedList
+      <Rows
         scrollElement={scrollElement}
         count={assignments.length + 1}
-        rowHeight={ASSIGNMENT_ROW_HEIGHT}
-        windowed={windowed}
         rowKey={(i) => (i < assignments.length ? `${i}:${assignments[i].locationId}` : 'end')}
         renderRow={(i) => {
           if (i === assignments.length) {
@@ -51,7 +101,7 @@ export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx
               distance={distanceByLocation.get(a.locationId)}
               states={visitStates(a.locationId, onVisitLocationIds, visitedLocationIds)}
               today={today}
-              onTap={() => void dashboard.goToLocation(a)}
+              onTap={() => ctx.tasks.run('open outlet', () => dashboard.goToLocation(a))}
             />
           );
         }}
@@ -63,7 +113,7 @@ export const AssignmentListWidget = observer(function AssignmentListWidget({ ctx
         threshold="0px"
         onIonInfinite={(event) => {
           const scroll = event.target;
-          void list.onReachEnd().finally(() => void scroll.complete());
+          ctx.tasks.run('next assignment page', () => list.onReachEnd().finally(() => scroll.complete()));
         }}
       />
     </>

@@ -19,12 +19,12 @@ export function dashboardController(ctx: AppContext): DashboardController {
   return ctx.registry.put(DashboardController, () => new DashboardController(ctx));
 }
 
-const HeaderRow = observer(function HeaderRow({ dashboard }: { dashboard: DashboardController }) {
+const HeaderRow = observer(function HeaderRow({ ctx, dashboard }: { ctx: AppContext; dashboard: DashboardController }) {
   return (
     <div className="dash-header-row">
       <span className="dash-header-title">Today assignment</span>
       {dashboard.canNoo && (
-        <button type="button" className="dash-new-location" onClick={() => void dashboard.goToCreateNewLocation()}>
+        <button type="button" className="dash-new-location" onClick={() => ctx.tasks.run('open new location', () => dashboard.goToCreateNewLocation())}>
           <IonIcon icon={addCircleOutline} aria-hidden="true" />
           <span>New Location</span>
         </button>
@@ -56,7 +56,8 @@ export function DashboardScreen({ ctx }: { ctx: AppContext }) {
   // One scrolling element for every body state, shared by the list and the pull-to-refresh.
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void sync.syncAssignment({ page: 1 });
+    // Returns at once: the body shows the loading view until the download ends.
+    ctx.tasks.run('assignment refresh', () => sync.syncAssignment({ page: 1 }));
     event.detail.complete();
   };
   return (
@@ -64,7 +65,7 @@ export function DashboardScreen({ ctx }: { ctx: AppContext }) {
       <div className="dash-top">
         <BoxProfileWidget ctx={ctx} dashboard={dashboard} />
         <MenuWidget ctx={ctx} />
-        <HeaderRow dashboard={dashboard} />
+        <HeaderRow ctx={ctx} dashboard={dashboard} />
         <SearchBoxWidget dashboard={dashboard} />
       </div>
       <IonContent className="dash-content" scrollY={false}>

@@ -98,8 +98,14 @@ async function openForm(page: Page): Promise<NewLocationPage> {
 }
 
 const OUTLET = {
-  name: 'Toko Sinar Jaya', code: 'NOO-77', segment: 'Grosir', channel: 'General Trade', chain: 'Mitra Retail',
-  province: 'Jawa Barat', owner: 'Pak Asep', phone: '081234567',
+  name: 'Toko Sinar Jaya',
+  code: 'NOO-77',
+  segment: 'Grosir',
+  channel: 'General Trade',
+  chain: 'Mitra Retail',
+  province: 'Jawa Barat',
+  owner: 'Pak Asep',
+  phone: '081234567',
 };
 
 function outletsNamed(server: ServerHandle, name: string) {

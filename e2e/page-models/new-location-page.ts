@@ -39,7 +39,16 @@ export class NewLocationPage {
   }
 
   /** Fills every field but the address, which follows the device's position. */
-  async fill(values: { name: string; code: string; segment: string; channel: string; chain: string; province: string; owner: string; phone: string }): Promise<void> {
+  async fill(values: {
+    name: string;
+    code: string;
+    segment: string;
+    channel: string;
+    chain: string;
+    province: string;
+    owner: string;
+    phone: string;
+  }): Promise<void> {
     await this.field('location_name').fill(values.name);
     await this.field('outlet_code').fill(values.code);
     await this.field('segment').fill(values.segment);

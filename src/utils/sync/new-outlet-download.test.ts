@@ -26,9 +26,20 @@ async function device(): Promise<Device> {
 /** The local assignment the registration form makes for a new outlet. */
 function localAssignment(id: number, visit: { onVisit?: boolean; visited?: boolean } = {}): AssignmentModel {
   return new AssignmentModel({
-    projectId: 12, assignmentId: id, locationId: id, locationName: `Toko Baru ${id}`, outletCode: `NOO-${id}`, isNoo: true,
-    onVisit: visit.onVisit ?? false, visited: visit.visited ?? false, forms: [{ form_id: 101, submitted: 0 }], skus: [],
-    address: 'Jl. Braga 1, Bandung', latitude: '-6.9175', longitude: '107.6191', maxDistance: 0,
+    projectId: 12,
+    assignmentId: id,
+    locationId: id,
+    locationName: `Toko Baru ${id}`,
+    outletCode: `NOO-${id}`,
+    isNoo: true,
+    onVisit: visit.onVisit ?? false,
+    visited: visit.visited ?? false,
+    forms: [{ form_id: 101, submitted: 0 }],
+    skus: [],
+    address: 'Jl. Braga 1, Bandung',
+    latitude: '-6.9175',
+    longitude: '107.6191',
+    maxDistance: 0,
   });
 }
 

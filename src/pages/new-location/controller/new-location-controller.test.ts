@@ -12,9 +12,7 @@ import type { AssignmentModel } from '../../../model/assignment-model/assignment
 import type { NewLocationModel } from '../../../model/new-location-model/new-location-model';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { NewLocationBinding } from '../binding/new-location-binding';
-import {
-  ASSIGNMENT_BOX, FIELD, INCOMPLETE, NEW_LOCATION_BOX, NO_PICTURE, NewLocationController, SAVED,
-} from './new-location-controller';
+import { ASSIGNMENT_BOX, FIELD, INCOMPLETE, NEW_LOCATION_BOX, NO_PICTURE, NewLocationController, SAVED } from './new-location-controller';
 
 let server: ServerHandle;
 let token: string;
@@ -24,8 +22,13 @@ const routes: RouteDefinition[] = [
   { name: '/new-location', screen: () => null, binding: () => new NewLocationBinding() },
 ];
 const PLACE: Placemark = {
-  street: 'Jalan Braga No. 12', subLocality: 'Braga', locality: 'Sumur Bandung', subAdministrativeArea: 'Kota Bandung',
-  administrativeArea: 'Jawa Barat', country: 'Indonesia', postalCode: '40111',
+  street: 'Jalan Braga No. 12',
+  subLocality: 'Braga',
+  locality: 'Sumur Bandung',
+  subAdministrativeArea: 'Kota Bandung',
+  administrativeArea: 'Jawa Barat',
+  country: 'Indonesia',
+  postalCode: '40111',
 };
 
 beforeAll(async () => {
@@ -78,8 +81,11 @@ function position(ctx: TestAppContext, latitude: number, longitude: number) {
 
 function fill(c: NewLocationController, channel: string, chain: string, province: string) {
   for (const [name, value] of [
-    [FIELD.locationName, 'Toko Sinar Jaya'], [FIELD.outletCode, 'NOO-77'], [FIELD.segment, 'Grosir'],
-    [FIELD.ownerStore, 'Pak Asep'], [FIELD.ownerPhone, '081234567'],
+    [FIELD.locationName, 'Toko Sinar Jaya'],
+    [FIELD.outletCode, 'NOO-77'],
+    [FIELD.segment, 'Grosir'],
+    [FIELD.ownerStore, 'Pak Asep'],
+    [FIELD.ownerPhone, '081234567'],
   ] as const) {
     c.formKey.setValue(name, value);
   }
@@ -195,10 +201,24 @@ describe('new outlet registration', () => {
 
     const [outlet] = await stored<NewLocationModel>(ctx, NEW_LOCATION_BOX);
     expect(outlet).toMatchObject({
-      locationName: 'Toko Sinar Jaya', outletCode: 'NOO-77', segment: 'Grosir', channelCode: 'CH-1', chainCode: 'CN-2',
-      channelId: 1, chainId: 2, provinceId: 32, provinceName: '32', ownerStore: 'Pak Asep', ownerPhone: '081234567',
+      locationName: 'Toko Sinar Jaya',
+      outletCode: 'NOO-77',
+      segment: 'Grosir',
+      channelCode: 'CH-1',
+      chainCode: 'CN-2',
+      channelId: 1,
+      chainId: 2,
+      provinceId: 32,
+      provinceName: '32',
+      ownerStore: 'Pak Asep',
+      ownerPhone: '081234567',
       address: 'Jalan Braga No. 12, Braga, Sumur Bandung, Kota Bandung, Jawa Barat, Indonesia, 40111',
-      latitude: -6.9175, longitude: 107.6094, autoAssign: true, isNoo: true, projectId: 12, isSync: false,
+      latitude: -6.9175,
+      longitude: 107.6094,
+      autoAssign: true,
+      isNoo: true,
+      projectId: 12,
+      isSync: false,
     });
     expect(String(outlet.id)).toMatch(/^\d{9}$/);
     expect(outlet.assignmentId).toBe(outlet.id);
@@ -207,9 +227,19 @@ describe('new outlet registration', () => {
 
     const [assignment] = await stored<AssignmentModel>(ctx, ASSIGNMENT_BOX);
     expect(assignment).toMatchObject({
-      projectId: 12, assignmentId: outlet.id, locationId: outlet.id, locationName: 'Toko Sinar Jaya', outletCode: 'NOO-77',
-      isNoo: true, onVisit: false, visited: false, maxDistance: 0, latitude: '-6.9175', longitude: '107.6094',
-      address: outlet.address, skus: [1, 2, 3, 6],
+      projectId: 12,
+      assignmentId: outlet.id,
+      locationId: outlet.id,
+      locationName: 'Toko Sinar Jaya',
+      outletCode: 'NOO-77',
+      isNoo: true,
+      onVisit: false,
+      visited: false,
+      maxDistance: 0,
+      latitude: '-6.9175',
+      longitude: '107.6094',
+      address: outlet.address,
+      skus: [1, 2, 3, 6],
     });
     // The visit forms of the seeded project for channel 1 and chain 2, as the server would choose them.
     expect(assignment.forms).toEqual([101, 102, 106].map((id) => ({ form_id: id, submitted: 0 })));
@@ -224,8 +254,23 @@ describe('new outlet registration', () => {
     expect(sent[0].payload).toMatchObject({ channel_id: 'CH-1', chain_id: 'CN-2', auto_assign: true, temp_id: outlet.tempId });
     // The body's keys in their fixed order, as the server read them (it keeps the photo as a file).
     expect(Object.keys(sent[0].payload)).toEqual([
-      'id', 'location_name', 'segment', 'outlet_code', 'latitude', 'longitude', 'channel_id', 'chain_id', 'branch_id', 'region_id',
-      'address', 'addressLocation', 'owner_store', 'owner_phone', 'auto_assign', 'temp_id', 'image_file',
+      'id',
+      'location_name',
+      'segment',
+      'outlet_code',
+      'latitude',
+      'longitude',
+      'channel_id',
+      'chain_id',
+      'branch_id',
+      'region_id',
+      'address',
+      'addressLocation',
+      'owner_store',
+      'owner_phone',
+      'auto_assign',
+      'temp_id',
+      'image_file',
     ]);
     expect((await stored<NewLocationModel>(ctx, NEW_LOCATION_BOX)).map((r) => r.isSync)).toEqual([true]);
   });

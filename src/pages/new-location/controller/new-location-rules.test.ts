@@ -62,7 +62,10 @@ describe('new outlet ids', () => {
   it('draws nine digits and draws again while the id is taken by a new outlet or an assignment', () => {
     const taken = takenNooIds(
       [{ id: 100000000, assignmentId: 100000000 }, null],
-      [{ locationId: 550000000, assignmentId: 7 }, { locationId: null, assignmentId: null }],
+      [
+        { locationId: 550000000, assignmentId: 7 },
+        { locationId: null, assignmentId: null },
+      ],
     );
     expect([...taken].sort()).toEqual([100000000, 550000000, 7].sort());
     const draws = [0, 0.5, 0.999999999];

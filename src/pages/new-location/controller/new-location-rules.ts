@@ -11,7 +11,10 @@ import type { SkuMappingModel } from '../../../model/sku-mapping-model/sku-mappi
 export function codeId(code: string): number | null {
   const dash = code.indexOf('-');
   if (dash < 0) return null;
-  const part = code.slice(dash + 1).split('-')[0].trim();
+  const part = code
+    .slice(dash + 1)
+    .split('-')[0]
+    .trim();
   if (!/^\d+$/.test(part)) return null;
   const value = Number(part);
   return Number.isSafeInteger(value) ? value : null;
@@ -38,19 +41,9 @@ export interface NewOutletForm {
  * The form entries of a new outlet, in box order: visit forms (type 0 or 2) that are not sections
  * and whose sub-channels and sub-chains hold the outlet's channel and chain ids.
  */
-export function formsForNewOutlet(
-  forms: readonly FormBuilderModel[],
-  channelId: number | null,
-  chainId: number | null,
-): NewOutletForm[] {
+export function formsForNewOutlet(forms: readonly FormBuilderModel[], channelId: number | null, chainId: number | null): NewOutletForm[] {
   return forms
-    .filter(
-      (f) =>
-        (f.formType === 0 || f.formType === 2) &&
-        f.isSection === 0 &&
-        holds(f.subChannels, channelId) &&
-        holds(f.subChains, chainId),
-    )
+    .filter((f) => (f.formType === 0 || f.formType === 2) && f.isSection === 0 && holds(f.subChannels, channelId) && holds(f.subChains, chainId))
     .map((f) => ({ form_id: f.id, submitted: 0 }));
 }
 
@@ -58,12 +51,7 @@ export function formsForNewOutlet(
  * The SKUs of a new outlet: the first type-0 mapping for its province, channel and chain; failing
  * that the first type-0 mapping for everyone (0 in all three lists); failing that none.
  */
-export function skusForNewOutlet(
-  mappings: readonly SkuMappingModel[],
-  provinceId: number | null,
-  channelId: number | null,
-  chainId: number | null,
-): unknown[] {
+export function skusForNewOutlet(mappings: readonly SkuMappingModel[], provinceId: number | null, channelId: number | null, chainId: number | null): unknown[] {
   const fits = (m: SkuMappingModel, p: number | null, ch: number | null, cn: number | null) =>
     m.type === 0 && holds(m.provinces, p) && holds(m.subChannels, ch) && holds(m.subChains, cn);
   const found = mappings.find((m) => fits(m, provinceId, channelId, chainId)) ?? mappings.find((m) => fits(m, 0, 0, 0));

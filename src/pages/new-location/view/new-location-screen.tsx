@@ -189,9 +189,21 @@ export const NewLocationFormScreen = observer(function NewLocationFormScreen({ c
           <TextField controller={controller} name={FIELD.locationName} label="Location Name" inputRef={nameInput} />
           <TextField controller={controller} name={FIELD.outletCode} label="Outlet Code" />
           <TextField controller={controller} name={FIELD.segment} label="Segment Name" />
-          <SelectField controller={controller} name={FIELD.channel} label="Channel" options={controller.channelNames} onChoose={(v) => controller.onChannelChosen(v)} />
+          <SelectField
+            controller={controller}
+            name={FIELD.channel}
+            label="Channel"
+            options={controller.channelNames}
+            onChoose={(v) => controller.onChannelChosen(v)}
+          />
           <SelectField controller={controller} name={FIELD.chain} label="Chain" options={controller.chainNames} onChoose={(v) => controller.onChainChosen(v)} />
-          <SelectField controller={controller} name={FIELD.province} label="Province" options={controller.provinceNames} onChoose={(v) => controller.onProvinceChosen(v)} />
+          <SelectField
+            controller={controller}
+            name={FIELD.province}
+            label="Province"
+            options={controller.provinceNames}
+            onChoose={(v) => controller.onProvinceChosen(v)}
+          />
           <TextField controller={controller} name={FIELD.ownerStore} label="Owner Store" />
           <TextField controller={controller} name={FIELD.ownerPhone} label="Owner Phone" numeric />
           <AddressField controller={controller} onPickLocation={() => void ctx.navigator.toNamed(MAPS_ROUTE)} />

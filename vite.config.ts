@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 
 // `--mode e2e` also builds the small pages under e2e/pages that browser tests drive.
 export default defineConfig(({ mode }) => {
-  const input: Record<string, string> = { main: resolve(__dirname, 'index.html') };
+  const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   if (mode === 'e2e') {
-    const dir = resolve(__dirname, 'e2e/pages');
+    const dir = resolve(import.meta.dirname, 'e2e/pages');
     if (existsSync(dir)) {
       for (const f of readdirSync(dir)) {
         if (f.endsWith('.html')) input[`e2e-${f.slice(0, -5)}`] = resolve(dir, f);

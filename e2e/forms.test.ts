@@ -8,6 +8,7 @@ import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config
 import type { ServerHandle } from '../server/app';
 
 const SKU_1 = 'Teh Celup Melati 25s';
+const HOSTILE_LABEL = 'Catatan <i>Tambahan</i><img src="y" onerror="window.__injected = 3">';
 
 test.use({
   viewport: { width: 360, height: 740 },
@@ -69,6 +70,8 @@ test('every element kind, filled and submitted offline, reaches the server with 
     elements[2] = { element: 'Label', text: 'Data <b>Toko</b><img src="x" onerror="window.__injected = 1"><script>window.__injected = 2</script>' };
     // A picture the server no longer has.
     elements.push({ element: 'Image', label: 'Contoh Lama', src: '{{origin}}/demo/gone.png' });
+    // A caption carrying an event handler.
+    elements.push({ element: 'TextInput', label: HOSTILE_LABEL, required: true });
   });
   const visit = await checkedIn(page, context, appUrl, server);
   const photo = await jpeg(page);
@@ -78,6 +81,10 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await expect(form.root.locator('.fb-label h1').first()).toHaveText('Data Toko');
   await expect(form.root.locator('.fb-label b')).toHaveText('Toko');
   await expect(form.root.locator('.fb-label script, .fb-label [onerror]')).toHaveCount(0);
+  const hostileCaption = form.root.locator('.fb-caption').filter({ hasText: 'Catatan Tambahan' });
+  await expect(hostileCaption.locator('i')).toHaveText('Tambahan');
+  await expect(hostileCaption.locator('span')).toHaveText('*');
+  await expect(form.root.locator('.fb-caption [onerror], .fb-caption script')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   // Required fields carry the red asterisk; a check-box group does not.
   await expect(form.field('Nama PIC Toko').locator('.fb-caption span')).toHaveText('*');
@@ -125,6 +132,7 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await form.choose('SKU Utama', SKU_1);
   await form.choose('SKU Kompetitor', 'Teh Botol Kompetitor 350ml');
   await form.fillText('Harga Jual', '4500');
+  await form.fillText(HOSTILE_LABEL, 'tidak ada');
   for (const name of ['Kondisi Rak', 'Date', 'Lampiran Nota']) {
     await form.field(name).scrollIntoViewIfNeeded();
     await shot(page, `form-plain-filled-${name.replace(/\W+/g, '-').toLowerCase()}`);
@@ -154,6 +162,9 @@ test('every element kind, filled and submitted offline, reaches the server with 
   expect(got['Contoh Lama'].answer).toMatch(/\/demo\/gone\.png$/);
   expect(got['SKU Utama'].answer).toBe(SKU_1);
   expect(got['Harga Jual'].answer).toBe('4500');
+  // The label is the question as the server wrote it; only its display was cleaned.
+  expect(got[HOSTILE_LABEL]).toEqual({ answer: 'tidak ada', type: 'input' });
+  expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   expect(Object.keys(got)).not.toContain('Data Toko');
   const keys = entries.map((e) => e.key);
   expect(keys.slice(0, 7)).toEqual(['id', 'form_id', 'location_id', 'assignment_id', 'timestamp', 'longitude', 'latitude']);

@@ -317,8 +317,8 @@ export class FormBuilderController implements Lifecycle {
 
   containerElement(map: DefinitionMap): ElementView[] {
     const elements = jsonList(map.form_builder) ?? [];
-    const record: LoadedForm = { index: this.loadedForms.length + 1, form_id: map.id, builder_length: elements.length, tag: { index: 0 } };
-    record.tag = { index: record.index };
+    const index = this.loadedForms.length + 1;
+    const record: LoadedForm = { index, form_id: map.id, builder_length: elements.length, tag: { index } };
     this.loadedForms.push(record);
     const mapping = mappingList(jsonList(map.form_mapping) ?? []);
     this.parseElement(map.id, elements, mapping, { isCascade: map.is_cascade === 1, load: record.tag });
@@ -703,7 +703,6 @@ export class FormBuilderController implements Lifecycle {
   async submitAssignmentForm(): Promise<void> {
     runInAction(() => (this.submitState = ResultState.loading));
     const args = this.args;
-    let record: AssignmentFormModel2;
     let stored = false;
     try {
       await this.whenSettled();
@@ -730,7 +729,7 @@ export class FormBuilderController implements Lifecycle {
         this.ctx.platform.files.folder(ATTACHMENT_FOLDER),
       );
       const offline = (await this.ctx.platform.connectivity.current()) === 'none';
-      record = new AssignmentFormModel2({
+      const record = new AssignmentFormModel2({
         id: await takeLocalId(this.ctx.prefs, formBox),
         locationId: args.location_id,
         assignmentId: args.assignment_id,

@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
 import { ResultState } from '../../../utils/result-state';
 import { ThreeBounce } from '../../../widgets/loading-widget';
@@ -63,6 +63,18 @@ export const FormBuilderScreen = observer(function FormBuilderScreen({ ctx }: Sc
   const controller = ctx.registry.put(FormBuilderController, () => new FormBuilderController(ctx));
   const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
   const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    // A phone may end an app in the background without warning: the answers are written as it goes there.
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') void controller.flushDraft();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onHidden);
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onHidden);
+    };
+  }, [controller]);
   return (
     <div className="orv-page fb-page" data-page-title={controller.formTitle}>
       <PageHeader title={controller.formTitle} onBack={() => ctx.navigator.back()}>

@@ -37,16 +37,22 @@ import {
 import { isPending, isPendingPresence, type NewLocationRecord, type PresenceRecord } from './upload-requests';
 import { make, SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
 
-/** The assignments made on the device for new outlets whose registration still waits for the server. */
-export function unsentNewOutletAssignments(
+/**
+ * The assignments made on the device for its new outlets that a page-1 reload must keep: those whose
+ * registration still waits for the server (no page has them), and those on visit now, so the visit is
+ * finished on the outlet it began at, under the id its presences carry.
+ */
+export function localNewOutletAssignments(
   assignments: readonly (AssignmentModel | null | undefined)[],
   newOutlets: readonly (NewLocationRecord | null | undefined)[],
 ): AssignmentModel[] {
-  const unsent = new Set<number>();
-  for (const outlet of newOutlets) if (outlet && isPending(outlet) && typeof outlet.id === 'number') unsent.add(outlet.id);
-  return assignments.filter(
-    (a): a is AssignmentModel => !!a && a.isNoo === true && typeof a.locationId === 'number' && unsent.has(a.locationId),
-  );
+  const own = new Map<number, NewLocationRecord>();
+  for (const outlet of newOutlets) if (outlet && typeof outlet.id === 'number') own.set(outlet.id, outlet);
+  return assignments.filter((a): a is AssignmentModel => {
+    if (!a || a.isNoo !== true || typeof a.locationId !== 'number') return false;
+    const outlet = own.get(a.locationId);
+    return outlet !== undefined && (isPending(outlet) || a.onVisit === true);
+  });
 }
 
 /** Per outlet, the type of its newest visit presence not yet accepted by the server. */
@@ -164,11 +170,11 @@ export class DownloadSteps {
           const visited: number[] = [];
           if (page === 1 && box.isNotEmpty) {
             const newOutlets = await engine.box<NewLocationRecord>(BOX.newLocation);
-            const local = unsentNewOutletAssignments(box.values, newOutlets.values);
+            const local = localNewOutletAssignments(box.values, newOutlets.values);
             // Presences still waiting for the server stay; only sent ones go with the old page.
             writes.push(engine.deleteWhere(presences, (p) => !isPending(p)));
             writes.push(box.clear());
-            // A new outlet the server has not accepted yet is in no page: its local assignment stays, visit state included.
+            // The device's own new outlets not yet in a page, or on visit, stay with their visit state.
             for (const record of local) {
               writes.push(box.add(record));
               if (record.onVisit === true) onVisit.push(record.locationId!);

@@ -44,17 +44,22 @@ function localAssignment(id: number, visit: { onVisit?: boolean; visited?: boole
 }
 
 describe('page 1 of the assignments over new outlets registered on the device', () => {
-  it('keeps the local assignments of outlets not yet accepted, with their visit state, and drops those the server has', async () => {
+  it('keeps the local assignments of outlets not yet accepted or on visit, with their visit state, and drops the others', async () => {
     const d = await device();
     const outlets = await d.boxes.openBox(BOX.newLocation);
     await outlets.add(newOutlet(300000001));
     await outlets.add(newOutlet(300000002));
     await outlets.add(Object.assign(newOutlet(300000003), { isSync: true }));
+    await outlets.add(Object.assign(newOutlet(300000004), { isSync: true }));
     const box = await d.boxes.openBox<AssignmentModel>(BOX.assignment);
     await box.add(localAssignment(300000001, { onVisit: true }));
     await box.add(new AssignmentModel({ locationId: 1001, assignmentId: 1, locationName: 'an old page', isNoo: false }));
     await box.add(localAssignment(300000002, { visited: true }));
-    await box.add(localAssignment(300000003));
+    await box.add(localAssignment(300000003, { visited: true }));
+    // Accepted by the server while its visit is open: the check-out still needs it.
+    await box.add(localAssignment(300000004, { onVisit: true }));
+    // An outlet flagged new that this device did not register is the server's to decide.
+    await box.add(localAssignment(300000005, { onVisit: true }));
 
     expect(await new Sync(d.ctx).syncAssignment({ page: 1 })).toBe(true);
     const after = (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).values;
@@ -62,17 +67,18 @@ describe('page 1 of the assignments over new outlets registered on the device', 
     expect(local.map((a) => [a.locationId, a.onVisit, a.visited, a.forms])).toEqual([
       [300000001, true, false, [{ form_id: 101, submitted: 0 }]],
       [300000002, false, true, [{ form_id: 101, submitted: 0 }]],
+      [300000004, true, false, [{ form_id: 101, submitted: 0 }]],
     ]);
     const serverPage = after.filter((a) => !String(a.locationId).startsWith('30000000'));
     expect(serverPage.length).toBeGreaterThan(0);
     expect(serverPage.some((a) => a.locationName === 'an old page')).toBe(false);
-    expect(d.ctx.state.visits.onVisitLocationIds).toContain(300000001);
+    expect(d.ctx.state.visits.onVisitLocationIds).toEqual(expect.arrayContaining([300000001, 300000004]));
     expect(d.ctx.state.visits.visitedLocationIds).toContain(300000002);
 
     // A second reload neither loses nor doubles them.
     await new Sync(d.ctx).syncAssignment({ page: 1 });
     const again = (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).values;
-    expect(again.filter((a) => String(a.locationId).startsWith('30000000')).map((a) => a.locationId)).toEqual([300000001, 300000002]);
+    expect(again.filter((a) => String(a.locationId).startsWith('30000000')).map((a) => a.locationId)).toEqual([300000001, 300000002, 300000004]);
     expect(again).toHaveLength(after.length);
   });
 });

@@ -19,6 +19,7 @@ import { probeServerClock, type ServerClockReading } from './server-clock';
 export const MAX_CLOCK_SKEW_MS = 2 * 60 * 1000;
 /** Checks closer together than this are judged from memory instead of asking the server again. */
 export const PROBE_INTERVAL_MS = 60 * 1000;
+const FLOOR_STEP_MS = 60 * 1000;
 /** Preference key of what the last measurement left. */
 export const CLOCK_ANCHOR_KEY = 'clockAnchor';
 
@@ -113,8 +114,9 @@ export class ClockGuard {
     const elapsed = await this.elapsed();
     if (elapsed && anchor.elapsed_ms !== null && elapsed.origin === anchor.elapsed_origin && elapsed.ms >= anchor.elapsed_ms) {
       const predicted = anchor.server_time + (elapsed.ms - anchor.elapsed_ms);
-      // What the elapsed clock proves has passed raises the floor kept for after a restart.
-      if (predicted > anchor.floor_time) await this.save({ ...anchor, floor_time: predicted });
+      // What the elapsed clock proves has passed raises the floor kept for after a restart (once a
+      // minute at most: each raise rewrites the preference file).
+      if (predicted - anchor.floor_time >= FLOOR_STEP_MS) await this.save({ ...anchor, floor_time: predicted });
       const ahead = now - predicted;
       if (Math.abs(ahead) <= MAX_CLOCK_SKEW_MS) return { ok: true, measured: false };
       if (ahead < 0 || anchor.elapsed_counts_sleep) return { ok: false, refusal: 'moved', measured: false };

@@ -286,7 +286,7 @@ it('removes the photo of an upload refused for its size after the photo was read
     const response = await fetch(`${small.baseUrl}/form/add`, {
       method: 'POST',
       headers: { authorization: `Bearer ${t}`, 'content-type': body.type },
-      body: body.data,
+      body: new Uint8Array(body.data),
     });
     expect(response.status).toBe(413);
     expect(files()).toEqual([]);
@@ -294,4 +294,55 @@ it('removes the photo of an upload refused for its size after the photo was read
   } finally {
     await small.close();
   }
+});
+
+it('keeps a photo that a refused upload wrote while a good upload of the same photo is under way', async () => {
+  const { request } = await import('node:http');
+  const { createHash } = await import('node:crypto');
+  const shared = photo();
+  const name = createHash('sha256').update(shared).digest('hex') + '.jpg';
+  const stored = () => readdirSync(join(server.dataDir, 'files')).includes(name);
+  const part = (field: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`);
+  const photoPart = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="form_data[0][answer]"; filename="h.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    shared,
+    Buffer.from('\r\n'),
+  ]);
+  // An upload sent in two halves, so each can be held between its photo and its last fields.
+  const streamed = () => {
+    const req = request({
+      host: '127.0.0.1',
+      port: server.port,
+      path: '/api/mobile/form/add',
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' },
+    });
+    const answer = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+    });
+    return { req, answer };
+  };
+
+  // The refused one writes the photo first (it names no record id) ...
+  const refused = streamed();
+  refused.req.write(Buffer.concat([part('form_id', '101'), photoPart, part('location_id', String(ownOutlet))]));
+  await expect.poll(stored).toBe(true);
+  // ... the good one sends the same photo and is still on its way when the other is refused.
+  const good = streamed();
+  good.req.write(Buffer.concat([part('id', '65'), part('form_id', '101'), photoPart, part('location_id', String(ownOutlet))]));
+  // Time for the server to read that photo; were it slower, the photo would be written again and kept all the same.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  refused.req.end(`--${boundary}--\r\n`);
+  expect(await refused.answer).toBe(422);
+  expect(stored()).toBe(true);
+
+  good.req.end(`--${boundary}--\r\n`);
+  expect(await good.answer).toBe(200);
+  expect(stored()).toBe(true);
+  const record = server.uploads('form').find((u) => u.localId === '65')!;
+  expect(JSON.stringify(record.payload)).toContain(name);
 });

@@ -88,6 +88,11 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
   const dir = filesDir(ctx);
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
+  const files = requestFiles.getStore();
+  if (files && !files.used.includes(name)) {
+    files.used.push(name);
+    inUse.set(name, (inUse.get(name) ?? 0) + 1);
+  }
   // A copy of another size is one a crash cut short; it is written again. The bytes go to a
   // temporary name first, so the hash name never holds a partial file.
   if (storedSize(path) !== data.length) {
@@ -95,7 +100,7 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
     try {
       writeFileSync(temp, data);
       renameSync(temp, path);
-      requestFiles.getStore()?.push(name);
+      files?.written.push(name);
     } catch (error) {
       rmSync(temp, { force: true });
       throw error;
@@ -106,30 +111,45 @@ export function storeFile(ctx: ServerContext, data: Buffer, extension: string): 
 
 let tempCounter = 0;
 
-// Files the current request wrote that were not there before it.
-const requestFiles = new AsyncLocalStorage<string[]>();
-const writtenBy = new WeakMap<FastifyRequest, string[]>();
+/** The files a request stored (used) and, of those, the ones that were not there before it (written). */
+interface RequestFiles {
+  used: string[];
+  written: string[];
+  done: boolean;
+}
+const requestFiles = new AsyncLocalStorage<RequestFiles>();
+const filesOf = new WeakMap<FastifyRequest, RequestFiles>();
+// How many requests under way stored each file name.
+const inUse = new Map<string, number>();
 
 /**
  * A refused request keeps nothing: the files it wrote are removed again when its answer is not a
- * success, unless a stored record names them (another request may have sent the same bytes).
+ * success, unless a stored record names them or another request under way stored the same bytes.
  */
 export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext): void {
   const named = ctx.db.prepare('SELECT 1 FROM uploads WHERE instr(payload, ?) > 0 UNION ALL SELECT 1 FROM leaves WHERE image_url = ? LIMIT 1');
   app.addHook('preHandler', (request, _reply, done) => {
-    const written: string[] = [];
-    writtenBy.set(request, written);
-    requestFiles.run(written, done);
+    const files: RequestFiles = { used: [], written: [], done: false };
+    filesOf.set(request, files);
+    requestFiles.run(files, done);
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const written = writtenBy.get(request);
-    if (written && written.length > 0 && reply.statusCode >= 400) {
-      for (const name of written.splice(0)) {
-        if (!named.get(name, name)) rmSync(join(filesDir(ctx), name), { force: true });
-      }
+  const finish = (request: FastifyRequest, failed: boolean) => {
+    const files = filesOf.get(request);
+    if (!files || files.done) return;
+    files.done = true;
+    for (const name of files.used) {
+      const left = (inUse.get(name) ?? 1) - 1;
+      if (left > 0) inUse.set(name, left);
+      else inUse.delete(name);
+      if (failed && left === 0 && files.written.includes(name) && !named.get(name, name)) rmSync(join(filesDir(ctx), name), { force: true });
     }
+  };
+  app.addHook('onSend', async (request, reply, payload) => {
+    finish(request, reply.statusCode >= 400);
     return payload;
   });
+  // A request whose client went away before an answer: keep what it wrote, but let go of its names.
+  app.addHook('onResponse', async (request) => finish(request, false));
 }
 
 function storedSize(path: string): number | undefined {

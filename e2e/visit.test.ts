@@ -228,7 +228,12 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
 
 test('"Set Location" from the new-outlet form pans without tiles, says "Loading..." after a move, and "PICK LOCATION" returns to the form as it was', async ({ page, context, appUrl }) => {
   await keepLocal(context);
-  await startWork(page, appUrl);
+  // Another user than the other tests', whose work day an earlier test of this file may have started.
+  await signInAt(page, appUrl, 'leader@orvanta.test', DEFAULT_DEMO_PASSWORD);
+  const tab = new AttendanceTab(page);
+  await tab.open();
+  await tab.startWork.click();
+  await capture(page, 'Attendance', 'START-WORK', 'Successfully check in');
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText('New Location').click();
   const form = page.locator('[data-route="/new-location"]');

@@ -113,6 +113,7 @@ export class NewLocationController implements Lifecycle {
 
   readonly sync: Sync;
   private picture: PictureFile | null = null;
+  private stamping: Promise<void> = Promise.resolve();
   private stopPositions: (() => void) | null = null;
   private closed = false;
 
@@ -314,12 +315,12 @@ export class NewLocationController implements Lifecycle {
     if (!file || this.closed) return;
     this.picture = file;
     runInAction(() => (this.locationPicture = file.path));
-    try {
-      await this.waterMark();
-    } catch (error) {
+    const stamping = this.waterMark().catch((error: unknown) => {
       // The photo stays as it was taken; it is still what the registration sends.
       this.log(`The photo cannot be stamped: ${errorText(error)}`);
-    }
+    });
+    this.stamping = stamping;
+    await stamping;
     await this.showPicture(file);
   }
 
@@ -358,6 +359,8 @@ export class NewLocationController implements Lifecycle {
     }
     runInAction(() => (this.submitState = ResultState.loading));
     try {
+      // A submit tapped while the stamp is still drawn sends the stamped photo.
+      await this.stamping;
       const image = await this.readPicture();
       if (image === null) {
         runInAction(() => (this.submitState = ResultState.nothing));

@@ -13,7 +13,7 @@ import { registerPublicRoutes } from './public-routes.js';
 import { registerReportRoutes } from './report-routes.js';
 import { seedProject } from './seed-project.js';
 import { registerUploadRoutes } from './upload-routes.js';
-import { installSecurity, type SecurityOptions } from './security.js';
+import { checkedOrigin, installSecurity, type SecurityOptions } from './security.js';
 import { describeValidation, failedMessage, installRouteRules } from './validate.js';
 import { keepFilesOnlyOnSuccess, type UploadKind } from './uploads.js';
 import type { ServerContext } from './context.js';
@@ -97,6 +97,8 @@ export interface ServerHandle {
 export const DEFAULT_DEMO_PASSWORD = 'orvanta-demo';
 
 export async function startServer(options: ServerOptions): Promise<ServerHandle> {
+  // Settings that would be written into answers are checked before anything is opened.
+  if (options.publicOrigin !== undefined) checkedOrigin(options.publicOrigin);
   const dataDir = resolve(options.dataDir);
   const { db, fresh } = openDatabase(dataDir);
   const log = options.log ?? (() => {});

@@ -119,6 +119,12 @@ describe('Host header', () => {
     }
   });
 
+  it('refuses a public origin that is not a plain host address', async () => {
+    for (const bad of ['https://a"b.example', 'javascript:alert(1)', 'survey.example.test']) {
+      await expect(startTestServer({ publicOrigin: bad }), bad).rejects.toThrow(/is not an http\(s\) address/);
+    }
+  });
+
   it('puts an origin into text values only, whatever it holds', () => {
     const origin = 'x","path":"javascript:alert(1)","z":"';
     const value = [{ path: '{{origin}}/demo/docs/a.pdf', size: 3, tags: ['{{origin}}'], none: null }];

@@ -54,6 +54,15 @@ export function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** A configured public origin, refused at start when it is not a plain http(s) origin: it is written into answers. */
+export function checkedOrigin(address: string): string {
+  const origin = originOf(address);
+  if (origin === undefined || !/^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(origin)) {
+    throw new Error(`The public origin "${address}" is not an http(s) address of a host name`);
+  }
+  return origin;
+}
+
 /** The policy the app runs under: its own scripts only, styles inline (the UI kit sets them), pictures also from data:/blob: and the map tiles. */
 export function contentSecurityDirectives(options: SecurityOptions): Record<string, string[]> {
   const tiles = originOf(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
@@ -110,7 +119,7 @@ export function servedHostNames(boundHost: string, allowed: string[] = []): Set<
 /** Security headers, the Host check and the sign-in limits; registered before the routes. */
 export async function installSecurity(app: FastifyInstance, boundHost: string, options: SecurityOptions): Promise<void> {
   const names = servedHostNames(boundHost, options.allowedHosts);
-  const publicOrigin = originOf(options.publicOrigin);
+  const publicOrigin = options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
 
   app.addHook('onRequest', async (request, reply) => {
     const name = hostName(request.headers.host);

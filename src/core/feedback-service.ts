@@ -1,17 +1,17 @@
 // Observable state behind snackbars, dialogs and bottom sheets. Snackbars are shown one at a time
 // in the order they were asked for; each one's timer starts when it becomes visible.
 import { action, computed, makeObservable, observableShallow } from 'mobx';
-import type { DialogSpec, Feedback, SheetOption, SnackbarHandle, SnackbarSpec } from './feedback';
+import type { DialogOptions, Feedback, SheetOption, SnackbarHandle, SnackbarOptions } from './feedback';
 
 export const DEFAULT_SNACKBAR_SECONDS = 3;
 
 export interface SnackbarEntry {
   readonly id: number;
-  readonly spec: SnackbarSpec;
+  readonly spec: SnackbarOptions;
 }
 
 export type OverlayEntry =
-  | { readonly kind: 'dialog'; readonly id: number; readonly spec: DialogSpec }
+  | { readonly kind: 'dialog'; readonly id: number; readonly spec: DialogOptions }
   | { readonly kind: 'sheet'; readonly id: number; readonly title: string; readonly options: SheetOption[] };
 
 export class FeedbackService implements Feedback {
@@ -50,9 +50,9 @@ export class FeedbackService implements Feedback {
     return this.overlays[this.overlays.length - 1];
   }
 
-  showSnackbar(spec: SnackbarSpec): SnackbarHandle {
+  showSnackbar(options: SnackbarOptions): SnackbarHandle {
     const id = this.nextId++;
-    this.snackbars.push({ id, spec });
+    this.snackbars.push({ id, spec: options });
     this.startTimer();
     return { id, dismiss: () => this.removeSnackbar(id) };
   }
@@ -62,13 +62,13 @@ export class FeedbackService implements Feedback {
     this.snackbars.splice(0);
   }
 
-  dialog(spec: DialogSpec): Promise<string | null> {
-    return this.open({ kind: 'dialog', id: this.nextId++, spec });
+  dialog(options: DialogOptions): Promise<string | null> {
+    return this.open({ kind: 'dialog', id: this.nextId++, spec: options });
   }
 
   /** The answer promise never rejects and settles only when the dialog closes: it is not kept. */
-  showDialog(spec: DialogSpec): void {
-    void this.dialog(spec);
+  showDialog(options: DialogOptions): void {
+    void this.dialog(options);
   }
 
   closeDialog(): void {

@@ -8,7 +8,7 @@ export enum SnackBarType {
   error = 'error',
 }
 
-export interface SnackbarSpec {
+export interface SnackbarOptions {
   title: string;
   message: string;
   type: SnackBarType;
@@ -27,7 +27,7 @@ export interface DialogButton {
   value?: string;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title?: string;
   /** Plain text, or HTML that the caller has already sanitized (`html: true`). */
   content: string;
@@ -50,13 +50,13 @@ export interface SheetOption {
 }
 
 export interface Feedback {
-  showSnackbar(spec: SnackbarSpec): SnackbarHandle;
+  showSnackbar(options: SnackbarOptions): SnackbarHandle;
   /** Cancels every snackbar shown or queued. */
   cancelAllSnackbars(): void;
   /** Opens a modal dialog; resolves with the chosen button's value, or null when dismissed. */
-  dialog(spec: DialogSpec): Promise<string | null>;
+  dialog(options: DialogOptions): Promise<string | null>;
   /** Opens a modal dialog whose answer nobody waits for. */
-  showDialog(spec: DialogSpec): void;
+  showDialog(options: DialogOptions): void;
   /** Closes the top dialog (if any) with null. */
   closeDialog(): void;
   bottomSheet(title: string, options: SheetOption[]): Promise<string | null>;

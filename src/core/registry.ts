@@ -72,6 +72,12 @@ export class Registry {
     }
   }
 
+  /** Closes every instance, route scopes first and newest first, as when the process ends. */
+  closeAll(): void {
+    while (this.scopes.length > 1) this.popScope();
+    for (const key of [...this.scopes[0].keys].reverse()) this.delete(key);
+  }
+
   get scopeNames(): string[] {
     return this.scopes.map((s) => s.name);
   }

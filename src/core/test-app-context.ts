@@ -17,7 +17,7 @@ import { createSharedState, whenAllIdle } from '../state/app-state';
 export interface TestAppContext extends AppContext {
   readonly platform: NodePlatform;
   readonly feedback: FeedbackService;
-  /** Waits for the background work and the sync runs, closes the boxes and removes the folder. */
+  /** Closes every controller, waits for the background work and the sync runs, closes the boxes and removes the folder. */
   dispose(): Promise<void>;
   /** Resolves once no sync run, tracked task or pending `onInit` is under way. */
   whenIdle(): Promise<void>;
@@ -61,6 +61,8 @@ export async function createTestContext(options: TestAppContextOptions = {}): Pr
     navigator: new Navigator({ registry, routes: options.routes ?? [], context: () => ctx }),
     whenIdle,
     async dispose() {
+      // The process ends: every controller lets go of its timers and subscriptions.
+      registry.closeAll();
       await whenIdle();
       await prefs.flush().catch(() => undefined);
       await boxes.closeAll();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { AppContext } from '../core/app-context';
 import { Registry } from '../core/registry';
 import { FeedbackService } from '../core/feedback-service';
-import type { SnackbarHandle, SnackbarSpec } from '../core/feedback';
+import type { SnackbarHandle, SnackbarOptions } from '../core/feedback';
 import { PreferenceStore } from '../store/preference-store';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { ATTACHMENT_FOLDER } from '../platform/platform';
@@ -33,8 +33,8 @@ interface Arrival {
 }
 
 class RecordingFeedback extends FeedbackService {
-  readonly shown: SnackbarSpec[] = [];
-  override showSnackbar(spec: SnackbarSpec): SnackbarHandle {
+  readonly shown: SnackbarOptions[] = [];
+  override showSnackbar(spec: SnackbarOptions): SnackbarHandle {
     this.shown.push(spec);
     return super.showSnackbar({ ...spec, duration: 0 });
   }

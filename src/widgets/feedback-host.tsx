@@ -61,7 +61,7 @@ function OverlayView({ overlay, feedback }: { overlay: OverlayEntry; feedback: F
       <div className="orv-dialog" role="alertdialog" aria-modal="true" aria-label={spec.title} onClick={(e) => e.stopPropagation()}>
         {spec.title && <h2 className="orv-dialog-title">{spec.title}</h2>}
         {spec.html ? (
-          // The caller has sanitized this HTML (see DialogSpec.html).
+          // The caller has sanitized this HTML (see DialogOptions.html).
           <div className="orv-dialog-content" dangerouslySetInnerHTML={{ __html: spec.content }} />
         ) : (
           <div className="orv-dialog-content">{spec.content}</div>

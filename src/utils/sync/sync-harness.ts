@@ -7,7 +7,7 @@ import type { AppContext } from '../../core/app-context';
 import { Registry } from '../../core/registry';
 import { Navigator } from '../../core/navigator';
 import { FeedbackService } from '../../core/feedback-service';
-import type { SnackbarHandle, SnackbarSpec } from '../../core/feedback';
+import type { SnackbarHandle, SnackbarOptions } from '../../core/feedback';
 import { BoxStore } from '../../store/box-store';
 import { PreferenceStore } from '../../store/preference-store';
 import { registerRecordTypes } from '../../model/record-types';
@@ -19,9 +19,9 @@ import { createSharedState, whenAllIdle } from '../../state/app-state';
 
 /** Feedback that also keeps every snackbar asked for, in order. */
 export class RecordingFeedback extends FeedbackService {
-  readonly shown: SnackbarSpec[] = [];
+  readonly shown: SnackbarOptions[] = [];
 
-  override showSnackbar(spec: SnackbarSpec): SnackbarHandle {
+  override showSnackbar(spec: SnackbarOptions): SnackbarHandle {
     this.shown.push(spec);
     return super.showSnackbar(spec);
   }
@@ -90,12 +90,13 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
     },
     close: async () => {
       feedback.cancelAllSnackbars();
+      // The process ends: every controller lets go of its timers and subscriptions.
+      registry.closeAll();
       await registry.whenIdle();
       await whenAllIdle(shared);
       await prefs.flush().catch(() => undefined);
       await boxes.closeAll();
-      // A controller's own timer may still touch a file while the folder goes.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

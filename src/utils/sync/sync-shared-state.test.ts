@@ -1,28 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { login, startTestServer } from '../../../server/test-support';
-import type { ServerHandle } from '../../../server/app';
-import { openDevice, type Device } from './sync-harness';
+import { describe, expect } from 'vitest';
+import type { Device } from './sync-harness';
+import { it } from './signed-in-device';
 import { BOX, Sync } from './sync';
 import { leaveRequest, newOutlet, visitPresence, workPresence } from './pending-fixtures';
-
-let server: ServerHandle;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function device(): Promise<Device> {
-  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await login(server)}`, sleepScale: 0.01 });
-  devices.push(d);
-  return d;
-}
 
 async function put(d: Device, box: string, records: object[]): Promise<void> {
   const b = await d.boxes.openBox<object>(box);
@@ -30,8 +10,8 @@ async function put(d: Device, box: string, records: object[]): Promise<void> {
 }
 
 describe('the sync bookkeeping belongs to the app, not to the screen that first syncs', () => {
-  it('a first Sync made in a pushed route, then back, then another: one coordinator, the runs still exclude each other', async () => {
-    const d = await device();
+  it('a first Sync made in a pushed route, then back, then another: one coordinator, the runs still exclude each other', async ({ server, signIn }) => {
+    const d = await signIn({ sleepScale: 0.01 });
     await put(d, BOX.presence, Array.from({ length: 4 }, (_, i) => visitPresence(i + 1, 1001 + i, null)));
     const before = server.arrivals().length;
     const coordinator = d.ctx.syncCoordinator;
@@ -51,8 +31,8 @@ describe('the sync bookkeeping belongs to the app, not to the screen that first 
     expect(Object.values(d.ctx.registry.registeredNames).flat()).not.toContain('SyncCoordinator');
   });
 
-  it('offlineSyncAll from the root creates no screen controller, and says what changed instead', async () => {
-    const d = await device();
+  it('offlineSyncAll from the root creates no screen controller, and says what changed instead', async ({ signIn }) => {
+    const d = await signIn({ sleepScale: 0.01 });
     await put(d, BOX.presence, [workPresence(1), visitPresence(2, 1001, null)]);
     await put(d, BOX.newLocation, [newOutlet(100000091)]);
     await put(d, BOX.leave, [leaveRequest(1)]);

@@ -133,7 +133,7 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await form.choose('SKU Kompetitor', 'Teh Botol Kompetitor 350ml');
   await form.fillText('Harga Jual', '4500');
   await form.fillText(HOSTILE_LABEL, 'tidak ada');
-  for (const name of ['Kondisi Rak', 'Date', 'Lampiran Nota']) {
+  for (const name of ['Kondisi Rak', 'Date', 'Lampiran Nota', 'Contoh Lama']) {
     await form.field(name).scrollIntoViewIfNeeded();
     await shot(page, `form-plain-filled-${name.replace(/\W+/g, '-').toLowerCase()}`);
   }

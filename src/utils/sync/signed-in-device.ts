@@ -17,8 +17,8 @@ export interface SignInOptions {
 }
 
 export interface SignedInDevice extends Device {
-  /** The "Bearer ..." token's access part, null when not signed in. */
-  token: string | null;
+  /** The access token the device signed in with; absent when not signed in. */
+  token: string | undefined;
 }
 
 export const test = base.extend<{
@@ -37,8 +37,8 @@ export const test = base.extend<{
   signIn: async ({ server }, use) => {
     const opened: Device[] = [];
     await use(async ({ email, signedIn = true, sleepScale, baseUrl }: SignInOptions = {}) => {
-      const token = signedIn ? await login(server, email) : null;
-      const d = await openDevice({ baseUrl: server.baseUrl, token: token === null ? undefined : `Bearer ${token}`, sleepScale });
+      const token = signedIn ? await login(server, email) : undefined;
+      const d = await openDevice({ baseUrl: server.baseUrl, token: token === undefined ? undefined : `Bearer ${token}`, sleepScale });
       opened.push(d);
       if (baseUrl) d.setBaseUrl(baseUrl);
       return Object.assign(d, { token });

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestServer, login, api } from '../../../server/test-support';
-import type { ServerHandle } from '../../../server/app';
-import { openDevice, type Device } from './sync-harness';
+import { startTestServer, api } from '../../../server/test-support';
+import type { Device } from './sync-harness';
+import { it } from './signed-in-device';
 import { Sync, BOX } from './sync';
 import { AttendanceModel } from '../../model/attendance-model/attendance-model';
 import { LeaveModel } from '../../model/leave-model/leave-model';
@@ -11,16 +11,6 @@ import { TableModel } from '../../model/table-model/table-model';
 import { AssignmentModel } from '../../model/assignment-model/assignment-model';
 import { VisitStatusModel } from '../../model/visit-status-model/visit-status-model';
 import { visitPresence } from './pending-fixtures';
-
-let server: ServerHandle;
-const devices: Device[] = [];
-
-async function device(email?: string): Promise<Device & { token: string }> {
-  const token = await login(server, email);
-  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${token}` });
-  devices.push(d);
-  return Object.assign(d, { token });
-}
 
 async function deadUrl(): Promise<string> {
   const probe = createServer();
@@ -67,21 +57,9 @@ async function fullSync(d: Device, showProgress = true, waits?: number[]) {
   return sync;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 describe('full download', () => {
-  it('fills every box as mapped and raises the busy flag only while it runs', async () => {
-    const d = await device();
+  it('fills every box as mapped and raises the busy flag only while it runs', async ({ server, signIn }) => {
+    const d = await signIn();
     const busy = d.ctx.state.busy;
     const table = await d.boxes.openBox<TableModel>(BOX.table);
     await table.add(new TableModel({ id: 1, skuName: 'kept' }));
@@ -140,8 +118,8 @@ describe('full download', () => {
     expect(await values(BOX.locationAssignment)).toEqual([]);
   });
 
-  it('gives a project-58 user the table of form 845 and the sales-order locations, as texts', async () => {
-    const d = await device('sales58@orvanta.test');
+  it('gives a project-58 user the table of form 845 and the sales-order locations, as texts', async ({ server, signIn }) => {
+    const d = await signIn({ email: 'sales58@orvanta.test' });
     const waits: number[] = [];
     await fullSync(d, false, waits);
     // The sales-order locations add an eleventh step with its wait.
@@ -159,11 +137,11 @@ describe('full download', () => {
     });
   });
 
-  it.each([
-    ['a server answering 500', async () => (await startTestServer({ faults: { errorRate: 1, dropRate: 0, maxDelayMs: 0 } }))],
-    ['an unreachable server', async () => ({ baseUrl: await deadUrl(), close: async () => {} })],
-  ])('leaves every box as it was with %s', async (_name, makeServer) => {
-    const d = await device();
+  it.for([
+    { name: 'a server answering 500', makeServer: async () => await startTestServer({ faults: { errorRate: 1, dropRate: 0, maxDelayMs: 0 } }) },
+    { name: 'an unreachable server', makeServer: async () => ({ baseUrl: await deadUrl(), close: async () => {} }) },
+  ])('leaves every box as it was with $name', async ({ makeServer }, { signIn }) => {
+    const d = await signIn();
     await fullSync(d);
     const before = await snapshot(d);
     const bad = await makeServer();
@@ -178,8 +156,8 @@ describe('full download', () => {
     }
   });
 
-  it('empties a master box when the server sends an empty list', async () => {
-    const d = await device();
+  it('empties a master box when the server sends an empty list', async ({ server, signIn }) => {
+    const d = await signIn();
     const sync = new Sync(d.ctx);
     await sync.syncProvince();
     expect((await d.boxes.openBox(BOX.province)).length).toBeGreaterThan(0);
@@ -195,8 +173,8 @@ describe('full download', () => {
     }
   });
 
-  it('joins a second full download instead of running two', async () => {
-    const d = await device();
+  it('joins a second full download instead of running two', async ({ server, signIn }) => {
+    const d = await signIn();
     const first = new Sync(d.ctx);
     const second = new Sync(d.ctx);
     await Promise.all([first.syncAll(false), second.syncAll(true)]);
@@ -208,8 +186,8 @@ describe('full download', () => {
 });
 
 describe('assignment pages', () => {
-  it('appends later pages, replaces on page 1 and keeps presences still pending', async () => {
-    const d = await device();
+  it('appends later pages, replaces on page 1 and keeps presences still pending', async ({ server, signIn }) => {
+    const d = await signIn();
     const sync = new Sync(d.ctx);
     const visits = d.ctx.state.visits;
     expect(await sync.syncAssignment()).toBe(true);
@@ -234,8 +212,8 @@ describe('assignment pages', () => {
     expect(visits.onVisitLocationIds).not.toContain(999);
   });
 
-  it('keeps the visit state of visit presences still waiting to be sent over the server flags', async () => {
-    const d = await device();
+  it('keeps the visit state of visit presences still waiting to be sent over the server flags', async ({ signIn }) => {
+    const d = await signIn();
     const sync = new Sync(d.ctx);
     await sync.syncAssignment();
     await sync.whenIdle();
@@ -263,14 +241,14 @@ describe('assignment pages', () => {
     expect(status.get('isOnVisit')).toMatchObject({ onVisit: true, locationId: String(a.locationId) });
   });
 
-  it('counts a page without "data" or "total" as a failed step', async () => {
+  it('counts a page without "data" or "total" as a failed step', async ({ signIn }) => {
     // The reference server always sends both; this one answers with a page that lacks them.
     const broken = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 200, data: { items: [] } }));
     });
     await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
     try {
-      const d = await device();
+      const d = await signIn();
       const sync = new Sync(d.ctx);
       await sync.syncAssignment();
       const stored = (await d.boxes.openBox(BOX.assignment)).length;
@@ -285,8 +263,8 @@ describe('assignment pages', () => {
 });
 
 describe('leave download', () => {
-  it('keeps pending requests and numbers new records after the largest id', async () => {
-    const d = await device();
+  it('keeps pending requests and numbers new records after the largest id', async ({ server, signIn }) => {
+    const d = await signIn();
     const box = await d.boxes.openBox<LeaveModel>(BOX.leave);
     await box.add(new LeaveModel({ id: 1, type: 'Izin', isSync: true }));
     await box.add(new LeaveModel({ id: 5, type: 'Sakit', note: 'pending', isSync: false }));

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { login, startTestServer } from '../../../../server/test-support';
-import type { ServerHandle } from '../../../../server/app';
-import { openDevice, type Device } from '../../../utils/sync/sync-harness';
+import { afterEach, describe, expect } from 'vitest';
+import type { Device } from '../../../utils/sync/sync-harness';
+import { it } from '../../../utils/sync/signed-in-device';
 import { Sync } from '../../../utils/sync/sync';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
 import { SCRIPTED_PICTURE } from '../../../platform/node/scripted-camera';
@@ -22,35 +21,10 @@ import { Navigator, type RouteDefinition } from '../../../core/navigator';
 import type { AppContext } from '../../../core/app-context';
 import { AbsenceController, CAMERA_PERMISSION_TEXT, CAMERA_PERMISSION_TITLE, DONE, PHOTO_UNPROCESSED, PHOTO_UNREADABLE } from './absence-controller';
 
-let server: ServerHandle;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
 afterEach(async () => {
   // The result dialogs' refresh of the home ends before the device goes.
   await Promise.all(controllers.splice(0).map((c) => c.resultDialog));
-  for (const d of devices.splice(0)) {
-    // The attendance controller runs a clock and a position subscription until it is closed.
-    d.ctx.registry.delete(LocationController);
-    d.ctx.registry.delete(AttendanceController);
-    await new Sync(d.ctx).whenIdle();
-    await d.ctx.prefs.flush();
-    await d.close();
-  }
 });
-
-afterAll(async () => {
-  await server.close();
-});
-
-async function device(): Promise<Device> {
-  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await login(server)}` });
-  devices.push(d);
-  return d;
-}
 
 const controllers: AbsenceController[] = [];
 
@@ -80,8 +54,8 @@ async function presences(d: Device): Promise<AttendanceModel[]> {
 }
 
 describe('start and end of work', () => {
-  it('stores the presence with the next free id, rewrites the user record and reaches the server', async () => {
-    const d = await device();
+  it('stores the presence with the next free id, rewrites the user record and reaches the server', async ({ server, signIn }) => {
+    const d = await signIn();
     d.platform.clock.set(new Date(2024, 2, 4, 7, 58, 30).getTime());
     const cache = CacheManager.of(d.ctx);
     await cache.saveUser({ ...cache.getUser(), extra_key: 'dropped', is_checkin: false, last_co_date: '2024-03-01', last_co_time: '17:00' });
@@ -117,8 +91,8 @@ describe('start and end of work', () => {
     expect((await presences(d)).find((r) => r.id === 4)?.isSync).toBe(true);
   });
 
-  it('"Close" of the result dialog shows a loading step for 2 seconds, then refreshes the attendance home', async () => {
-    const d = await device();
+  it('"Close" of the result dialog shows a loading step for 2 seconds, then refreshes the attendance home', async ({ signIn }) => {
+    const d = await signIn();
     const clock = d.platform.clock;
     const sleep = clock.sleep.bind(clock);
     let endPause!: () => void;
@@ -144,8 +118,8 @@ describe('start and end of work', () => {
     expect(await presences(d)).toHaveLength(1);
   });
 
-  it('keeps every other profile value when the day ends', async () => {
-    const d = await device();
+  it('keeps every other profile value when the day ends', async ({ signIn }) => {
+    const d = await signIn();
     const cache = CacheManager.of(d.ctx);
     const before = cache.getUser()!;
     const controller = await capture(d, { att_type: 'attendance', type: 'out' });
@@ -168,8 +142,8 @@ describe('a photo that cannot be read', () => {
     { name: 'visit check-out needing none', args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 }, needPhoto: false, stored: true },
   ];
 
-  it.each(cases)('$name', async ({ args, needPhoto, stored }) => {
-    const d = await device();
+  it.for(cases)('$name', async ({ args, needPhoto, stored }, { signIn }) => {
+    const d = await signIn();
     const cache = CacheManager.of(d.ctx);
     await cache.saveUser({ ...cache.getUser(), checkout_need_photo: needPhoto });
     const controller = await capture(d, args);
@@ -199,8 +173,8 @@ describe('a photo that cannot be read', () => {
     await answerDialog(d.feedback, 'Info', 'Close');
   });
 
-  it('a stamp that cannot write its photo offers a retake and stores nothing', async () => {
-    const d = await device();
+  it('a stamp that cannot write its photo offers a retake and stores nothing', async ({ signIn }) => {
+    const d = await signIn();
     let full = true;
     // Pixels cannot be drawn in Node: this stamper only fails the way a full storage does.
     d.platform.stamper = {
@@ -226,8 +200,8 @@ describe('a photo that cannot be read', () => {
 });
 
 describe('a visit at a locally registered outlet', () => {
-  it('adds its assignment on check-in, carries its temp id, and the check-out marks it visited', async () => {
-    const d = await device();
+  it('adds its assignment on check-in, carries its temp id, and the check-out marks it visited', async ({ signIn }) => {
+    const d = await signIn();
     const outlet = new NewLocationModel({
       id: 123456789, locationName: 'Toko Baru', outletCode: 'NOO-1', address: 'Jl. Braga 1', latitude: -6.9, longitude: 107.6,
       projectId: 12, assignmentId: 321, isSync: false, tempId: 'b1c2d3e4-0000-4000-8000-000000000001',
@@ -288,8 +262,8 @@ describe('AttendanceService.queryAttendance', () => {
     { name: 'in newest', stored: [work(1, 'out', at(7, 0)), work(2, 'in', at(8, 0))], order: [2, 1], times: ['in', '08:00', ''] },
   ];
 
-  it.each(cases)('$name', async ({ stored, order, times }) => {
-    const d = await device();
+  it.for(cases)('$name', async ({ stored, order, times }, { signIn }) => {
+    const d = await signIn();
     const box = await d.boxes.openBox<AttendanceModel>(BOX.presence);
     for (const r of stored) await box.add(r);
     await box.add(new AttendanceModel({ id: 9, type: 'location_in', attType: 'location', locationId: 7, timestamp: at(23, 0) }));
@@ -303,8 +277,8 @@ describe('AttendanceService.queryAttendance', () => {
 });
 
 describe('the camera', () => {
-  it('asks for the permission in settings when it was refused, and "Selesai" opens the camera again', async () => {
-    const d = await device();
+  it('asks for the permission in settings when it was refused, and "Selesai" opens the camera again', async ({ signIn }) => {
+    const d = await signIn();
     const granted = d.platform.permissions;
     let camera: 'granted' | 'denied' = 'denied';
     d.platform.permissions = { status: async (k) => (k === 'camera' ? camera : 'granted'), request: (k) => granted.request(k), openAppSettings: () => granted.openAppSettings() };
@@ -323,8 +297,8 @@ describe('the camera', () => {
     expect(controller.isPictureTaken).toBe(true);
   });
 
-  it('gives no photo while the camera is not ready or when it fails, and releases it on close', async () => {
-    const d = await device();
+  it('gives no photo while the camera is not ready or when it fails, and releases it on close', async ({ signIn }) => {
+    const d = await signIn();
     d.platform.camera.startError = new Error('no camera');
     const controller = await capture(d, { att_type: 'attendance', type: 'out' });
     expect(controller.submitLabel).toBe('END-WORK');
@@ -342,8 +316,8 @@ describe('the camera', () => {
     expect(controller.isCameraReady).toBe(false);
   });
 
-  it('shows no camera for a check-out that needs no photo', async () => {
-    const d = await device();
+  it('shows no camera for a check-out that needs no photo', async ({ signIn }) => {
+    const d = await signIn();
     const cache = CacheManager.of(d.ctx);
     await cache.saveUser({ ...cache.getUser(), checkout_need_photo: false });
     const controller = await capture(d, { att_type: 'location', type: 'location_out', location_id: 1, assignment_id: 2 });
@@ -352,8 +326,8 @@ describe('the camera', () => {
 });
 
 describe('leaving the screen during a submit', () => {
-  it('still stores the presence but closes no other screen', async () => {
-    const d = await device();
+  it('still stores the presence but closes no other screen', async ({ signIn }) => {
+    const d = await signIn();
     const route = (name: string): RouteDefinition => ({ name, screen: () => null, binding: () => ({ dependencies: () => undefined }) });
     const ctx: AppContext = {
       ...d.ctx,
@@ -377,8 +351,8 @@ describe('leaving the screen during a submit', () => {
 });
 
 describe('a download that reorders the assignments during a check-in', () => {
-  it('marks the outlet that was visited, not the one now at its old position', async () => {
-    const d = await device();
+  it('marks the outlet that was visited, not the one now at its old position', async ({ signIn }) => {
+    const d = await signIn();
     const box = await d.boxes.openBox<AssignmentModel>(BOX.assignment);
     await box.add(new AssignmentModel({ locationId: 5, locationName: 'Other', onVisit: false, visited: false }));
     await box.add(new AssignmentModel({ locationId: 7, locationName: 'Target', onVisit: false, visited: false }));
@@ -424,8 +398,8 @@ describe('a download that reorders the assignments during a check-in', () => {
 });
 
 describe('a visit status that cannot be written', () => {
-  it('does not report a stored check-in as unsaved, so it is not taken and sent twice', async () => {
-    const d = await device();
+  it('does not report a stored check-in as unsaved, so it is not taken and sent twice', async ({ signIn }) => {
+    const d = await signIn();
     await (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).add(new AssignmentModel({ locationId: 7, locationName: 'Target' }));
     // Another running process holds the visit status box.
     await d.platform.files.writeFile(`${BOX.visitStatus.toLowerCase()}.lock`, new TextEncoder().encode(String(process.ppid)));

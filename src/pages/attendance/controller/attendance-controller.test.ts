@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { login, startTestServer } from '../../../../server/test-support';
-import type { ServerHandle } from '../../../../server/app';
-import { openDevice, type Device } from '../../../utils/sync/sync-harness';
+import { afterEach, describe, expect } from 'vitest';
+import type { Device } from '../../../utils/sync/sync-harness';
+import { it } from '../../../utils/sync/signed-in-device';
 import { Navigator, type RouteDefinition } from '../../../core/navigator';
 import type { AppContext } from '../../../core/app-context';
 import { scriptedFix } from '../../../platform/node/scripted-position';
@@ -11,32 +10,11 @@ import type { JsonObject } from '../../../model/base-model/json-fields';
 import { EXIT_FAKE_LOCATION, storedLocation } from '../../../utils/my-location';
 import { AttendanceController, LOADING_ADDRESS } from './attendance-controller';
 
-let server: ServerHandle;
-const devices: Device[] = [];
 const controllers: AttendanceController[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const c of controllers.splice(0)) c.onClose();
-  for (const d of devices.splice(0)) {
-    // Position writes were not awaited by the controller; they end before the folder goes.
-    await d.ctx.prefs.flush();
-    await d.close();
-  }
 });
-
-afterAll(async () => {
-  await server.close();
-});
-
-async function device(signedIn = true): Promise<Device> {
-  const d = await openDevice({ baseUrl: server.baseUrl, token: signedIn ? `Bearer ${await login(server)}` : undefined });
-  devices.push(d);
-  return d;
-}
 
 /** A context whose navigator knows the two routes the tiles open, recording each opening. */
 function withRoutes(d: Device, opened: Array<[string, unknown]>): AppContext {
@@ -71,8 +49,8 @@ describe('the last attendance record', () => {
     { name: 'day ended', user: { is_checkin: false, last_ci_date: '2024-03-04', last_ci_time: '07:58', last_co_date: '2024-03-04', last_co_time: '17:05' }, shown: ['out', '04 Mar 2024', '07:58', '04 Mar 2024', '17:05'] },
   ];
 
-  it.each(cases)('$name', async ({ user, shown }) => {
-    const d = await device(false);
+  it.for(cases)('$name', async ({ user, shown }, { signIn }) => {
+    const d = await signIn({ signedIn: false });
     await CacheManager.of(d.ctx).saveUser({ full_name: 'Rina Kartika', ...user });
     const c = controller(d.ctx);
     c.onLoadUser();
@@ -80,8 +58,8 @@ describe('the last attendance record', () => {
     expect(c.fullName).toBe('Rina Kartika');
   });
 
-  it('stays empty before the first user load', async () => {
-    const d = await device(false);
+  it('stays empty before the first user load', async ({ signIn }) => {
+    const d = await signIn({ signedIn: false });
     const c = controller(d.ctx);
     c.onLoadUser();
     expect([c.fullName, c.lastCheckInDate, c.lastCheckOutDate, c.address]).toEqual(['', '', '', LOADING_ADDRESS]);
@@ -89,8 +67,8 @@ describe('the last attendance record', () => {
 });
 
 describe('getAttendance', () => {
-  it('follows the server record, and the stored one when the server cannot be reached', async () => {
-    const d = await device();
+  it('follows the server record, and the stored one when the server cannot be reached', async ({ server, signIn }) => {
+    const d = await signIn();
     const email = String(CacheManager.of(d.ctx).getUser()?.email);
     server.setUserField(email, 'is_checkin', true);
     const c = controller(d.ctx);
@@ -112,8 +90,8 @@ describe('the tiles', () => {
     { checkedIn: true, uploading: true, opened: [] },
   ];
 
-  it.each(cases)('checked in $checkedIn, uploading $uploading', async ({ checkedIn, uploading, opened }) => {
-    const d = await device(false);
+  it.for(cases)('checked in $checkedIn, uploading $uploading', async ({ checkedIn, uploading, opened }, { signIn }) => {
+    const d = await signIn({ signedIn: false });
     const seen: Array<[string, unknown]> = [];
     const c = controller(withRoutes(d, seen));
     c.isCheckIn = checkedIn;
@@ -123,8 +101,8 @@ describe('the tiles', () => {
     expect(seen).toEqual(opened);
   });
 
-  it('opens the report of today', async () => {
-    const d = await device(false);
+  it('opens the report of today', async ({ signIn }) => {
+    const d = await signIn({ signedIn: false });
     d.platform.clock.set(new Date(2024, 2, 4, 9, 30).getTime());
     const seen: Array<[string, unknown]> = [];
     controller(withRoutes(d, seen)).onTapReport();
@@ -138,8 +116,8 @@ describe('position and address', () => {
     administrativeArea: 'Jawa Barat', country: 'Indonesia', postalCode: '40111',
   };
 
-  it('stores each position and turns it into the address; the clock and the subscription end on close', async () => {
-    const d = await device(false);
+  it('stores each position and turns it into the address; the clock and the subscription end on close', async ({ signIn }) => {
+    const d = await signIn({ signedIn: false });
     d.platform.geocoder = { reverse: async () => [mark] };
     d.platform.clock.set(new Date(2024, 2, 4, 23, 59, 59).getTime());
     const c = controller(d.ctx);
@@ -160,8 +138,8 @@ describe('position and address', () => {
     expect(d.platform.mockDetector.listenerCount).toBe(0);
   });
 
-  it('refuses a jump of 10,000 km in 12 s and an accuracy of 0: not shown, not stored, reported, the app closes', async () => {
-    const d = await device();
+  it('refuses a jump of 10,000 km in 12 s and an accuracy of 0: not shown, not stored, reported, the app closes', async ({ server, signIn }) => {
+    const d = await signIn();
     const before = server.uploads('fake-location').length;
     const c = controller(d.ctx);
     await c.getLocation();
@@ -182,8 +160,8 @@ describe('position and address', () => {
     expect(server.uploads('fake-location').slice(before)).toHaveLength(2);
   });
 
-  it('offline, an impossible position is dropped without a report', async () => {
-    const d = await device();
+  it('offline, an impossible position is dropped without a report', async ({ server, signIn }) => {
+    const d = await signIn();
     const before = server.uploads('fake-location').length;
     d.platform.connectivity.set('none');
     const c = controller(d.ctx);
@@ -201,8 +179,8 @@ describe('position and address', () => {
     { name: 'no internet', permission: 'granted', reachable: false, subscribed: 1, address: LOADING_ADDRESS },
   ];
 
-  it.each(quiet)('$name keeps the address', async ({ permission, reachable, subscribed, address }) => {
-    const d = await device(false);
+  it.for(quiet)('$name keeps the address', async ({ permission, reachable, subscribed, address }, { server, signIn }) => {
+    const d = await signIn({ signedIn: false });
     const asked: string[] = [];
     d.platform.geocoder = { reverse: async () => [mark] };
     d.platform.reachability = { lookup: async (host) => (asked.push(host), reachable) };

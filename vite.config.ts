@@ -70,6 +70,7 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input },
     },
     worker: { format: 'es' },
-    server: { proxy },
+    // Builds, test output and server data under the tree are not sources: a change there reloads nothing.
+    server: { proxy, watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/data/**', '**/android/**', '**/test-results/**', '**/.tmp/**'] } },
   };
 });

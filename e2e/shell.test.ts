@@ -87,8 +87,8 @@ test('a refused persistent storage is reported once, not at every start', async 
   await expect(notice).toBeVisible();
   await page.reload();
   await expect(new LoginPage(page).signIn).toBeVisible();
-  // The start-up snackbars come right after the first render; give them that turn.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  // The start-up snackbars are on screen with the first frame, which the app marks.
+  await expect(page.locator('html[data-started="true"]')).toHaveCount(1);
   await expect(notice).toHaveCount(0);
 });
 

@@ -1,5 +1,6 @@
 // The app frame: Ionic's root, the route stack over the init screen, and the feedback overlays.
 import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
 import type { AppContext } from '../core/app-context';
 import type { FeedbackService } from '../core/feedback-service';
 import type { Navigator } from '../core/navigator';
@@ -20,6 +21,10 @@ export interface MyAppProps {
 
 export function MyApp({ ctx, navigator, feedback, update }: MyAppProps) {
   const root = <InitScreen ctx={ctx} authManager={ctx.registry.find(AuthManager)} />;
+  // The first frame is on screen with what start-up queued (its snackbars): tests wait for this mark.
+  useEffect(() => {
+    document.documentElement.dataset.started = 'true';
+  }, []);
   return (
     <IonApp>
       <RouteStackView ctx={ctx} navigator={navigator} root={root} />

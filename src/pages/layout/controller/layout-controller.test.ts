@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
-import type { AppLifecycle, TimeSettings } from '../../../platform/platform';
+import type { AppLifecycle, PermissionState, TimeSettings } from '../../../platform/platform';
+import { BOX } from '../../../model/box-names';
+import { DigilibModel } from '../../../model/digilib-model/digilib-model';
+import { CacheManager } from '../../../utils/cache-manager';
 import { AuthManager } from '../../../utils/auth-manager';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
@@ -38,31 +41,50 @@ async function setUp() {
 }
 
 describe('LayoutController.changeTabIndex', () => {
-  it.each([
-    { index: 0, logout: false, loads: ['dashboard.onLoadUser', 'attendance.getLocation'] },
-    { index: 0, logout: true, loads: [] },
-    { index: 1, logout: false, loads: ['attendance.getAttendance', 'attendance.getLocation'] },
-    { index: 2, logout: false, loads: ['digilib.onLoadDigilib'] },
-    { index: 3, logout: false, loads: [] },
-  ])('tab $index (logout $logout) loads $loads', async ({ index, logout, loads }) => {
-    const { ctx, registry } = await setUp();
+  /**
+   * The tab controllers as the app has them after start-up, then a changed world: a renamed user now
+   * checked in, a library document stored, the position permission granted. What a tab switch loads
+   * shows in what the screens hold.
+   */
+  async function afterStartUp() {
+    const { ctx, registry, platform } = await setUp();
+    const cache = CacheManager.of(ctx);
+    await cache.saveUser({ full_name: 'Rina', is_checkin: false });
+    let permission: PermissionState = 'denied';
+    const granted = platform.permissions;
+    platform.permissions = { status: async () => permission, request: (k) => granted.request(k), openAppSettings: () => granted.openAppSettings() };
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
-    layout.changeTabIndex(2);
-    layout.changeTabIndex(3);
     const attendance = registry.put(AttendanceController, () => new AttendanceController(ctx));
     const dashboard = registry.put(DashboardController, () => new DashboardController(ctx));
     const digilib = registry.put(DigilibController, () => new DigilibController(ctx));
-    const seen: string[] = [];
-    const record = <T extends object>(name: string, target: T, method: keyof T & string) =>
-      vi.spyOn(target, method as never).mockImplementation((async () => void seen.push(`${name}.${method}`)) as never);
-    record('attendance', attendance, 'getAttendance');
-    record('attendance', attendance, 'getLocation');
-    record('dashboard', dashboard, 'onLoadUser');
-    record('digilib', digilib, 'onLoadDigilib');
+    await ctx.whenIdle();
 
+    await cache.saveUser({ full_name: 'Rina Wulandari', is_checkin: true });
+    await (await ctx.boxes.openBox<DigilibModel>(BOX.digilib)).add(new DigilibModel({ name: 'Katalog', path: 'https://x.test/k.pdf' }));
+    permission = 'granted';
+    const seen = () => ({
+      homeName: dashboard.fullName,
+      checkedIn: attendance.isCheckIn,
+      watchingPosition: platform.mockDetector.listenerCount > 0,
+      documents: digilib.documents.length,
+    });
+    return { ctx, layout, seen };
+  }
+
+  const before = { homeName: 'Rina', checkedIn: false, watchingPosition: false, documents: 0 };
+  it.each([
+    { index: 0, logout: false, after: { ...before, homeName: 'Rina Wulandari', watchingPosition: true } },
+    { index: 0, logout: true, after: before },
+    { index: 1, logout: false, after: { ...before, checkedIn: true, watchingPosition: true } },
+    { index: 2, logout: false, after: { ...before, documents: 1 } },
+    { index: 3, logout: false, after: before },
+  ])('tab $index (logout $logout) shows the tab and loads what it needs', async ({ index, logout, after }) => {
+    const { ctx, layout, seen } = await afterStartUp();
+    expect(seen()).toEqual(before);
     layout.changeTabIndex(index, { logout });
-    expect(seen).toEqual(loads);
     expect(layout.tabIndex).toBe(index);
+    await ctx.whenIdle();
+    expect(seen()).toEqual(after);
   });
 
   it('registers the tab controllers for the process when they are missing', async () => {
@@ -73,6 +95,14 @@ describe('LayoutController.changeTabIndex', () => {
     expect(registry.has(DigilibController)).toBe(false);
     layout.changeTabIndex(2);
     expect(registry.has(DigilibController)).toBe(true);
+    expect(registry.scopeNames).toEqual(['/init']);
+  });
+
+  it('a screen\'s request for a tab on the event bus switches it', async () => {
+    const { ctx, registry } = await setUp();
+    const layout = registry.put(LayoutController, () => new LayoutController(ctx));
+    ctx.events.publish('tab-requested', { index: 1 });
+    expect(layout.tabIndex).toBe(1);
   });
 });
 

@@ -62,6 +62,7 @@ export interface Reachability {
 export interface DevicePosition {
   latitude: number;
   longitude: number;
+  /** Metres; NaN where the platform gives none. */
   accuracy: number;
   /** Epoch milliseconds. */
   timestamp: number;

@@ -15,7 +15,8 @@ describe('PositionPlausibility', () => {
   const cases: Array<{ name: string; fixes: DevicePosition[]; verdicts: Array<Implausibility | null> }> = [
     { name: 'accuracy 0', fixes: [fix(BANDUNG, 0, 0)], verdicts: ['accuracy'] },
     { name: 'a negative accuracy', fixes: [fix(BANDUNG, 0, -5)], verdicts: ['accuracy'] },
-    { name: 'no accuracy at all', fixes: [fix(BANDUNG, 0, NaN)], verdicts: ['accuracy'] },
+    { name: 'an accuracy the platform did not give', fixes: [fix(BANDUNG, 0, NaN)], verdicts: [null] },
+    { name: 'without an accuracy, still judged by speed', fixes: [fix(BANDUNG, 0, NaN), fix(PARIS, 5, NaN)], verdicts: [null, 'speed'] },
     {
       name: 'Bandung, Paris 6 s later, Bandung again 6 s after that',
       fixes: [fix(BANDUNG, 0), fix(PARIS, 6), fix(BANDUNG, 12)],

@@ -49,18 +49,20 @@ export class PositionPlausibility {
   private judge(position: DevicePosition, now: number): Implausibility | null {
     const { latitude, longitude, accuracy } = position;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-    if (!(accuracy > 0)) return 'accuracy';
+    // Unknown (NaN) is no verdict; a platform that gives an accuracy never gives 0 m or less.
+    if (accuracy <= 0) return 'accuracy';
+    const margin = Number.isFinite(accuracy) ? accuracy : 0;
     // When the fix arrived, by the device clock the clock check watches; the fix's own time is not
     // used, since a mock-location app can write any time into it.
     const time = now;
     const last = this.last;
     if (last && Math.abs(time - last.time) <= MAX_COMPARED_GAP_MS) {
       // Both fixes may be off by their accuracy: only the distance beyond that counts as travelled.
-      const metres = calculateDistance(last.latitude, last.longitude, latitude, longitude) * 1000 - last.accuracy - accuracy;
+      const metres = calculateDistance(last.latitude, last.longitude, latitude, longitude) * 1000 - last.accuracy - margin;
       const hours = Math.max(Math.abs(time - last.time), MIN_INTERVAL_MS) / 3_600_000;
       if (metres > MIN_JUDGED_JUMP_KM * 1000 && metres / 1000 / hours > MAX_SPEED_KMH) return 'speed';
     }
-    this.last = { latitude, longitude, accuracy, time };
+    this.last = { latitude, longitude, accuracy: margin, time };
     return null;
   }
 

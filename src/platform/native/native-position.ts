@@ -94,7 +94,8 @@ export class NativeMockDetector implements MockLocationDetector {
     const position: DevicePosition = {
       latitude: sample.latitude,
       longitude: sample.longitude,
-      accuracy: sample.accuracy ?? 0,
+      // A sample without an accuracy is unknown, not a perfect 0 m (which counts as faked).
+      accuracy: sample.accuracy ?? NaN,
       timestamp: sample.timestamp,
       isMocked: mocked,
     };

@@ -99,7 +99,7 @@ describe('AuthService against the reference server', () => {
     const { service } = await session(baseUrl);
     const login = await service.fetchLoginApi(new LoginRequestModel(DEMO_EMAIL, TEST_PASSWORD));
     expect(login.status).toBe(400);
-    expect(login.messages).toMatch(/ECONNREFUSED/);
+    expect(login.messages).toMatch(/^(No connection to the server|Tidak ada koneksi ke server)\./);
   });
 });
 

@@ -98,21 +98,26 @@ describe('envelope mapping', () => {
     expect(env.messages).toMatch(message);
   });
 
-  it('a refused connection gives status 400 with the failure text', async () => {
+  it.each([
+    ['en', /^No connection to the server\./],
+    ['id', /^Tidak ada koneksi ke server\./],
+    [undefined, /^Tidak ada koneksi ke server\./],
+  ] as const)('a refused connection gives status 400 with a plain sentence (language %s)', async (locale, sentence) => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const env = await requestEnvelope({ config: { baseUrl: `http://127.0.0.1:${port}/api/mobile` } }, { method: 'GET', path: '/auth/user' }, AuthResponseModel.fromJson);
+    const env = await requestEnvelope({ config: { baseUrl: `http://127.0.0.1:${port}/api/mobile` }, locale }, { method: 'GET', path: '/auth/user' }, AuthResponseModel.fromJson);
     expect(env.status).toBe(400);
-    expect(env.messages).toMatch(/ECONNREFUSED/);
+    expect(env.messages).toMatch(sentence);
+    expect(env.messages).not.toMatch(/ECONNREFUSED|fetch failed|Failed to fetch/i);
     expect(env.error).toBe(env.messages);
   });
 
   it('gives status 400 when no response headers arrive within the connection time-out', async () => {
-    const env = await requestEnvelope(ctx(), { method: 'GET', path: '/silent' }, AuthResponseModel.fromJson, 'null', { connectTimeoutMs: 100 });
+    const env = await requestEnvelope({ ...ctx(), locale: 'en' }, { method: 'GET', path: '/silent' }, AuthResponseModel.fromJson, 'null', { connectTimeoutMs: 100 });
     expect(env.status).toBe(400);
-    expect(env.messages).toMatch(/timed out/);
+    expect(env.messages).toMatch(/^The server did not answer within 1 second\. /);
   });
 
   it('does not bound the body once the headers are in', async () => {

@@ -1,6 +1,7 @@
 // The server client: one fresh client per call, base URL from the app config, a 200 s wait for the
 // response headers, JSON bodies, no default headers. Failures come back as values.
 import type { AppContext } from '../core/app-context';
+import type { AppLocale } from '../core/locale';
 import { baseUrlError } from '../utils/app-config';
 import { isJsonObject, readInt, readText, type JsonObject } from '../model/base-model/json-fields';
 
@@ -46,20 +47,31 @@ export function buildUrl(baseUrl: string, path: string, query?: ClientRequest['q
   return url;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) {
-    // Node's fetch wraps the socket error ("connect ECONNREFUSED ...") in a bare "fetch failed".
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
-  }
-  return String(error);
+/** The client's own sentences for a request that got no reply, in the user's language. */
+const NO_REPLY_TEXTS: Record<AppLocale, { noConnection: string; timedOut: (seconds: number) => string }> = {
+  en: {
+    noConnection: 'No connection to the server. Check the internet connection and try again.',
+    timedOut: (seconds) => `The server did not answer within ${seconds} second${seconds === 1 ? '' : 's'}. Try again later.`,
+  },
+  id: {
+    noConnection: 'Tidak ada koneksi ke server. Periksa koneksi internet anda lalu coba lagi.',
+    timedOut: (seconds) => `Server tidak menjawab dalam ${seconds} detik. Coba lagi nanti.`,
+  },
+};
+
+export function noConnectionText(locale: AppLocale | undefined): string {
+  return NO_REPLY_TEXTS[locale ?? 'id'].noConnection;
+}
+
+export function timedOutText(locale: AppLocale | undefined, seconds: number): string {
+  return NO_REPLY_TEXTS[locale ?? 'id'].timedOut(seconds);
 }
 
 class FetchClient implements HttpClient {
   constructor(
     readonly baseUrl: string,
     private readonly connectTimeoutMs: number,
+    private readonly locale: AppLocale | undefined,
   ) {}
 
   async request(req: ClientRequest): Promise<ClientResult> {
@@ -91,9 +103,10 @@ class FetchClient implements HttpClient {
         body,
         signal: abort.signal,
       });
-    } catch (error) {
-      const seconds = Math.round(this.connectTimeoutMs / 1000);
-      return { kind: 'failure', message: timedOut ? `Connection timed out after ${seconds} s` : failureMessage(error) };
+    } catch {
+      // The browser's own text ("Failed to fetch") and Node's socket codes say nothing to a user.
+      const seconds = Math.ceil(this.connectTimeoutMs / 1000);
+      return { kind: 'failure', message: timedOut ? timedOutText(this.locale, seconds) : noConnectionText(this.locale) };
     } finally {
       // Only the wait for the headers is bounded; the body may take as long as it takes.
       clearTimeout(timer);
@@ -102,8 +115,8 @@ class FetchClient implements HttpClient {
     let text: string;
     try {
       text = await response.text();
-    } catch (error) {
-      return { kind: 'failure', message: failureMessage(error) };
+    } catch {
+      return { kind: 'failure', message: noConnectionText(this.locale) };
     }
     let decoded: unknown;
     if (text.trim() !== '') {
@@ -118,9 +131,12 @@ class FetchClient implements HttpClient {
 }
 
 /** A new client for one call. */
-export function client(ctx: Pick<AppContext, 'config'>, options: ClientOptions = {}): HttpClient {
-  return new FetchClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+export function client(ctx: ClientContext, options: ClientOptions = {}): HttpClient {
+  return new FetchClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, ctx.locale);
 }
+
+/** What the client reads from the app context: the base URL, and the language of its own messages. */
+export type ClientContext = Pick<AppContext, 'config'> & Partial<Pick<AppContext, 'locale'>>;
 
 /** What a missing "messages"/"error" of an error reply becomes: "null" on most services, "" on some. */
 export type MissingText = 'null' | '';
@@ -163,7 +179,7 @@ export function toEnvelope<T>(result: ClientResult, fromJson: (json: JsonObject)
 
 /** Sends one request with a fresh client and maps the outcome to an envelope. */
 export async function requestEnvelope<T>(
-  ctx: Pick<AppContext, 'config'>,
+  ctx: ClientContext,
   request: ClientRequest,
   fromJson: (json: JsonObject) => T,
   missing: MissingText = 'null',

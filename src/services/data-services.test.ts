@@ -179,7 +179,7 @@ describe('JSON operations', () => {
     const { ctx } = await makeContext(undefined, deadUrl);
     const envelope = await new MasterService(ctx).fetchProvinceApi();
     expect(envelope.status).toBe(400);
-    expect(envelope.messages).toMatch(/ECONNREFUSED/);
+    expect(envelope.messages).toMatch(/^(No connection to the server|Tidak ada koneksi ke server)\./);
   });
 
   it('chooses the sales-order table by project and asks nothing for other projects', async () => {

@@ -2,6 +2,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import { SnackBarType } from '../../../core/feedback';
+import { replyText } from '../../../core/error-text';
 import { FormState, validationTexts, validators } from '../../../core/form-state';
 import { ForgotPasswordRequestModel } from '../../../model/auth-model/forgot-password-request-model';
 import { AuthService } from '../../../services/auth-service';
@@ -41,7 +42,7 @@ export class ForgotPasswordController {
       } else {
         feedback.showSnackbar({
           title: 'Error',
-          message: `${response.messages ?? 'null'}, ${response.error ?? 'null'}`,
+          message: replyText(response.messages, response.error, `The server refused the request (status ${response.status ?? 0}).`),
           type: SnackBarType.error,
         });
       }

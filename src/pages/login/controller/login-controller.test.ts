@@ -18,6 +18,8 @@ import {
   BIOMETRIC_REASON,
   buildToken,
   LOGIN_ERROR_TITLE,
+  loginErrorText,
+  NO_CONNECTION_TEXT,
   LoginController,
   NO_SAVED_CREDENTIALS_TEXT,
 } from './login-controller';
@@ -145,10 +147,10 @@ describe('LoginController', () => {
       message: 'Login failed, Email or password is wrong',
     },
     {
-      // The transport's own message is shown.
+      // The client's own sentence, once, and no socket code.
       label: 'server unreachable',
       baseUrl: 'closed',
-      message: /ECONNREFUSED.*, /,
+      message: /^(No connection to the server|Tidak ada koneksi ke server)\.[^,]*$/,
     },
   ])('$label: one "Login Error" snackbar, loading lowered, credentials of the attempt kept', async ({ baseUrl, message }) => {
     const { controller, cache, feedback, ctx } = await setUp({ baseUrl: baseUrl === 'closed' ? closedPortUrl : baseUrl });
@@ -166,6 +168,16 @@ describe('LoginController', () => {
     expect(cache.getAuthenticate()).toEqual({ email: DEMO_EMAIL, password: 'wrong-password' });
     expect(await ctx.platform.secureStore.get(cacheKey(CacheManagerKey.authenticate))).toContain('wrong-password');
     expect(cache.getToken()).toBeNull();
+  });
+
+  it.each([
+    { status: 400, messages: 'No connection to the server.', error: 'No connection to the server.', shown: 'No connection to the server.' },
+    { status: 422, messages: 'null', error: 'null', shown: 'The server refused the sign-in (status 422).' },
+    { status: 0, messages: '', error: '', shown: NO_CONNECTION_TEXT },
+    { status: 401, messages: 'Login failed', error: 'Email or password is wrong', shown: 'Login failed, Email or password is wrong' },
+    { status: 401, messages: 'null', error: 'Locked', shown: 'Locked' },
+  ])('a refused sign-in with "$messages" / "$error" reads "$shown"', ({ shown, ...reply }) => {
+    expect(loginErrorText(reply)).toBe(shown);
   });
 
   it('the right password stores "Bearer <token>", loads the profile, signs in and clears the form', async () => {

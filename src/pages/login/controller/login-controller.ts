@@ -4,6 +4,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { AppContext } from '../../../core/app-context';
 import type { Lifecycle } from '../../../core/registry';
 import { SnackBarType } from '../../../core/feedback';
+import { replyText } from '../../../core/error-text';
 import { FormState, validationTexts, validators } from '../../../core/form-state';
 import type { Biometrics } from '../../../platform/platform';
 import { AuthService } from '../../../services/auth-service';
@@ -19,6 +20,13 @@ export const NO_CONNECTION_TEXT = 'Please check your internet connection..';
 export const BIOMETRIC_REASON = 'Scan your fingerprint to login Orvanta Survey';
 export const NO_SAVED_CREDENTIALS_TEXT =
   'No saved sign-in on this device. Please sign in with your email and password once, then use your fingerprint.';
+
+/** A refused sign-in's line: the reply's texts once each, never "null"; a plain sentence when it has none. */
+export function loginErrorText(response: Pick<AuthResponseModel, 'status' | 'messages' | 'error'>): string {
+  const status = response.status ?? 0;
+  const fallback = status === 400 || status === 0 ? NO_CONNECTION_TEXT : `The server refused the sign-in (status ${status}).`;
+  return replyText(response.messages, response.error, fallback);
+}
 
 /** "bearer"/"BEARER" → "Bearer", a space, then the access token; an empty type stays empty. */
 export function buildToken(data: Record<string, unknown> | undefined): string | null {
@@ -115,7 +123,7 @@ export class LoginController implements Lifecycle {
       this.cache.saveAuthentication({ email, password }).catch(() => undefined); // logged by CacheManager
       const response = await this.authService.fetchLoginApi(new LoginRequestModel(email, password));
       if (response.status === 200 && (await this.completeLogin(response))) return;
-      this.showLoginError(`${response.messages || NO_CONNECTION_TEXT}, ${response.error ?? ''}`);
+      this.showLoginError(loginErrorText(response));
     } catch (error) {
       this.showLoginError(error instanceof Error ? error.message : String(error));
     } finally {
@@ -143,7 +151,7 @@ export class LoginController implements Lifecycle {
     try {
       const response = await this.authService.fetchLoginApi(new LoginRequestModel(saved.email, saved.password));
       if (response.status === 200 && (await this.completeLogin(response))) return;
-      this.showLoginError(`${response.messages ?? 'null'}, ${response.error ?? 'null'}`);
+      this.showLoginError(loginErrorText(response));
     } catch (error) {
       this.showLoginError(error instanceof Error ? error.message : String(error));
     } finally {

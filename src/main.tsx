@@ -30,6 +30,7 @@ import { MyApp } from './widgets/my-app';
 import { workIsOpen } from './widgets/update-notice';
 import { AppUpdate } from './utils/app-update';
 import { WebUpdateWorker } from './platform/web/web-update-worker';
+import { startUploadUpkeep } from './utils/sync/upload-upkeep';
 
 const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
 
@@ -80,6 +81,8 @@ async function start(
 
   await checkKeptData(ctx, cache.getToken() !== null, prefs);
   new InitBinding().dependencies(ctx);
+  // The pending badge and the retries of records left waiting, for the life of the process.
+  startUploadUpkeep(ctx);
   platform.lifecycle.onBack(() => handleBackAction(feedback, ctx.navigator));
 
   const rootElement = document.getElementById('root');

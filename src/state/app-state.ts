@@ -5,6 +5,7 @@ import { BusyState } from './busy-state';
 import { DeviceState } from './device-state';
 import { EventBus } from './event-bus';
 import { SyncCoordinator } from './sync-coordinator';
+import { SyncStatus } from './sync-status';
 import { TaskTracker } from './task-tracker';
 import { VisitState } from './visit-state';
 import { WorkDayState } from './work-day-state';
@@ -14,6 +15,8 @@ export interface AppState {
   readonly workDay: WorkDayState;
   readonly visits: VisitState;
   readonly busy: BusyState;
+  /** Pending total and upload progress. */
+  readonly sync: SyncStatus;
 }
 
 export interface SharedState {
@@ -29,6 +32,7 @@ export function createSharedState(log?: (message: string, error: unknown) => voi
     workDay: new WorkDayState(),
     visits: new VisitState(),
     busy: new BusyState(),
+    sync: new SyncStatus(),
   };
   return {
     state,

@@ -17,6 +17,8 @@ export interface AppEvents {
   'table-synced': undefined;
   /** Pending records of a kind were stored or sent. */
   'pending-changed': { kind: PendingKind };
+  /** An upload of a kind was asked for: every screen that stores a record asks right after storing it. */
+  'pending-queued': { kind: PendingKind };
   /** A visit presence was stored on the device ("location_in" or "location_out"). */
   'visit-presence-stored': { locationId: number | null; type: string };
   /** A screen asks the main layout to show one of its tabs (0 Home, 1 Attendance, 2 Library, 3 Profile). */

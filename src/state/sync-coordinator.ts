@@ -2,7 +2,9 @@
 // per upload kind, the locks that keep a box's replace phase whole, the running full download, and
 // the busy counts behind the busy flags (several runs may hold them at once).
 import type { BusyState } from './busy-state';
+import { RetrySchedule } from './retry-schedule';
 import { Mutex, RunGate } from './run-gate';
+import { UploadLimit } from './upload-limit';
 
 export type UploadKind = 'newLocation' | 'visit' | 'attendance' | 'form2' | 'form' | 'table' | 'leave';
 
@@ -22,6 +24,10 @@ export class SyncCoordinator {
   syncAllRun: SyncAllRun | null = null;
   /** New outlets the server has accepted so far, so a joined direct trigger can tell whether to reload. */
   acceptedNewLocations = 0;
+  /** Every single upload of every kind takes a slot here. */
+  readonly uploads = new UploadLimit();
+  /** When records left waiting are tried again by themselves. */
+  readonly retry = new RetrySchedule();
 
   constructor(private readonly busy: BusyState) {}
 

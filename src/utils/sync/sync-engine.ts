@@ -21,6 +21,11 @@ import { itemsOf } from './download-mappers';
 /** The fixed wait before every step and every single upload. */
 export const SYNC_STEP_WAIT_MS = 500;
 
+/** The upload log holds at most this many lines ... */
+export const LOG_MAX_LINES = 3000;
+/** ... and, when full, drops its oldest down to this many before the next line. */
+export const LOG_KEEP_LINES = 2500;
+
 type Ctor<T> = new () => T;
 
 export function make<T extends object>(type: Ctor<T>, fields: Partial<T>): T {
@@ -110,9 +115,14 @@ export class SyncEngine {
     return record;
   }
 
+  /**
+   * Appends a log line. The box keeps a bounded window: past `LOG_MAX_LINES` the oldest lines go, down
+   * to `LOG_KEEP_LINES` (in one batch, not one line per new line).
+   */
   async addLog(title: string, message: string, status: string): Promise<void> {
     const box = await this.box<LogModel>(BOX.log);
     const time = format(this.ctx.platform.clock.now(), 'HH:mm:ss yyyy-MM-dd');
+    if (box.length >= LOG_MAX_LINES) await box.deleteAll(box.keys.slice(0, box.length - LOG_KEEP_LINES + 1));
     await box.add(
       make(LogModel, { id: nextLocalId(box.values), title, message, time, status }),
     );

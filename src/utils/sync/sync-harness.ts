@@ -47,11 +47,13 @@ export interface DeviceOptions {
   token?: string;
   /** Scale of the app's fixed waits (0: no real waiting). */
   sleepScale?: number;
+  /** A clock of the test's own (then `sleepScale` is not used). */
+  clock?: ScriptedClock;
 }
 
 export async function openDevice(options: DeviceOptions): Promise<Device> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-device-'));
-  const platform = createNodePlatform({ dir, clock: new ScriptedClock(Date.now(), options.sleepScale ?? 0) });
+  const platform = createNodePlatform({ dir, clock: options.clock ?? new ScriptedClock(Date.now(), options.sleepScale ?? 0) });
   const prefs = await PreferenceStore.open(platform.files);
   const boxes = new BoxStore(platform.files);
   registerRecordTypes(boxes);

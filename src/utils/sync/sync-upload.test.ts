@@ -127,8 +127,12 @@ describe('offlineSyncAll', () => {
     expect(await sentFlags(d, BOX.leave)).toEqual([[1, true], [2, false]]);
     expect(d.feedback.shown.map((s) => [s.title, s.message, s.type])).toEqual([
       ['Offline Sync', 'Offline data started push to server', 'info'],
-      ['Offline Sync', 'Offline data has already push to server', 'success'],
+      // The second leave request was refused: the run says so instead of claiming success.
+      ['Offline Sync', '8 sent, 1 still waiting: the server refused', 'warning'],
     ]);
+    const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
+    expect(logs.map((l) => [l.title, l.status])).toEqual([['Push Leave', 'Response']]);
+    expect(logs[0].message).toMatch(/^id 2(, [^:]+)?: .+, 422, .+$/);
     // No download was asked for.
     expect((await d.boxes.openBox(BOX.assignment)).length).toBe(0);
     // One fixed wait before each of the seven queries and one before each of the nine uploads.
@@ -158,7 +162,7 @@ describe('offlineSyncAll', () => {
     expect(downloads(wire.seen)).toEqual([]);
   });
 
-  it('goes through every kind without a connection, changing nothing, and says it is done', async () => {
+  it('goes through every kind without a connection, changing nothing, and says what is still waiting and why', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const deadUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/api/mobile`;
@@ -177,8 +181,24 @@ describe('offlineSyncAll', () => {
     expect(await sync.offlineSyncAll(true, { syncAllData: false })).toBe(true);
     await sync.whenIdle();
     for (const [box] of pending) expect((await sentFlags(d, box)).every(([, sent]) => sent === false), box).toBe(true);
-    expect(d.feedback.messages()).toEqual(['Offline data started push to server', 'Offline data has already push to server']);
-    expect((await d.boxes.openBox(BOX.log)).length).toBe(0);
+    expect(d.feedback.shown.map((s) => [s.message, s.type])).toEqual([
+      ['Offline data started push to server', 'info'],
+      ['0 sent, 7 still waiting: no connection', 'warning'],
+    ]);
+    // One log line per record, naming its kind and record.
+    const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
+    expect(logs.map((l) => [l.title, l.status]).sort()).toEqual(
+      [
+        ['Push New Location', 'No answer'],
+        ['Push Visit', 'No answer'],
+        ['Push Attendance', 'No answer'],
+        ['Push Form', 'No answer'],
+        ['Push Form', 'No answer'],
+        ['Push Form Table', 'No answer'],
+        ['Push Leave', 'No answer'],
+      ].sort(),
+    );
+    expect(logs.find((l) => l.title === 'Push New Location')?.message).toMatch(/^id 100000031(, [^:]+)?: .+, 400, .+$/);
     expect(d.ctx.state.busy.sync).toBe(false);
   });
 

@@ -12,7 +12,7 @@ import type { NewLocationRequestModel } from '../../model/new-location-model/new
 import type { LeaveRequestModel } from '../../model/leave-model/leave-request-model';
 import type { AssignmentFormRequestModel } from '../../model/assignment-form-model/assignment-form-request-model';
 import type { AssignmentFormRequestModel2 } from '../../model/assignment-form-2/assignment-form-request-model-2';
-import type { UploadKind } from '../../state/sync-coordinator';
+import type { SyncCoordinator, UploadKind } from '../../state/sync-coordinator';
 import type { RunHandle } from '../../state/run-gate';
 import { errorText } from '../../core/error-text';
 import { textForm } from './json-values';
@@ -34,10 +34,61 @@ import {
 import type { DownloadSteps } from './download-steps';
 import { ownerFromProfile, uploadFilter } from './pending-owner';
 import { SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
+import { withTexts } from '../../store/stored-text';
+import { failureOf, outcomeText, UploadTally, type UploadFailure } from './upload-outcome';
 
 export interface OfflineSyncOptions {
   fromProfile?: boolean;
   syncAllData?: boolean;
+  /** A retry the engine started by itself: it does not restart the retry series. */
+  retry?: boolean;
+}
+
+/** How each kind is named in its log lines ("Push Form" is the form answers' own). */
+const LOG_TITLES: Record<UploadKind, string> = {
+  newLocation: 'Push New Location',
+  visit: 'Push Visit',
+  attendance: 'Push Attendance',
+  form2: 'Push Form',
+  form: 'Push Form',
+  table: 'Push Form Table',
+  leave: 'Push Leave',
+};
+
+const UPLOAD_KINDS: UploadKind[] = ['newLocation', 'visit', 'attendance', 'form2', 'form', 'table', 'leave'];
+
+/** The runs of every Sync instance that are counting uploads as they end. */
+const tallies = new WeakMap<SyncCoordinator, Set<UploadTally>>();
+
+function talliesOf(shared: SyncCoordinator): Set<UploadTally> {
+  let set = tallies.get(shared);
+  if (!set) tallies.set(shared, (set = new Set()));
+  return set;
+}
+
+/** Which record a log line is about: its kind word, local id and what tells it apart for the user. */
+function recordLabel(kind: UploadKind, request: object): string {
+  const r = request as Record<string, unknown>;
+  const text = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
+  const parts: (string | null)[] = [`id ${text(r.id) ?? '-'}`];
+  switch (kind) {
+    case 'newLocation':
+      parts.push(text(r.locationName));
+      break;
+    case 'visit':
+    case 'attendance':
+      parts.push(text(r.type), text(r.attDate ?? r.time));
+      break;
+    case 'form2':
+    case 'form':
+    case 'table':
+      parts.push(r.formId != null ? `form ${String(r.formId)}` : null, r.locationId != null ? `outlet ${String(r.locationId)}` : null);
+      break;
+    case 'leave':
+      parts.push(text(r.type), text(r.startDate));
+      break;
+  }
+  return parts.filter((p) => p !== null).join(', ');
 }
 
 /** The echoed id of a form upload: a text holding a whole number. */
@@ -65,9 +116,15 @@ export class UploadSteps {
    * stopped the run early (or it failed unexpectedly).
    */
   async offlineSyncAll(clearServerCache: boolean, options: OfflineSyncOptions = {}): Promise<boolean> {
-    const { fromProfile = false, syncAllData = true } = options;
+    const { fromProfile = false, syncAllData = true, retry = false } = options;
     const { engine } = this;
     const release = engine.shared.holdBusy();
+    // A reconnect or a sync the user asked for starts the retry series again.
+    if (!retry) engine.shared.retry.reset();
+    const tally = new UploadTally();
+    const counting = talliesOf(engine.shared);
+    counting.add(tally);
+    let ended = false;
     try {
       engine.snack('Offline Sync', 'Offline data started push to server', SnackBarType.info);
       if ((await this.queryNewLocationNonSync()) !== true) return false;
@@ -83,28 +140,100 @@ export class UploadSteps {
       // Called directly (not deferred): the download takes its hold before ours is released, so the
       // busy flag does not drop between the uploads and the download.
       if (syncAllData) this.ctx.tasks.run('Sync: full download', this.download.syncAll(fromProfile));
+      // The uploads handed over above may still be travelling: the outcome is told once they ended.
+      await Promise.all(UPLOAD_KINDS.map((kind) => engine.shared.gate(kind).whenDone()));
+      counting.delete(tally);
+      const waiting = await this.ownWaiting();
+      ended = true;
+      engine.shared.retry.afterRun(waiting > 0 && tally.retryable);
       // The offline report, while it is open, recounts.
       this.ctx.events.publish('pending-changed', { kind: 'all' });
-      engine.snack('Offline Sync', 'Offline data has already push to server', SnackBarType.success);
+      if (waiting === 0) engine.snack('Offline Sync', 'Offline data has already push to server', SnackBarType.success);
+      else engine.snack('Offline Sync', outcomeText(tally, waiting), SnackBarType.warning);
       return true;
     } catch (error) {
       engine.report('offline sync', error);
       engine.snack('Offline Sync', `Offline sync stopped: ${errorText(error)}`, SnackBarType.error);
       return false;
     } finally {
+      counting.delete(tally);
+      // A run stopped early leaves its records for the retries too, when the reason may pass.
+      if (!ended) engine.shared.retry.afterRun(tally.retryable);
       release();
     }
+  }
+
+  /** Pending records the signed-in user may send (those another user left here wait for them). */
+  private async ownWaiting(): Promise<number> {
+    const mayGo = this.ownRecords();
+    let waiting = 0;
+    for (const [kind, boxName] of [
+      ['newLocation', BOX.newLocation],
+      ['presence', BOX.presence],
+      ['form2', BOX.assignmentForm2],
+      ['form', BOX.assignmentForm],
+      ['table', BOX.tableForm],
+      ['leave', BOX.leave],
+    ] as const) {
+      const box = await this.engine.box<PresenceRecord>(boxName);
+      for (const record of box.values) {
+        const pending =
+          kind === 'presence' ? isPendingPresence(record, 'attendance') || isPendingPresence(record, 'location') : isPending(record);
+        if (pending && mayGo(boxName, record)) waiting++;
+      }
+    }
+    return waiting;
+  }
+
+  /** An upload that ended with its record on the server. */
+  private noteSent(): void {
+    for (const tally of talliesOf(this.engine.shared)) tally.noteSent();
+  }
+
+  /** An upload that left its record waiting: counted for the run's outcome and written to the log. */
+  private async noteFailure(kind: UploadKind, request: object, failure: UploadFailure, answer: string): Promise<void> {
+    const running = talliesOf(this.engine.shared);
+    for (const tally of running) tally.noteFailure(failure);
+    // A screen's own trigger (no full run to decide at its end): a failure that may pass is tried again later.
+    if (running.size === 0 && failure !== 'refused') this.engine.shared.retry.afterRun(true);
+    const status = failure === 'no-connection' ? 'No answer' : 'Response';
+    await this.engine.addLog(LOG_TITLES[kind], `${recordLabel(kind, request)}: ${answer}`, status);
+  }
+
+  /** A reply that is not a success, as the log shows it: the error, the status and the messages. */
+  private async noteRefusal(kind: UploadKind, request: object, response: BaseDetailResponseModel): Promise<void> {
+    const answer = [response.error, response.status, response.messages].map(textForm).join(', ');
+    await this.noteFailure(kind, request, failureOf(response.status), answer);
+  }
+
+  /** A request that got no answer at all. */
+  private async noteNoAnswer(kind: UploadKind, request: object, error: unknown): Promise<void> {
+    await this.noteFailure(kind, request, 'no-connection', errorText(error));
+  }
+
+  /** Takes a slot of the shared upload limit and shows the upload in the progress while it is queued or travelling. */
+  private limited<T>(task: () => Promise<T>, chain?: string): Promise<T> {
+    const status = this.ctx.state.sync;
+    status.uploadQueued();
+    return this.engine.shared.uploads.run(task, chain).finally(() => status.uploadEnded());
+  }
+
+  /** Tells the offline report and the pending badge that records of `kind` may have just been stored. */
+  private queued(kind: UploadKind): void {
+    this.ctx.events.publish('pending-queued', { kind });
   }
 
   async queryNewLocationNonSync({ isDirect = false }: { isDirect?: boolean } = {}): Promise<boolean> {
     const shared = this.engine.shared;
     const acceptedBefore = shared.acceptedNewLocations;
     let reloaded = false;
+    this.queued('newLocation');
     const result = await this.sequentialRun('newLocation', BOX.newLocation, async (box) => {
       const mayGo = this.ownRecords();
-      for (const record of box.values as NewLocationRecord[]) {
+      for (const record of [...box.values] as NewLocationRecord[]) {
         if (!isPending(record) || !mayGo(BOX.newLocation, record)) continue;
-        if ((await this._syncNewLocation(newLocationRequest(record), isDirect)) && isDirect) reloaded = true;
+        const sent = await this.limited(async () => this._syncNewLocation(newLocationRequest(await withTexts(record)), isDirect));
+        if (sent && isDirect) reloaded = true;
       }
       return true;
     });
@@ -115,35 +244,41 @@ export class UploadSteps {
   }
 
   queryVisitLocationNonSync(): Promise<boolean> {
+    this.queued('visit');
     return this.presenceRun('visit', 'location');
   }
 
   async queryAttendanceNonSync(): Promise<void> {
+    this.queued('attendance');
     await this.presenceRun('attendance', 'attendance');
   }
 
   queryAssignmentFormNonSync2(): Promise<boolean> {
+    this.queued('form2');
     return this.parallelRun('form2', BOX.assignmentForm2, (record) =>
       this._syncAssignmentForm2(formRequest2(record as FormRecord2, true)),
     );
   }
 
   async queryAssignmentFormNonSync(): Promise<void> {
+    this.queued('form');
     await this.parallelRun('form', BOX.assignmentForm, (record) => this._syncAssignmentForm(formRequest(record as FormRecord)));
   }
 
   async queryAssignmentFormTableNonSync(): Promise<void> {
+    this.queued('table');
     await this.parallelRun('table', BOX.tableForm, (record) =>
       this._syncFetchAddTableForm(formRequest2(record as FormRecord2, false)),
     );
   }
 
   async queryLeaveNonSync(): Promise<void> {
+    this.queued('leave');
     await this.sequentialRun('leave', BOX.leave, async (box) => {
       const mayGo = this.ownRecords();
-      for (const record of box.values as LeaveRecord[]) {
+      for (const record of [...box.values] as LeaveRecord[]) {
         if (!isPending(record) || !mayGo(BOX.leave, record)) continue;
-        await this._syncLeaveForm(leaveRequest(record));
+        await this.limited(async () => this._syncLeaveForm(leaveRequest(await withTexts(record))));
       }
       return true;
     });
@@ -153,7 +288,10 @@ export class UploadSteps {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
     const response = await engine.newLocationService.fetchAddNewLocation(request);
-    if (response.status !== 200) return false;
+    if (response.status !== 200) {
+      await this.noteRefusal('newLocation', request, response);
+      return false;
+    }
     engine.shared.acceptedNewLocations++;
     await this.markSent('newLocation', BOX.newLocation, (r) => r.id === response.data?.id);
     if (isDirect) await this.download.syncAssignment({ page: 1 });
@@ -170,9 +308,13 @@ export class UploadSteps {
     } finally {
       release();
     }
-    if (response.status !== 200) return;
+    const kind: UploadKind = request.isVisit ? 'visit' : 'attendance';
+    if (response.status !== 200) {
+      await this.noteRefusal(kind, request, response);
+      return;
+    }
     const marked = await this.markSent<PresenceRecord>(
-      request.isVisit ? 'visit' : 'attendance',
+      kind,
       BOX.presence,
       (r) => r.id === response.data?.id,
     );
@@ -192,15 +334,11 @@ export class UploadSteps {
     try {
       response = await engine.assignmentService.fetchAddAssignmentForm2(request);
     } catch (error) {
-      // No answer: the record stays pending for the next run, nothing to log.
-      if (error instanceof UploadTransportError) return;
+      // No answer: the record stays pending for the next run.
+      if (error instanceof UploadTransportError) return this.noteNoAnswer('form2', request, error);
       throw error;
     }
-    if (response.status !== 200) {
-      const message = [response.error, response.status, response.messages].map(textForm).join(', ');
-      await engine.addLog('Push Form', message, 'Response');
-      return;
-    }
+    if (response.status !== 200) return this.noteRefusal('form2', request, response);
     try {
       const id = echoedTextId(response);
       const marked = await this.markSent<FormRecord2>('form2', BOX.assignmentForm2, (r) => r.id === id);
@@ -214,7 +352,7 @@ export class UploadSteps {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
     const response = await engine.assignmentService.fetchAddAssignmentForm(request);
-    if (response.status !== 200) return;
+    if (response.status !== 200) return this.noteRefusal('form', request, response);
     // "/form/add" names the answer set by its id as text, for this JSON upload as for the multipart one.
     const echoed = response.data?.id;
     const id = typeof echoed === 'string' && /^\s*\d+\s*$/.test(echoed) ? Number.parseInt(echoed, 10) : echoed;
@@ -228,10 +366,10 @@ export class UploadSteps {
     try {
       response = await engine.assignmentService.fetchAddAssignmentFormTabel(request);
     } catch (error) {
-      if (error instanceof UploadTransportError) return;
+      if (error instanceof UploadTransportError) return this.noteNoAnswer('table', request, error);
       throw error;
     }
-    if (response.status !== 200) return;
+    if (response.status !== 200) return this.noteRefusal('table', request, response);
     try {
       const id = echoedTextId(response);
       await this.markSent<FormRecord2>('table', BOX.tableForm, (r) => r.id === id);
@@ -244,7 +382,7 @@ export class UploadSteps {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
     const response = await engine.leaveService.fetchAddLeaveApi(request);
-    if (response.status !== 200) return;
+    if (response.status !== 200) return this.noteRefusal('leave', request, response);
     await this.markSent<LeaveRecord>('leave', BOX.leave, (r) => r.id === response.data?.id);
   }
 
@@ -255,7 +393,10 @@ export class UploadSteps {
     match: (record: T) => boolean,
   ): Promise<T | null> {
     const marked = await this.engine.markSent(boxName, match);
-    if (marked) this.ctx.events.publish('pending-changed', { kind });
+    if (marked) {
+      this.noteSent();
+      this.ctx.events.publish('pending-changed', { kind });
+    }
     return marked;
   }
 
@@ -288,7 +429,7 @@ export class UploadSteps {
         const mayGo = this.ownRecords();
         for (const record of [...box.values]) {
           if (!isPending(record as FormRecord) || !mayGo(boxName, record as FormRecord)) continue;
-          started.push(engine.quiet(`${kind} upload`, () => upload(record)));
+          started.push(engine.quiet(`${kind} upload`, () => this.limited(() => upload(record))));
         }
         return true;
       })();
@@ -314,8 +455,17 @@ export class UploadSteps {
         for (const record of [...box.values]) {
           if (!isPendingPresence(record, presence) || !mayGo(BOX.presence, record)) continue;
           // The user is read for each record; without one the record waits for a later run.
-          const request = presenceRequest(record, presence, storedUser(this.ctx), device);
-          if (request) started.push(engine.quiet(`${kind} upload`, () => this._syncAttendance(request)));
+          // Presences of one chain (the work day; one outlet's visit) reach the server in box order.
+          const chain = kind === 'attendance' ? 'attendance' : `visit:${record.locationId ?? record.tempId ?? ''}`;
+          // The request (with its photo) is built when its slot comes, not for every record at once.
+          started.push(
+            engine.quiet(`${kind} upload`, () =>
+              this.limited(async () => {
+                const request = presenceRequest(await withTexts(record), presence, storedUser(this.ctx), device);
+                if (request) await this._syncAttendance(request);
+              }, chain),
+            ),
+          );
         }
         return true;
       })();

@@ -10,6 +10,7 @@ import { DigilibScreen } from '../../digilib/view/digilib-screen';
 import { ProfileScreen } from '../../profile/view/profile-screen';
 import { LayoutController } from '../controller/layout-controller';
 import { LayoutHeaderWidget } from './layout-header-widget';
+import { PendingBadge, SyncProgressWidget } from './sync-status-widget';
 import './layout-screen.css';
 
 interface TabItem {
@@ -25,12 +26,15 @@ const TABS: readonly TabItem[] = [
   { icon: 'assets/icons/user.png', label: 'Profile', screen: ProfileScreen },
 ];
 
+const PROFILE_TAB = 3;
+
 export const LayoutScreen = observer(function LayoutScreen({ ctx }: { ctx: AppContext }) {
   const controller = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
   const selected = controller.tabIndex;
   return (
     <div className="orv-layout">
       <LayoutHeaderWidget ctx={ctx} />
+      <SyncProgressWidget ctx={ctx} />
       <main className="orv-layout-body">
         {TABS.map(({ label, screen: Screen }, index) => (
           <section key={label} className="orv-layout-tab" hidden={index !== selected} aria-label={label}>
@@ -49,7 +53,11 @@ export const LayoutScreen = observer(function LayoutScreen({ ctx }: { ctx: AppCo
             onClick={() => controller.changeTabIndex(index)}
           >
             {/* The icon is a mask so that one picture takes either tint. */}
-            <span className="orv-bottom-icon" style={{ maskImage: `url(${asset(icon)})`, WebkitMaskImage: `url(${asset(icon)})` }} aria-hidden="true" />
+            <span className="orv-bottom-icon-wrap">
+              <span className="orv-bottom-icon" style={{ maskImage: `url(${asset(icon)})`, WebkitMaskImage: `url(${asset(icon)})` }} aria-hidden="true" />
+              {/* The offline report is reached from the Profile tab: what waits for the server shows there. */}
+              {index === PROFILE_TAB ? <PendingBadge ctx={ctx} /> : null}
+            </span>
             <span className="orv-bottom-label">{label}</span>
           </button>
         ))}

@@ -242,7 +242,8 @@ describe('OfflineReportController', () => {
     // What the pause is for: the upload started by the run lands meanwhile.
     const presences = await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence);
     await expect.poll(() => presences.values.map((r) => r.isSync)).toEqual([true]);
-    expect(controller.attendanceCount).toBe(1);
+    // The count follows the sent record at once, not only after the pause.
+    await expect.poll(() => controller.attendanceCount).toBe(0);
     pauses.releaseAll();
     // The screen's recount, after the pause.
     await expect.poll(() => pauses.held.length).toBe(1);

@@ -7,6 +7,7 @@ import type { Lifecycle } from '../../../core/registry';
 import { checkConnection } from '../../../utils/check-connection';
 import { BOX, Sync } from '../../../utils/sync/sync';
 import { isPending, isPendingPresence, type PresenceKind, type PresenceRecord, type Syncable } from '../../../utils/sync/upload-requests';
+import { StoredText } from '../../../store/stored-text';
 
 export const DETAIL_OFFLINE_REPORT_ROUTE = '/detail-offline-report';
 
@@ -57,6 +58,10 @@ export class OfflineReportController implements Lifecycle {
   private busy = 0;
   private readonly settling = new Set<Promise<void>>();
   private stopListening: (() => void) | null = null;
+  private quietCount: Promise<void> | null = null;
+  private quietAgain = false;
+  /** Counts the photos opened, so a photo read late does not replace a later one. */
+  private photoTurn = 0;
 
   private readonly wait: (ms: number) => Promise<void>;
   private readonly log: (message: string) => void;
@@ -88,15 +93,64 @@ export class OfflineReportController implements Lifecycle {
   onInit(): void {
     const { events, tasks } = this.ctx;
     tasks.run('offline report count', () => this.onLoadAllOfflineData());
-    // A full upload run ended: the counts change.
-    this.stopListening = events.subscribe('pending-changed', ({ kind }) => {
-      if (kind === 'all') tasks.run('offline report recount', () => this.onLoadAllOfflineData());
-    });
+    // Records stored or sent, by a screen or by any upload run: the counts follow at once, whatever
+    // the lifetime the registry gives this controller.
+    const follow = () => this.recountQuietly();
+    const stops = [
+      // A full upload run ended: the whole recount, with its pause.
+      events.subscribe('pending-changed', ({ kind }) =>
+        kind === 'all' ? tasks.run('offline report recount', () => this.onLoadAllOfflineData()) : follow(),
+      ),
+      events.subscribe('pending-queued', follow),
+    ];
+    this.stopListening = () => stops.forEach((stop) => stop());
   }
 
   onClose(): void {
     this.stopListening?.();
     this.stopListening = null;
+  }
+
+  /** The report screen came into view (again): a controller kept from an earlier opening recounts too. */
+  onShown(): void {
+    this.recountQuietly();
+  }
+
+  /**
+   * Counts again without the busy flag and its pause (the sync button stays usable); asks while a
+   * count runs make one more count after it.
+   */
+  private recountQuietly(): void {
+    if (this.quietCount) {
+      this.quietAgain = true;
+      return;
+    }
+    this.quietCount = (async () => {
+      try {
+        do {
+          this.quietAgain = false;
+          await this.countAll();
+        } while (this.quietAgain);
+      } finally {
+        this.quietCount = null;
+      }
+    })();
+    this.ctx.tasks.run('offline report recount', this.quietCount);
+  }
+
+  /** The six counts together; the badge's total follows them. */
+  private async countAll(): Promise<void> {
+    await Promise.all([
+      this.onLoadAttendanceOffline(),
+      this.onLoadVisitLocationOffline(),
+      this.onLoadNewLocationOffline(),
+      this.onLoadAssignmentForm(),
+      this.onLoadLeaveOffline(),
+      this.onLoadAssignmentTableForm(),
+    ]);
+    const total =
+      this.attendanceCount + this.visitLocationCount + this.newLocationCount + this.assignmentFormCount + this.leaveCount + this.tableFormCount;
+    this.ctx.state.sync.setPendingTotal(total);
   }
 
   /**
@@ -188,8 +242,20 @@ export class OfflineReportController implements Lifecycle {
     this.ctx.navigator.open(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);
   }
 
-  openPhoto(image: string | null | undefined): void {
-    this.sheetImage = image ?? '';
+  /** A photo the box keeps in its file is read from there; the sheet opens at once and shows it when read. */
+  openPhoto(image: string | StoredText | null | undefined): void {
+    const turn = ++this.photoTurn;
+    if (!(image instanceof StoredText)) {
+      this.sheetImage = image ?? '';
+      return;
+    }
+    this.sheetImage = '';
+    this.ctx.tasks.run('offline report photo', async () => {
+      const photo = await image.text();
+      runInAction(() => {
+        if (this.photoTurn === turn && this.sheetImage !== null) this.sheetImage = photo;
+      });
+    });
   }
 
   closePhoto(): void {
@@ -254,14 +320,7 @@ export class OfflineReportController implements Lifecycle {
 
   private recount(): { counted: Promise<void>; settled: Promise<void> } {
     const release = this.hold();
-    const counted = Promise.all([
-      this.onLoadAttendanceOffline(),
-      this.onLoadVisitLocationOffline(),
-      this.onLoadNewLocationOffline(),
-      this.onLoadAssignmentForm(),
-      this.onLoadLeaveOffline(),
-      this.onLoadAssignmentTableForm(),
-    ]).then(() => undefined);
+    const counted = this.countAll();
     const settled = counted
       .then(() => this.wait(RECOUNT_WAIT_MS))
       .catch((error: unknown) => this.log(`Offline report: recount pause failed: ${String(error)}`))

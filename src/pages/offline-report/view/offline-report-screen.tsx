@@ -90,6 +90,8 @@ const SyncButton = observer(function SyncButton({ controller }: { controller: Of
 export const OfflineReportScreen = observer(function OfflineReportScreen({ ctx }: ScreenProps) {
   const controller = ctx.registry.find(OfflineReportController);
   const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
+  // Each opening counts afresh, also when the controller outlived the last one.
+  useEffect(() => controller.onShown(), [controller]);
   return (
     <div className="orv-page offrep-page" data-page-title="View Report Status">
       <PageHeader title="View Report Status" onBack={() => ctx.navigator.back()}>

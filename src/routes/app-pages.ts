@@ -36,6 +36,7 @@ import { ChangePasswordScreen } from '../pages/change-password/view/change-passw
 import { SettingsScreen } from '../pages/settings/view/settings-screen';
 import { OfflineReportScreen } from '../pages/offline-report/view/offline-report-screen';
 import { DetailOfflineReportScreen } from '../pages/offline-report/view/detail-offline-report-screen';
+import { listedMap } from '../core/route-arguments';
 
 export const Routes = {
   init: INIT_ROUTE,
@@ -63,10 +64,7 @@ export const Routes = {
 } as const;
 
 /** The first map of a route argument that is a list of one map. */
-function firstMap(args: unknown): Record<string, unknown> {
-  const first: unknown = Array.isArray(args) ? args[0] : undefined;
-  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : {};
-}
+const firstMap = (args: unknown): Record<string, unknown> => listedMap(args) ?? {};
 
 // The map library is large and touches the page at load: fetched only when the map opens.
 const MapsScreen = lazy(() => import('../pages/maps/view/maps-screen').then((m) => ({ default: m.MapsScreen })));

@@ -17,6 +17,7 @@ import { ResultState } from '../../../utils/result-state';
 import { stampPhoto } from '../../../utils/photo-stamp';
 import { Sync } from '../../../utils/sync/sync';
 import { encodeBase64 } from './base64';
+import { listedMap } from '../../../core/route-arguments';
 
 /** The pause of the success dialog's loading step. */
 export const CLOSE_WAIT_MS = 2000;
@@ -30,8 +31,7 @@ export const PHOTO_UNPROCESSED = 'The photo could not be processed. Please take 
 
 /** The route argument of "/absence": a list holding one map. */
 export function absenceArguments(args: unknown): Record<string, unknown> {
-  const first: unknown = Array.isArray(args) ? args[0] : undefined;
-  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : {};
+  return listedMap(args) ?? {};
 }
 
 function intOf(value: unknown): number | null {

@@ -7,6 +7,7 @@ import type { Lifecycle } from '../../../core/registry';
 import { SnackBarType } from '../../../core/feedback';
 import { AttendanceService } from '../../../services/attendance-service';
 import { AuthManager } from '../../../utils/auth-manager';
+import { listedMap } from '../../../core/route-arguments';
 
 export const OFFLINE_TITLE = 'Anda dalam Mode Offline';
 export const OFFLINE_MESSAGE = 'Silahkan aktifkan koneksi internet anda untuk dapat melihat report';
@@ -26,11 +27,6 @@ export function parseDate(text: unknown): Date | null {
 /** True when the month of `date` is not after the month of `now`. */
 export function isPickableMonth(date: Date, now: Date | number): boolean {
   return startOfMonth(date).getTime() <= startOfMonth(now).getTime();
-}
-
-function firstMap(args: unknown): Record<string, unknown> | null {
-  const first: unknown = Array.isArray(args) ? args[0] : undefined;
-  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : null;
 }
 
 export class AttendanceReportController implements Lifecycle {
@@ -77,7 +73,7 @@ export class AttendanceReportController implements Lifecycle {
     // The binding runs before the route is on the stack: its arguments are read a turn later.
     this.ready = Promise.resolve().then(async () => {
       const args = this.routeArguments !== undefined ? this.routeArguments : this.ctx.navigator.arguments;
-      const first = firstMap(args);
+      const first = listedMap(args);
       if (first) await this.onLoadReport(String(first.date ?? ''));
     });
     this.ctx.tasks.run('attendance report load', this.ready);

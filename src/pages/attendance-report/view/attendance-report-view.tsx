@@ -7,6 +7,7 @@ import { asset } from '../../../widgets/asset';
 import { ReportEntryLines } from './attendance-report-screen';
 import './attendance-report.css';
 import { PageHeader } from '../../../widgets/page-header';
+import { argumentMap } from '../../../core/route-arguments';
 
 /** Only http(s) photo addresses are loaded. */
 export function photoAddress(value: unknown): string | null {
@@ -23,7 +24,10 @@ function NetworkPhoto({ src }: { src: string | null }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <div className="rep-photo">
-      <img className="rep-photo-placeholder" src={asset('assets/images/placeholder_small.jpeg')} alt="" aria-hidden="true" data-testid="photo-placeholder" />
+      {/* Gone once the photo is in, so a photo with transparent or letterboxed parts shows nothing under it. */}
+      {state !== 'loaded' && (
+        <img className="rep-photo-placeholder" src={asset('assets/images/placeholder_small.jpeg')} alt="" aria-hidden="true" width={300} height={400} data-testid="photo-placeholder" />
+      )}
       {src !== null && state !== 'failed' && (
         <img
           className="rep-photo-image"
@@ -39,7 +43,7 @@ function NetworkPhoto({ src }: { src: string | null }) {
 }
 
 export function AttendanceReportView({ ctx, args }: ScreenProps) {
-  const entry = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const entry = argumentMap(args);
   return (
     <div className="orv-page rep-page" data-page-title="Attendance Report">
       <PageHeader title="Attendance Report" onBack={() => ctx.navigator.back()} />

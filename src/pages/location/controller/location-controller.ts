@@ -17,6 +17,7 @@ import { AttendanceController } from '../../attendance/controller/attendance-con
 import { TableController } from '../../custom-quenzil/controller/table-controller';
 import { POSM_FORM_ID, SALES_ORDER_FORM_IDS } from '../../../model/form-builder-model/form-ids';
 import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
+import { argumentMap } from '../../../core/route-arguments';
 
 
 export const GREEN = '#4CAF50';
@@ -86,10 +87,7 @@ export function rangeState(metres: number, maxDistance: number, isOnVisit: boole
   return { color, outOfRange: unknown || !(metres < maxDistance) };
 }
 
-function routeMap(args: unknown): Record<string, unknown> {
-  if (args !== null && typeof args === 'object' && !Array.isArray(args)) return args as Record<string, unknown>;
-  return {};
-}
+const routeMap = argumentMap;
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

@@ -1,5 +1,6 @@
 // Texts of the offline report cards.
 import { differenceInDays, format, parseISO } from 'date-fns';
+import { listedMap } from '../../../core/route-arguments';
 
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -19,9 +20,8 @@ export function capitalized(value: unknown): string {
 
 /** The kind name of the detail route argument: a list holding one map with "type". */
 export function kindOf(args: unknown): string {
-  const first: unknown = Array.isArray(args) ? args[0] : undefined;
-  if (first === null || typeof first !== 'object') return '';
-  return text((first as Record<string, unknown>).type);
+  const first = listedMap(args);
+  return first === null ? '' : text(first.type);
 }
 
 function localDate(value: unknown): Date | null {

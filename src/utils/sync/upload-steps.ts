@@ -34,7 +34,6 @@ import {
 import type { DownloadSteps } from './download-steps';
 import { ownerFromProfile, uploadFilter } from './pending-owner';
 import { SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
-import { withTexts } from '../../store/stored-text';
 import { failureOf, outcomeText, UploadTally, type UploadFailure } from './upload-outcome';
 
 export interface OfflineSyncOptions {
@@ -232,7 +231,7 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as NewLocationRecord[]) {
         if (!isPending(record) || !mayGo(BOX.newLocation, record)) continue;
-        const sent = await this.limited(async () => this._syncNewLocation(newLocationRequest(await withTexts(record)), isDirect));
+        const sent = await this.limited(async () => this._syncNewLocation(newLocationRequest(record), isDirect));
         if (sent && isDirect) reloaded = true;
       }
       return true;
@@ -278,7 +277,7 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as LeaveRecord[]) {
         if (!isPending(record) || !mayGo(BOX.leave, record)) continue;
-        await this.limited(async () => this._syncLeaveForm(leaveRequest(await withTexts(record))));
+        await this.limited(async () => this._syncLeaveForm(leaveRequest(record)));
       }
       return true;
     });
@@ -461,7 +460,7 @@ export class UploadSteps {
           started.push(
             engine.quiet(`${kind} upload`, () =>
               this.limited(async () => {
-                const request = presenceRequest(await withTexts(record), presence, storedUser(this.ctx), device);
+                const request = presenceRequest(record, presence, storedUser(this.ctx), device);
                 if (request) await this._syncAttendance(request);
               }, chain),
             ),

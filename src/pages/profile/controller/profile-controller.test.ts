@@ -13,6 +13,7 @@ import { LayoutController, TAB_HOME, TAB_PROFILE } from '../../layout/controller
 import { LoginController } from '../../login/controller/login-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { LogModel } from '../../../model/log-model/log-model';
+import { ATTACHMENT_FOLDER } from '../../../platform/platform';
 import { login, startTestServer, TEST_PASSWORD } from '../../../../server/test-support';
 import type { ServerHandle } from '../../../../server/app';
 import { DEMO_EMAIL } from '../../../../server/seed';
@@ -95,11 +96,14 @@ describe('logout', () => {
   it('pushes a pending visit presence first, then ends the session and forgets the fingerprint sign-in', async () => {
     const { ctx, cache, auth, controller, layout, login: loginController } = await signedIn();
     await put(ctx, BOX.presence, [visitPresence(1, 1001, null)]);
+    // The selfie's file, left in the attachment folder once its presence was stored.
+    await ctx.platform.files.folder(ATTACHMENT_FOLDER).writeFile('selfie-1.jpg', new Uint8Array([0xff, 0xd8]));
     layout.changeTabIndex(TAB_PROFILE);
     loginController.setLoading(true);
     const before = server.uploads('location').length;
 
     expect(await controller.submitLogout()).toBe(true);
+    expect(await ctx.platform.files.folder(ATTACHMENT_FOLDER).list()).toEqual([]);
 
     const sent = server.uploads('location').slice(before);
     expect(sent.map((u) => u.payload.location_id)).toEqual([1001]);
@@ -243,7 +247,10 @@ describe('data reset', () => {
     await put(ctx, BOX.newLocation, [newOutlet(100000051)]);
     await put(ctx, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
     await put(ctx, BOX.leave, [leaveRequest(1)]);
-    await put(ctx, BOX.tableForm, [salesOrder(1, 1001)]);
+    const attachments = ctx.platform.files.folder(ATTACHMENT_FOLDER);
+    for (const name of ['selfie-1.jpg', 'answer.jpg', 'order.jpg']) await attachments.writeFile(name, new Uint8Array([0xff, 0xd8]));
+    await put(ctx, BOX.assignmentForm2, [formAnswers2(2, 1001, { 'form_data[1][answer]': attachments.pathOf('answer.jpg') })]);
+    await put(ctx, BOX.tableForm, [{ ...salesOrder(1, 1001), formData: { ...salesOrder(1, 1001).formData, form_order: attachments.pathOf('order.jpg') } }]);
     await put(ctx, BOX.log, [Object.assign(new LogModel(), { id: 1, title: 'Push Form', message: 'm', time: 't', status: 's' })]);
     await ctx.prefs.set('location', { latitude: -6.9, longitude: 107.6 });
     const kept: Record<string, number> = {};
@@ -262,6 +269,8 @@ describe('data reset', () => {
     for (const name of RESET_BOXES) expect((await ctx.boxes.openBox(name)).length, name).toBe(0);
     for (const name of KEPT_BOXES) expect((await ctx.boxes.openBox(name)).length, name).toBe(kept[name]);
     expect(ctx.prefs.get('location')).toEqual({ latitude: -6.9, longitude: 107.6 });
+    // The deleted records' photos are gone; the kept sales order still has its own.
+    expect(await attachments.list()).toEqual(['order.jpg']);
     expect(cache.getToken()).toBeNull();
     expect(cache.getUser()).toBeNull();
     expect(cache.getAuthenticate()).toBeNull();

@@ -9,6 +9,7 @@ import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { checkConnection } from '../../../utils/check-connection';
 import { Sync } from '../../../utils/sync/sync';
+import { removeUnusedAttachments } from '../../../utils/attachment-files';
 import { ownerFromProfile, ownPendingCount } from '../../../utils/sync/pending-owner';
 import { LayoutController, TAB_HOME } from '../../layout/controller/layout-controller';
 import { LoginController } from '../../login/controller/login-controller';
@@ -193,6 +194,8 @@ export class ProfileController implements Lifecycle {
       await dashboard.onLoadAssignments();
       await this.wait(LOGOUT_STEP_WAIT_MS);
       await this.clearSalesOrderTable();
+      // Photos of sent records are of no more use; those of records still waiting stay for their upload.
+      await this.removeAttachments();
       await this.cache.removeUser().catch((e: unknown) => this.log(`Profile removal: ${String(e)}`));
       this.authManager.logOut();
       void this.cache.removeAuthenticate().catch(() => undefined); // logged by CacheManager
@@ -219,6 +222,8 @@ export class ProfileController implements Lifecycle {
     const dashboard = this.ctx.registry.put(DashboardController, () => new DashboardController(this.ctx));
     await this.whenSyncEnded();
     if (!(await this.onResetAllData())) return;
+    // The deleted records' photos go with them; a draft or a kept sales order keeps its own.
+    await this.removeAttachments(RESET_BOXES);
     await dashboard.onLoadAssignments({ isReset: true });
     await this.clearSalesOrderTable();
     this.layoutController.changeTabIndex(TAB_HOME, { logout: true });
@@ -273,6 +278,14 @@ export class ProfileController implements Lifecycle {
     } finally {
       this.ctx.feedback.closeDialog();
       await loading;
+    }
+  }
+
+  private async removeAttachments(deletedBoxes: readonly string[] = []): Promise<void> {
+    try {
+      await removeUnusedAttachments(this.ctx, { skipBoxes: deletedBoxes });
+    } catch (error) {
+      this.log(`Photo files cannot be removed: ${String(error)}`);
     }
   }
 

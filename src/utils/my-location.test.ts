@@ -11,7 +11,7 @@ import { scriptedFix, ScriptedMockDetector } from '../platform/node/scripted-pos
 import { PreferenceStore } from '../store/preference-store';
 import { Registry } from '../core/registry';
 import { CacheManager, cacheKey, CacheManagerKey } from './cache-manager';
-import { EXIT_FAKE_LOCATION, EXIT_LOCATION_OFF, getLastLocation, LOCATION_KEY, refreshLocation, type LocationContext } from './my-location';
+import { EXIT_FAKE_LOCATION, EXIT_LOCATION_OFF, EXIT_LOCATION_REFUSED, getLastLocation, LOCATION_KEY, refreshLocation, type LocationContext } from './my-location';
 import { dateTimeString } from './date-time';
 import { FakeService } from '../services/fake-service';
 import { FakeRequestModel } from '../model/fake-model/fake-request-model';
@@ -80,6 +80,7 @@ describe('refreshLocation', () => {
   type Row = {
     name: string;
     enabled?: boolean;
+    permission?: 'denied' | 'permanentlyDenied' | 'prompt';
     connection?: ConnectionKind;
     mocked?: boolean;
     detectorMocked?: boolean;
@@ -93,6 +94,9 @@ describe('refreshLocation', () => {
     { name: 'a plain position on Wi-Fi is stored', exit: null, stored: true, reported: false },
     { name: 'a plain position on mobile data is stored', connection: 'mobile', exit: null, stored: true, reported: false },
     { name: 'a switched-off service closes the app', enabled: false, exit: EXIT_LOCATION_OFF, stored: false, reported: false },
+    { name: 'a refused permission closes the app saying so', enabled: false, permission: 'denied', exit: EXIT_LOCATION_REFUSED, stored: false, reported: false },
+    { name: 'a permission refused for good says the same', enabled: false, permission: 'permanentlyDenied', exit: EXIT_LOCATION_REFUSED, stored: false, reported: false },
+    { name: 'an unanswered permission with the service off is the service', enabled: false, permission: 'prompt', exit: EXIT_LOCATION_OFF, stored: false, reported: false },
     { name: 'offline, a mocked position is neither stored nor reported', connection: 'none', mocked: true, detectorMocked: true, exit: null, stored: false, reported: false },
     { name: 'any connection other than none counts as online', connection: 'other', exit: null, stored: true, reported: false },
     { name: 'mocked without "employee_id": stored, app stays', mocked: true, detectorMocked: true, user: { id: 7, full_name: 'No Employee' }, exit: null, stored: true, reported: false },
@@ -105,6 +109,8 @@ describe('refreshLocation', () => {
     const before = fakeReports().length;
     const s = await setup({ user: row.user, baseUrl: row.unreachable ? 'http://127.0.0.1:9/api/mobile' : undefined });
     s.platform.position.enabled = row.enabled ?? true;
+    const permission = row.permission;
+    if (permission) s.platform.permissions.status = async () => permission;
     s.platform.position.position = scriptedFix(HERE.latitude, HERE.longitude, row.mocked ?? false);
     s.platform.connectivity.set(row.connection ?? 'wifi');
     s.detector.mocked = row.detectorMocked ?? false;

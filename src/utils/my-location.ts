@@ -9,6 +9,9 @@ export const LOCATION_KEY = 'location';
 
 /** Shown where the platform cannot close the app itself. */
 export const EXIT_LOCATION_OFF = 'Location service is turned off. Turn on location and open the app again.';
+/** A refused permission is no switched-off service: say which, and where it is allowed again. */
+export const EXIT_LOCATION_REFUSED =
+  'The permission to use your location was refused. Allow location for Orvanta Survey (in a browser: the site settings behind the icon left of the address; on a phone: Settings > Apps > Orvanta Survey > Permissions > Location), then open the app again.';
 export const EXIT_FAKE_LOCATION = 'A faked location was detected and reported. The app has been closed.';
 
 export interface StoredLocation {
@@ -17,7 +20,7 @@ export interface StoredLocation {
 }
 
 export type LocationContext = Pick<AppContext, 'prefs' | 'config' | 'registry'> & {
-  readonly platform: Pick<Platform, 'position' | 'mockDetector' | 'connectivity' | 'lifecycle' | 'clock'>;
+  readonly platform: Pick<Platform, 'position' | 'mockDetector' | 'connectivity' | 'lifecycle' | 'clock'> & Partial<Pick<Platform, 'permissions'>>;
 };
 
 /**
@@ -35,7 +38,7 @@ export async function refreshLocation(ctx: LocationContext): Promise<DevicePosit
     position = null;
   }
   if (!(await service.isServiceEnabled())) {
-    await ctx.platform.lifecycle.exit(EXIT_LOCATION_OFF);
+    await ctx.platform.lifecycle.exit((await locationRefused(ctx)) ? EXIT_LOCATION_REFUSED : EXIT_LOCATION_OFF);
     return null;
   }
 
@@ -59,6 +62,15 @@ export async function refreshLocation(ctx: LocationContext): Promise<DevicePosit
   // Not awaited; a failed write is logged by the preference store.
   insertLocation(ctx, position.latitude, position.longitude).catch(() => undefined);
   return position;
+}
+
+async function locationRefused(ctx: LocationContext): Promise<boolean> {
+  try {
+    const state = await ctx.platform.permissions?.status('location');
+    return state === 'denied' || state === 'permanentlyDenied';
+  } catch {
+    return false;
+  }
 }
 
 /** The judge of implausible positions for this process: every position read or received goes past it. */

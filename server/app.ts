@@ -235,6 +235,14 @@ function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+// A build file whose name carries its content hash ("assets/main-B2x_9aQe.js") never changes under
+// that name; everything else (index.html, sw.js, the manifest, config.json) is asked for afresh.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+
+function setCacheHeaders(reply: { header(name: string, value: string): unknown }, path: string): void {
+  reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
 const MULTIPART_FAULTS = /unexpected end of (form|multipart)|malformed|boundary|part header|multipart: /i;
 
 function isMultipartParseError(err: Error): boolean {
@@ -244,7 +252,8 @@ function isMultipartParseError(err: Error): boolean {
 function installStatic(app: FastifyInstance, staticDir: string | undefined): void {
   const root = staticDir ? resolve(staticDir) : undefined;
   const hasIndex = root !== undefined && existsSync(join(root, 'index.html'));
-  if (root && existsSync(root)) app.register(fastifyStatic, { root, wildcard: true });
+  // The build writes .br/.gz copies beside its files; they are sent to clients that take them.
+  if (root && existsSync(root)) app.register(fastifyStatic, { root, wildcard: true, preCompressed: true, cacheControl: false, setHeaders: setCacheHeaders });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === API_PREFIX || path.startsWith(API_PREFIX + '/');

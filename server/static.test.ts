@@ -90,6 +90,13 @@ describe('compressed and cached build files', () => {
     expect(answer.body.toString()).toBe(BUNDLE);
   });
 
+  it('a file not named by its content is sent as it is on disk now, never from an older copy', async () => {
+    writeFileSync(join(staticDir, 'sw.js'), `${BUNDLE}\n// build 2`);
+    const answer = await get('/sw.js', 'br, gzip');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(`${BUNDLE}\n// build 2`);
+  });
+
   it.each([
     [`/assets/${HASHED}`, 'public, max-age=31536000, immutable'],
     ['/assets/app.js', 'no-cache'],

@@ -1,6 +1,7 @@
-// A build step that writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build,
-// so the server sends compressed bytes without compressing on each request. It runs after the
-// service worker is written, so sw.js and its precache list get copies too.
+// A build step that writes a Brotli (.br) and a gzip (.gz) copy beside each text file of the build
+// whose name carries its content hash, so the server sends compressed bytes without compressing on
+// each request. Only such files: one edited in place after the build (index.html, sw.js) can never
+// be shadowed by a stale copy. It runs after the service worker's own files are written.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +12,7 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
+const CONTENT_NAMED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.map)?$/;
 // Below this a compressed copy saves less than the headers that announce it.
 const MIN_BYTES = 1024;
 
@@ -22,13 +24,13 @@ async function* files(dir: string): AsyncGenerator<string> {
   }
 }
 
-/** Writes `.br` and `.gz` beside each compressible file of `dir` that a copy makes smaller. */
+/** Writes `.br` and `.gz` beside each compressible, content-named file of `dir` that a copy makes smaller. */
 export async function precompressDir(dir: string): Promise<{ files: number; bytes: number; brotliBytes: number }> {
   let count = 0;
   let bytes = 0;
   let brotliBytes = 0;
   for await (const path of files(dir)) {
-    if (!COMPRESSIBLE.test(path) || (await stat(path)).size < MIN_BYTES) continue;
+    if (!COMPRESSIBLE.test(path) || !CONTENT_NAMED.test(path) || (await stat(path)).size < MIN_BYTES) continue;
     const data = await readFile(path);
     const [br, gzipped] = await Promise.all([
       brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),

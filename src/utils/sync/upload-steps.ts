@@ -56,6 +56,19 @@ const LOG_TITLES: Record<UploadKind, string> = {
 
 const UPLOAD_KINDS: UploadKind[] = ['newLocation', 'visit', 'attendance', 'form2', 'form', 'table', 'leave'];
 
+/** A request, or how to make it once its upload's turn comes (null: it cannot be made yet). */
+type Made<R> = R | (() => Promise<R | null>);
+/** Runs the request of one upload; the queries pass a slot of the shared limit. */
+type Slot = <T>(send: () => Promise<T>) => Promise<T>;
+const direct: Slot = (send) => send();
+
+/** An upload whose request got an answer. */
+interface Sent {
+  kind: UploadKind;
+  label: string;
+  response: BaseDetailResponseModel;
+}
+
 /** The runs of every Sync instance that are counting uploads as they end. */
 const tallies = new WeakMap<SyncCoordinator, Set<UploadTally>>();
 
@@ -190,31 +203,32 @@ export class UploadSteps {
   }
 
   /** An upload that left its record waiting: counted for the run's outcome and written to the log. */
-  private async noteFailure(kind: UploadKind, request: object, failure: UploadFailure, answer: string): Promise<void> {
+  private async noteFailure(kind: UploadKind, label: string, failure: UploadFailure, answer: string): Promise<void> {
     const running = talliesOf(this.engine.shared);
     for (const tally of running) tally.noteFailure(failure);
     // A screen's own trigger (no full run to decide at its end): a failure that may pass is tried again later.
     if (running.size === 0 && failure !== 'refused') this.engine.shared.retry.afterRun(true);
     const status = failure === 'no-connection' ? 'No answer' : 'Response';
-    await this.engine.addLog(LOG_TITLES[kind], `${recordLabel(kind, request)}: ${answer}`, status);
+    await this.engine.addLog(LOG_TITLES[kind], `${label}: ${answer}`, status);
   }
 
   /** A reply that is not a success, as the log shows it: the error, the status and the messages. */
-  private async noteRefusal(kind: UploadKind, request: object, response: BaseDetailResponseModel): Promise<void> {
+  private async noteRefusal({ kind, label, response }: Sent): Promise<void> {
     const answer = [response.error, response.status, response.messages].map(textForm).join(', ');
-    await this.noteFailure(kind, request, failureOf(response.status), answer);
+    await this.noteFailure(kind, label, failureOf(response.status), answer);
   }
 
-  /** A request that got no answer at all. */
-  private async noteNoAnswer(kind: UploadKind, request: object, error: unknown): Promise<void> {
-    await this.noteFailure(kind, request, 'no-connection', errorText(error));
-  }
-
-  /** Takes a slot of the shared upload limit and shows the upload in the progress while it is queued or travelling. */
-  private limited<T>(task: () => Promise<T>, chain?: string): Promise<T> {
+  /** Shows the upload in the progress from the moment it is handed over until it has ended. */
+  private tracked<T>(task: () => Promise<T>): Promise<T> {
     const status = this.ctx.state.sync;
     status.uploadQueued();
-    return this.engine.shared.uploads.run(task, chain).finally(() => status.uploadEnded());
+    return task().finally(() => status.uploadEnded());
+  }
+
+  /** A slot of the shared upload limit; uploads of one chain also go one after another, in the order handed over. */
+  private slot(chain?: string): Slot {
+    const uploads = this.engine.shared.uploads;
+    return (send) => uploads.run(send, chain);
   }
 
   /** Tells the offline report and the pending badge that records of `kind` may have just been stored. */
@@ -231,7 +245,9 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as NewLocationRecord[]) {
         if (!isPending(record) || !mayGo(BOX.newLocation, record)) continue;
-        const sent = await this.limited(async () => this._syncNewLocation(newLocationRequest(record), isDirect));
+        const sent = await this.tracked(() =>
+          this._syncNewLocation(async () => newLocationRequest(record), isDirect, this.slot()),
+        );
         if (sent && isDirect) reloaded = true;
       }
       return true;
@@ -254,20 +270,22 @@ export class UploadSteps {
 
   queryAssignmentFormNonSync2(): Promise<boolean> {
     this.queued('form2');
-    return this.parallelRun('form2', BOX.assignmentForm2, (record) =>
-      this._syncAssignmentForm2(formRequest2(record as FormRecord2, true)),
+    return this.parallelRun('form2', BOX.assignmentForm2, (record, slot) =>
+      this._syncAssignmentForm2(async () => formRequest2(record as FormRecord2, true), slot),
     );
   }
 
   async queryAssignmentFormNonSync(): Promise<void> {
     this.queued('form');
-    await this.parallelRun('form', BOX.assignmentForm, (record) => this._syncAssignmentForm(formRequest(record as FormRecord)));
+    await this.parallelRun('form', BOX.assignmentForm, (record, slot) =>
+      this._syncAssignmentForm(async () => formRequest(record as FormRecord), slot),
+    );
   }
 
   async queryAssignmentFormTableNonSync(): Promise<void> {
     this.queued('table');
-    await this.parallelRun('table', BOX.tableForm, (record) =>
-      this._syncFetchAddTableForm(formRequest2(record as FormRecord2, false)),
+    await this.parallelRun('table', BOX.tableForm, (record, slot) =>
+      this._syncFetchAddTableForm(async () => formRequest2(record as FormRecord2, false), slot),
     );
   }
 
@@ -277,18 +295,20 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as LeaveRecord[]) {
         if (!isPending(record) || !mayGo(BOX.leave, record)) continue;
-        await this.limited(async () => this._syncLeaveForm(leaveRequest(record)));
+        await this.tracked(() => this._syncLeaveForm(async () => leaveRequest(record), this.slot()));
       }
       return true;
     });
   }
 
-  async _syncNewLocation(request: NewLocationRequestModel, isDirect = false): Promise<boolean> {
+  async _syncNewLocation(request: Made<NewLocationRequestModel>, isDirect = false, slot: Slot = direct): Promise<boolean> {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
-    const response = await engine.newLocationService.fetchAddNewLocation(request);
+    const sent = await this.send('newLocation', request, slot, (r) => engine.newLocationService.fetchAddNewLocation(r));
+    if (!sent) return false;
+    const { response } = sent;
     if (response.status !== 200) {
-      await this.noteRefusal('newLocation', request, response);
+      await this.noteRefusal(sent);
       return false;
     }
     engine.shared.acceptedNewLocations++;
@@ -297,26 +317,20 @@ export class UploadSteps {
     return true;
   }
 
-  async _syncAttendance(request: AttendanceRequestModel): Promise<void> {
+  async _syncAttendance(request: Made<AttendanceRequestModel>, slot: Slot = direct): Promise<void> {
     const { engine } = this;
     const release = engine.shared.holdPresenceBusy();
-    let response: BaseDetailResponseModel;
+    let sent: Sent | null;
     try {
       await engine.wait(SYNC_STEP_WAIT_MS);
-      response = await engine.attendanceService.fetchAddAttendance(request);
+      sent = await this.send((r) => (r.isVisit ? 'visit' : 'attendance'), request, slot, (r) => engine.attendanceService.fetchAddAttendance(r));
     } finally {
       release();
     }
-    const kind: UploadKind = request.isVisit ? 'visit' : 'attendance';
-    if (response.status !== 200) {
-      await this.noteRefusal(kind, request, response);
-      return;
-    }
-    const marked = await this.markSent<PresenceRecord>(
-      kind,
-      BOX.presence,
-      (r) => r.id === response.data?.id,
-    );
+    if (!sent) return;
+    const { response, kind } = sent;
+    if (response.status !== 200) return this.noteRefusal(sent);
+    const marked = await this.markSent<PresenceRecord>(kind, BOX.presence, (r) => r.id === response.data?.id);
     if (marked?.attType === 'attendance') {
       const ctx = this.ctx;
       engine.start('attendance refresh', async () => {
@@ -326,18 +340,14 @@ export class UploadSteps {
     }
   }
 
-  async _syncAssignmentForm2(request: AssignmentFormRequestModel2): Promise<void> {
+  async _syncAssignmentForm2(request: Made<AssignmentFormRequestModel2>, slot: Slot = direct): Promise<void> {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
-    let response: BaseDetailResponseModel;
-    try {
-      response = await engine.assignmentService.fetchAddAssignmentForm2(request);
-    } catch (error) {
-      // No answer: the record stays pending for the next run.
-      if (error instanceof UploadTransportError) return this.noteNoAnswer('form2', request, error);
-      throw error;
-    }
-    if (response.status !== 200) return this.noteRefusal('form2', request, response);
+    // No answer: the record stays pending for the next run (and the log says so).
+    const sent = await this.send('form2', request, slot, (r) => engine.assignmentService.fetchAddAssignmentForm2(r));
+    if (!sent) return;
+    const { response } = sent;
+    if (response.status !== 200) return this.noteRefusal(sent);
     try {
       const id = echoedTextId(response);
       const marked = await this.markSent<FormRecord2>('form2', BOX.assignmentForm2, (r) => r.id === id);
@@ -347,28 +357,26 @@ export class UploadSteps {
     }
   }
 
-  async _syncAssignmentForm(request: AssignmentFormRequestModel): Promise<void> {
+  async _syncAssignmentForm(request: Made<AssignmentFormRequestModel>, slot: Slot = direct): Promise<void> {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
-    const response = await engine.assignmentService.fetchAddAssignmentForm(request);
-    if (response.status !== 200) return this.noteRefusal('form', request, response);
+    const sent = await this.send('form', request, slot, (r) => engine.assignmentService.fetchAddAssignmentForm(r));
+    if (!sent) return;
+    const { response } = sent;
+    if (response.status !== 200) return this.noteRefusal(sent);
     // "/form/add" names the answer set by its id as text, for this JSON upload as for the multipart one.
     const echoed = response.data?.id;
     const id = typeof echoed === 'string' && /^\s*\d+\s*$/.test(echoed) ? Number.parseInt(echoed, 10) : echoed;
     await this.markSent<FormRecord>('form', BOX.assignmentForm, (r) => r.id === id);
   }
 
-  async _syncFetchAddTableForm(request: AssignmentFormRequestModel2): Promise<void> {
+  async _syncFetchAddTableForm(request: Made<AssignmentFormRequestModel2>, slot: Slot = direct): Promise<void> {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
-    let response: BaseDetailResponseModel;
-    try {
-      response = await engine.assignmentService.fetchAddAssignmentFormTabel(request);
-    } catch (error) {
-      if (error instanceof UploadTransportError) return this.noteNoAnswer('table', request, error);
-      throw error;
-    }
-    if (response.status !== 200) return this.noteRefusal('table', request, response);
+    const sent = await this.send('table', request, slot, (r) => engine.assignmentService.fetchAddAssignmentFormTabel(r));
+    if (!sent) return;
+    const { response } = sent;
+    if (response.status !== 200) return this.noteRefusal(sent);
     try {
       const id = echoedTextId(response);
       await this.markSent<FormRecord2>('table', BOX.tableForm, (r) => r.id === id);
@@ -377,12 +385,45 @@ export class UploadSteps {
     }
   }
 
-  async _syncLeaveForm(request: LeaveRequestModel): Promise<void> {
+  async _syncLeaveForm(request: Made<LeaveRequestModel>, slot: Slot = direct): Promise<void> {
     const { engine } = this;
     await engine.wait(SYNC_STEP_WAIT_MS);
-    const response = await engine.leaveService.fetchAddLeaveApi(request);
-    if (response.status !== 200) return this.noteRefusal('leave', request, response);
+    const sent = await this.send('leave', request, slot, (r) => engine.leaveService.fetchAddLeaveApi(r));
+    if (!sent) return;
+    const { response } = sent;
+    if (response.status !== 200) return this.noteRefusal(sent);
     await this.markSent<LeaveRecord>('leave', BOX.leave, (r) => r.id === response.data?.id);
+  }
+
+  /**
+   * The request itself, inside its slot of the upload limit: the request (with its photo) is made
+   * only once the slot is free, and let go when the answer is in. A request that gets no answer at
+   * all is logged here and yields null, as does one that cannot be made yet.
+   */
+  private async send<R extends object>(
+    kindOf: UploadKind | ((request: R) => UploadKind),
+    made: Made<R>,
+    slot: Slot,
+    fetch: (request: R) => Promise<BaseDetailResponseModel>,
+  ): Promise<Sent | null> {
+    const outcome = await slot(async (): Promise<Sent | { kind: UploadKind; label: string; error: unknown } | null> => {
+      const request = typeof made === 'function' ? await made() : made;
+      if (request === null) return null;
+      const kind = typeof kindOf === 'function' ? kindOf(request) : kindOf;
+      const label = recordLabel(kind, request);
+      try {
+        return { kind, label, response: await fetch(request) };
+      } catch (error) {
+        if (error instanceof UploadTransportError) return { kind, label, error };
+        throw error;
+      }
+    });
+    if (outcome === null) return null;
+    if ('error' in outcome) {
+      await this.noteFailure(outcome.kind, outcome.label, 'no-connection', errorText(outcome.error));
+      return null;
+    }
+    return outcome;
   }
 
   /** Marks the record sent and says that the pending records of `kind` changed. */
@@ -418,7 +459,7 @@ export class UploadSteps {
   }
 
   /** Parallel kinds: every pending record's upload is started at once; the result comes when all are started. */
-  private parallelRun(kind: UploadKind, boxName: string, upload: (record: unknown) => Promise<void>): Promise<boolean> {
+  private parallelRun(kind: UploadKind, boxName: string, upload: (record: unknown, slot: Slot) => Promise<void>): Promise<boolean> {
     const { engine } = this;
     return engine.shared.gate(kind).trigger((): RunHandle<boolean> => {
       const started: Promise<void>[] = [];
@@ -428,7 +469,7 @@ export class UploadSteps {
         const mayGo = this.ownRecords();
         for (const record of [...box.values]) {
           if (!isPending(record as FormRecord) || !mayGo(boxName, record as FormRecord)) continue;
-          started.push(engine.quiet(`${kind} upload`, () => this.limited(() => upload(record))));
+          started.push(engine.quiet(`${kind} upload`, () => this.tracked(() => upload(record, this.slot()))));
         }
         return true;
       })();
@@ -456,13 +497,12 @@ export class UploadSteps {
           // The user is read for each record; without one the record waits for a later run.
           // Presences of one chain (the work day; one outlet's visit) reach the server in box order.
           const chain = kind === 'attendance' ? 'attendance' : `visit:${record.locationId ?? record.tempId ?? ''}`;
-          // The request (with its photo) is built when its slot comes, not for every record at once.
+          // The request (with its photo) is made when its slot comes, not for every record at once.
           started.push(
             engine.quiet(`${kind} upload`, () =>
-              this.limited(async () => {
-                const request = presenceRequest(record, presence, storedUser(this.ctx), device);
-                if (request) await this._syncAttendance(request);
-              }, chain),
+              this.tracked(() =>
+                this._syncAttendance(async () => presenceRequest(record, presence, storedUser(this.ctx), device), this.slot(chain)),
+              ),
             ),
           );
         }

@@ -1,15 +1,10 @@
 // The sales-order table of an outlet visit: a screen the table controller opens directly, outside
-// the route table. Its code loads on first use.
+// the route table. Its code loads on first use. Whoever makes the table controller hands it this
+// definition, so the controller never imports the screen that imports it.
 import { lazy } from 'react';
 import type { RouteDefinition } from '../../../core/navigator';
-import type { TableRowSeed } from '../controller/sales-order-table';
 
-export interface CustomFormTableArgs {
-  rows: readonly TableRowSeed[];
-  locationId: number | null;
-  assignmentId: number | null;
-  title: string;
-}
+export type { CustomFormTableArgs } from '../controller/sales-order-table';
 
 export const CUSTOM_FORM_TABLE_PAGE: RouteDefinition = {
   name: 'CustomFormTable',

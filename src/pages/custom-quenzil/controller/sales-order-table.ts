@@ -4,6 +4,14 @@
 import { action, makeObservable, observable } from 'mobx';
 
 /** One SKU row as the table box gives it. */
+/** What the visit's sales-order screen is opened with. */
+export interface CustomFormTableArgs {
+  rows: readonly TableRowSeed[];
+  locationId: number | null;
+  assignmentId: number | null;
+  title: string;
+}
+
 export interface TableRowSeed {
   id: number | null;
   sku_name: string | null;

@@ -11,9 +11,10 @@ import { BOX, Sync } from '../../../utils/sync/sync';
 import { login, startTestServer } from '../../../../server/test-support';
 import type { ServerHandle } from '../../../../server/app';
 import { QuenzilBinding } from '../binding/quenzil-binding';
-import type { CustomFormTableArgs } from '../binding/custom-form-table-page';
+import type { CustomFormTableArgs } from './sales-order-table';
 import { CELL_TEXTS, cellMessage, SalesOrderTable, TABLE_COLUMNS, type TableRowValues } from './sales-order-table';
 import { buildOrderMap, isTableComplete, SALES_ORDER_ROUTE, TABLE_TEXTS, TableController } from './table-controller';
+import { CUSTOM_FORM_TABLE_PAGE } from '../binding/custom-form-table-page';
 
 const ROUTES: RouteDefinition[] = [
   { name: SALES_ORDER_ROUTE, screen: () => null, binding: () => new QuenzilBinding() },
@@ -149,7 +150,7 @@ describe('TableController', () => {
     // Rows another project's download left behind.
     const box = await ctx.boxes.openBox<TableModel>(BOX.table);
     await box.add(new TableModel({ id: 1, skuName: 'left over' }));
-    const table = ctx.registry.put(TableController, () => new TableController(ctx));
+    const table = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
     expect(table.salesOrderFormId).toBeNull();
     ctx.events.publish('table-synced');
     await ctx.whenIdle();
@@ -163,7 +164,7 @@ describe('TableController', () => {
 
   it('takes the rows of "tableBox" in box order, empties them on a new download and reloads after it', async () => {
     const ctx = await device('sales58@orvanta.test', { download: true });
-    const table = ctx.registry.put(TableController, () => new TableController(ctx));
+    const table = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
     expect(table.salesOrderFormId).toBe(845);
     await ctx.whenIdle();
     const stored = (await ctx.boxes.openBox<TableModel>(BOX.table)).values.map((r) => ({ id: r.id, sku_name: r.skuName }));
@@ -181,7 +182,7 @@ describe('TableController', () => {
 
   it('lists the outlet codes, fills the outlet from a picked code, and says when there are none', async () => {
     const ctx = await device('sales59@orvanta.test');
-    const table = ctx.registry.put(TableController, () => new TableController(ctx));
+    const table = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
     expect(await table.getListAssignment()).toBe(true);
     expect(ctx.feedback.visibleSnackbar?.spec).toMatchObject({ title: 'Information', message: 'you have no assignment here..' });
     await new Sync(ctx)._syncFetchListAssignmentLocation();
@@ -269,7 +270,7 @@ describe('TableController', () => {
     const before = { order: await countOf(359), other: otherForm === undefined ? 0 : await countOf(otherForm) };
 
     void ctx.navigator.toNamed('/location', { location_id: visit.locationId, assignment_id: visit.assignmentId, location_name: visit.locationName });
-    const controller = ctx.registry.put(TableController, () => new TableController(ctx));
+    const controller = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
     await ctx.whenIdle();
     const opened = controller.openFormPJPTable('Sales Order Bandung');
     expect(ctx.navigator.current).toBe('CustomFormTable');
@@ -299,7 +300,7 @@ describe('TableController', () => {
 
   it('keeps an order whose upload fails pending, and says "Oops!..," with nothing stored when no position is known', async () => {
     const ctx = await device('sales59@orvanta.test', { download: true });
-    const controller = ctx.registry.put(TableController, () => new TableController(ctx));
+    const controller = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
     await ctx.whenIdle();
     const rows = new SalesOrderTable(controller.tableRows);
     fill(rows, []);

@@ -17,8 +17,8 @@ import { pictureFileOf, stampSalesOrderPhoto } from '../../../utils/form-photo-s
 import { takeLocalId } from '../../../utils/local-id';
 import { storedLocation, type StoredLocation } from '../../../utils/my-location';
 import { BOX, Sync } from '../../../utils/sync/sync';
-import { CUSTOM_FORM_TABLE_PAGE, type CustomFormTableArgs } from '../binding/custom-form-table-page';
-import type { TableRowSeed, TableRowValues, SalesOrderTable } from './sales-order-table';
+import type { RouteDefinition } from '../../../core/navigator';
+import type { CustomFormTableArgs, TableRowSeed, TableRowValues, SalesOrderTable } from './sales-order-table';
 
 export const SALES_ORDER_ROUTE = '/form-sales-order-quenzil';
 export const LOCATION_ROUTE = '/location';
@@ -122,7 +122,11 @@ export class TableController implements Lifecycle {
   private stamping: Promise<void> | null = null;
   private readonly stopListening: (() => void)[] = [];
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly ctx: AppContext,
+    /** The visit's sales-order screen, opened outside the route table. */
+    private readonly tablePage: RouteDefinition,
+  ) {
     this.sync = new Sync(ctx);
     makeObservable<TableController, 'setPicture'>(this, {
       tableRows: observableRef,
@@ -233,7 +237,7 @@ export class TableController implements Lifecycle {
       title: formName,
     };
     try {
-      return (await this.ctx.navigator.toPage<boolean>(CUSTOM_FORM_TABLE_PAGE, args)) === true;
+      return (await this.ctx.navigator.toPage<boolean>(this.tablePage, args)) === true;
     } catch (error) {
       // The caller does not wait for the screen: its failure ends here.
       console.warn('The sales-order table cannot be opened:', error);
@@ -427,7 +431,7 @@ export class TableController implements Lifecycle {
   /** Closes whichever sales-order screen is on top. */
   private closeFormScreen(stored: boolean): void {
     const top = this.ctx.navigator.current;
-    if (top === SALES_ORDER_ROUTE || top === CUSTOM_FORM_TABLE_PAGE.name) this.ctx.navigator.back(stored);
+    if (top === SALES_ORDER_ROUTE || top === this.tablePage.name) this.ctx.navigator.back(stored);
   }
 
   /** The home-menu screen's back arrow. */

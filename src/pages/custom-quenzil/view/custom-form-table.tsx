@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../../core/navigator';
 import { ThreeBounce } from '../../../widgets/loading-widget';
 import { PageHeader } from '../../../widgets/page-header';
-import type { CustomFormTableArgs } from '../binding/custom-form-table-page';
+import type { CustomFormTableArgs } from '../controller/sales-order-table';
 import { SalesOrderTable } from '../controller/sales-order-table';
 import { TableController } from '../controller/table-controller';
 import { PoPhotoBox } from './po-photo-box';

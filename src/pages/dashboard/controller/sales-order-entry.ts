@@ -2,12 +2,13 @@
 import type { AppContext } from '../../../core/app-context';
 import { SnackBarType } from '../../../core/feedback';
 import { TableController } from '../../custom-quenzil/controller/table-controller';
+import { CUSTOM_FORM_TABLE_PAGE } from '../../custom-quenzil/binding/custom-form-table-page';
 
 export const SALES_ORDER_ROUTE = '/form-sales-order-quenzil';
 
 /** The shared sales-order table controller, created on first use. */
 export function salesOrderTable(ctx: AppContext): TableController {
-  return ctx.registry.put(TableController, () => new TableController(ctx));
+  return ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
 }
 
 export async function openSalesOrder(ctx: AppContext): Promise<void> {

@@ -18,6 +18,7 @@ import { TableController } from '../../custom-quenzil/controller/table-controlle
 import { POSM_FORM_ID, SALES_ORDER_FORM_IDS } from '../../../model/form-builder-model/form-ids';
 import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { argumentMap } from '../../../core/route-arguments';
+import { CUSTOM_FORM_TABLE_PAGE } from '../../custom-quenzil/binding/custom-form-table-page';
 
 
 export const GREEN = '#4CAF50';
@@ -380,7 +381,7 @@ export class LocationController implements Lifecycle {
     }
     if (task.id !== null && SALES_ORDER_FORM_IDS.includes(task.id)) {
       const ctx = this.ctx;
-      const table = ctx.registry.put(TableController, () => new TableController(ctx));
+      const table = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
       if (table.tableRows.length === 0) await table.loadDataTable();
       const opener = table as TableController & Partial<SalesOrderOpener>;
       if (table.tableRows.length > 0 && typeof opener.openFormPJPTable === 'function') {

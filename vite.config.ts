@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/precompress';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -63,11 +64,19 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
         },
       }),
+      precompress(),
     ],
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input },
+      // Linked maps: a stack trace from a phone can be read back; they are fetched only by developer tools.
+      sourcemap: true,
+      rollupOptions: {
+        input,
+        // Ionic's package does not mark its component files free of side effects, yet each registers only when a
+        // view uses it: without this every component of the library lands in the first script.
+        treeshake: { moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }] },
+      },
     },
     worker: { format: 'es' },
     // Builds, test output and server data under the tree are not sources: a change there reloads nothing.

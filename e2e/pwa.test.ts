@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { ProfileTab } from './page-models/profile-page';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, startServer, type ServerHandle } from '../server/app';
 
@@ -50,6 +51,28 @@ test('a reload without a network starts the app signed in on Home', async ({ pag
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.login-screen')).toHaveCount(0);
+  await context.setOffline(false);
+});
+
+test('a screen whose code is fetched on first use opens without a network after a cold start', async ({ page, appUrl, context }) => {
+  await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await controlledByWorker(page);
+  await context.setOffline(true);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.reload();
+  const profile = new ProfileTab(page);
+  await profile.open();
+  await expect(profile.settings).toBeVisible();
+  // Not part of the start: the settings screen's file is asked for only when it opens.
+  const atStart = scripts.length;
+  expect(scripts.some((path) => /settings-screen-[^/]+\.js$/.test(path))).toBe(false);
+  await profile.settings.click();
+  const settings = page.locator('[data-page-title="Settings"]');
+  await expect(settings.locator('ion-title')).toHaveText('Settings');
+  expect(scripts.slice(atStart).some((path) => /settings-screen-[^/]+\.js$/.test(path))).toBe(true);
   await context.setOffline(false);
 });
 

@@ -7,35 +7,19 @@ import { InitBinding } from '../pages/init/binding/init-binding';
 import { InitRouteScreen } from '../pages/init/view/init-screen';
 import { ForgotPasswordBinding } from '../pages/forgot-password/binding/forgot-password-binding';
 import { NewLocationBinding } from '../pages/new-location/binding/new-location-binding';
-import { NewLocationScreen } from '../pages/new-location/view/new-location-screen';
 import { MyAssignmentBinding } from '../pages/my-assignment/binding/my-assignment-binding';
-import { MyAssignmentScreen } from '../pages/my-assignment/view/my-assignment-screen';
 import { MapsBinding } from '../pages/maps/binding/maps-binding';
 import { ReportBinding } from '../pages/report/binding/report-binding';
-import { ReportFormDetailList, ReportFormListScreen, ReportScreen } from '../pages/report/view/report-screens';
 import { LeaveBinding } from '../pages/leave/binding/leave-binding';
-import { LeaveScreen } from '../pages/leave/view/leave-screen';
-import { CreateLeave } from '../pages/leave/view/create-leave';
 import { AttendanceBinding } from '../pages/attendance/binding/attendance-binding';
-import { AbsenceScreen } from '../pages/absence/view/absence-screen';
 import { OfflineReportBinding } from '../pages/offline-report/binding/offline-report-binding';
 import { ChangePasswordBinding } from '../pages/change-password/binding/change-password-binding';
 import { AttendanceReportBinding } from '../pages/attendance-report/binding/attendance-report-binding';
 import { LocationBinding } from '../pages/location/binding/location-binding';
 import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-binding';
-import { FormBuilderScreen } from '../pages/form-builder/view/form-builder-screen';
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
-import { CustomFormQuenzil } from '../pages/custom-quenzil/view/custom-form-quenzil';
 import { placeholderScreen } from '../widgets/page-placeholder';
-import { AttendanceReportScreen } from '../pages/attendance-report/view/attendance-report-screen';
-import { AttendanceReportView } from '../pages/attendance-report/view/attendance-report-view';
-import { LocationScreen } from '../pages/location/view/location-screen';
-import { ForgotPasswordScreen } from '../pages/forgot-password/view/forgot-password-screen';
-import { ChangePasswordScreen } from '../pages/change-password/view/change-password-screen';
-import { SettingsScreen } from '../pages/settings/view/settings-screen';
-import { OfflineReportScreen } from '../pages/offline-report/view/offline-report-screen';
-import { DetailOfflineReportScreen } from '../pages/offline-report/view/detail-offline-report-screen';
 
 export const Routes = {
   init: INIT_ROUTE,
@@ -62,8 +46,33 @@ export const Routes = {
   formSalesOrderQuenzil: '/form-sales-order-quenzil',
 } as const;
 
-// The map library is large and touches the page at load: fetched only when the map opens.
-const MapsScreen = lazy(() => import('../pages/maps/view/maps-screen').then((m) => ({ default: m.MapsScreen })));
+// Only the init screen (sign-in and the four tabs) is in the first script; every routed screen is
+// fetched when first opened (the service worker keeps every file, so this works offline too).
+// The map library is large and touches the page at load, which is one more reason for "/maps".
+function onDemand<M>(load: () => Promise<M>, pick: (module: M) => RouteDefinition['screen']): RouteDefinition['screen'] {
+  return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
+
+const MapsScreen = onDemand(() => import('../pages/maps/view/maps-screen'), (m) => m.MapsScreen);
+const reportScreens = () => import('../pages/report/view/report-screens');
+const ReportScreen = onDemand(reportScreens, (m) => m.ReportScreen);
+const ReportFormListScreen = onDemand(reportScreens, (m) => m.ReportFormListScreen);
+const ReportFormDetailList = onDemand(reportScreens, (m) => m.ReportFormDetailList);
+const NewLocationScreen = onDemand(() => import('../pages/new-location/view/new-location-screen'), (m) => m.NewLocationScreen);
+const MyAssignmentScreen = onDemand(() => import('../pages/my-assignment/view/my-assignment-screen'), (m) => m.MyAssignmentScreen);
+const LeaveScreen = onDemand(() => import('../pages/leave/view/leave-screen'), (m) => m.LeaveScreen);
+const CreateLeave = onDemand(() => import('../pages/leave/view/create-leave'), (m) => m.CreateLeave);
+const AbsenceScreen = onDemand(() => import('../pages/absence/view/absence-screen'), (m) => m.AbsenceScreen);
+const FormBuilderScreen = onDemand(() => import('../pages/form-builder/view/form-builder-screen'), (m) => m.FormBuilderScreen);
+const CustomFormQuenzil = onDemand(() => import('../pages/custom-quenzil/view/custom-form-quenzil'), (m) => m.CustomFormQuenzil);
+const AttendanceReportScreen = onDemand(() => import('../pages/attendance-report/view/attendance-report-screen'), (m) => m.AttendanceReportScreen);
+const AttendanceReportView = onDemand(() => import('../pages/attendance-report/view/attendance-report-view'), (m) => m.AttendanceReportView);
+const LocationScreen = onDemand(() => import('../pages/location/view/location-screen'), (m) => m.LocationScreen);
+const ForgotPasswordScreen = onDemand(() => import('../pages/forgot-password/view/forgot-password-screen'), (m) => m.ForgotPasswordScreen);
+const ChangePasswordScreen = onDemand(() => import('../pages/change-password/view/change-password-screen'), (m) => m.ChangePasswordScreen);
+const SettingsScreen = onDemand(() => import('../pages/settings/view/settings-screen'), (m) => m.SettingsScreen);
+const OfflineReportScreen = onDemand(() => import('../pages/offline-report/view/offline-report-screen'), (m) => m.OfflineReportScreen);
+const DetailOfflineReportScreen = onDemand(() => import('../pages/offline-report/view/detail-offline-report-screen'), (m) => m.DetailOfflineReportScreen);
 
 function route(name: string, screen: RouteDefinition['screen'], binding: () => Binding): RouteDefinition {
   return { name, screen, binding };

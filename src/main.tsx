@@ -31,6 +31,8 @@ import { workIsOpen } from './widgets/update-notice';
 import { AppUpdate } from './utils/app-update';
 import { WebUpdateWorker } from './platform/web/web-update-worker';
 import { startUploadUpkeep } from './utils/sync/upload-upkeep';
+import { takeAppLock } from './store/app-lock';
+import { AlreadyOpenPage } from './widgets/already-open-page';
 
 const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
 
@@ -59,6 +61,14 @@ async function start(
   config: Awaited<ReturnType<typeof loadAppConfig>>,
   locale: AppLocale,
 ): Promise<void> {
+  // Before anything is read or written: a second tab would find every store held by the first.
+  const lock = await takeAppLock(platform.files, (ms) => platform.clock.sleep(ms));
+  if (!lock.held && lock.reason === 'elsewhere') {
+    const rootElement = document.getElementById('root');
+    if (!rootElement) throw new Error('The page has no #root element');
+    createRoot(rootElement).render(<AlreadyOpenPage locale={locale} onRetry={() => window.location.reload()} />);
+    return;
+  }
   const prefs = await PreferenceStore.open(platform.files);
   const boxes = new BoxStore(platform.files);
   registerRecordTypes(boxes);

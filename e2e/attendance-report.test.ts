@@ -65,7 +65,7 @@ async function openReport(page: Page, appUrl: string, email = EMAIL) {
 test('the report of this month lists the uploaded presences, and an entry shows its photo', async ({ page, appUrl, server }) => {
   await uploadDay(server);
   const screen = await openReport(page, appUrl);
-  await expect(screen.getByTestId('report-month')).toContainText(format(new Date(), 'MMM yyyy'));
+  await expect(screen.getByTestId('report-month')).toContainText(format(new Date(), 'MMM yyyy'), { useInnerText: true });
   const entries = screen.getByTestId('report-entry');
   await expect(entries).toHaveCount(2);
   const day = format(new Date(), 'dd MMMM yyyy');
@@ -84,7 +84,8 @@ test('the report of this month lists the uploaded presences, and an entry shows 
   const photo = view.getByRole('img', { name: 'Attendance photo' });
   await expect(photo).toHaveAttribute('data-state', 'loaded');
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
-  await expect(view.getByTestId('photo-placeholder')).toHaveCount(1);
+  // A loaded photo is shown alone, with no placeholder under it.
+  await expect(view.getByTestId('photo-placeholder')).toHaveCount(0);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('report-view.png') });
 });

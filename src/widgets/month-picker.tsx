@@ -16,7 +16,7 @@ export function MonthButton({
   onClick: () => void;
 }) {
   return (
-    <IonButton onClick={onClick} aria-label="Month" data-testid={testId}>
+    <IonButton className="orv-month-button" onClick={onClick} aria-label={`Month: ${label}`} data-testid={testId}>
       <IonIcon slot="start" icon={calendar} />
       <span className={labelClassName}>{label}</span>
     </IonButton>

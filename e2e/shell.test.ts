@@ -45,6 +45,8 @@ test('browser back closes a pushed route and never leaves the app', async ({ pag
 test('going offline shows the offline warning', async ({ page, context, appUrl }) => {
   await page.goto(appUrl);
   await expect(new LoginPage(page).signIn).toBeVisible();
+  // As on a device that has the app: the worker keeps its files, the snackbar's among them.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
   const snackbar = page.getByRole('status');
   await expect(snackbar).toContainText('Warning');

@@ -15,6 +15,7 @@ import { WorkDayService } from '../../../services/work-day-service';
 import { errorText } from '../../../core/error-text';
 import { ResultState } from '../../../utils/result-state';
 import { stampPhoto } from '../../../utils/photo-stamp';
+import { stampPlace } from '../../../utils/kept-address';
 import { Sync } from '../../../utils/sync/sync';
 import { encodeBase64 } from './base64';
 import { listedMap } from '../../../core/route-arguments';
@@ -203,16 +204,19 @@ export class AbsenceController implements Lifecycle {
     }
   }
 
-  /** The presence stamp: mirrored, with the device's street, locality and sub-administrative area. */
+  /**
+   * The presence stamp: mirrored, with the street, locality and sub-administrative area of the
+   * address looked up near here (kept across restarts), or the coordinates when there is none.
+   */
   async waterMark(): Promise<void> {
     if (!this.photo) return;
-    const a = this.ctx.state.device;
+    const place = stampPlace(this.ctx);
     await stampPhoto(this.ctx, this.photo, {
       kind: 'presence',
-      street: a.street,
-      locality: a.locality,
-      subAdministrativeArea: a.subAdministrativeArea,
-      address: a.address,
+      street: place.street,
+      locality: place.locality,
+      subAdministrativeArea: place.subAdministrativeArea,
+      address: place.address,
     });
   }
 

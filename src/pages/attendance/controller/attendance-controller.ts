@@ -13,6 +13,7 @@ import { timeString } from '../../../utils/date-time';
 import { insertLocation, screenPosition } from '../../../utils/my-location';
 import { WorkDayService } from '../../../services/work-day-service';
 import { LOADING_ADDRESS } from '../../../state/device-state';
+import { keepAddress } from '../../../utils/kept-address';
 
 export { LOADING_ADDRESS };
 const ABSENCE_ROUTE = '/absence';
@@ -217,7 +218,11 @@ export class AttendanceController implements Lifecycle {
     try {
       if (!(await this.ctx.platform.reachability.lookup(host))) return;
       const marks = await geocoder.reverse(latitude, longitude);
-      if (marks.length > 0) this.ctx.state.device.setPlacemark(marks[0]);
+      if (marks.length > 0) {
+        this.ctx.state.device.setPlacemark(marks[0]);
+        // Kept with its position, so a photo taken later near here (offline too) still names the place.
+        await keepAddress(this.ctx, latitude, longitude, this.ctx.platform.clock.now());
+      }
     } catch (error) {
       this.log(`The address cannot be looked up: ${String(error)}`);
     }

@@ -4,6 +4,7 @@ import type { FileHandle, FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { preferenceStoreCases } from '../../src/store/preference-store.contract';
 import { boxStoreContract } from '../../src/store/box-store.contract';
+import { boxTextCases } from '../../src/store/box-texts.contract';
 import { BoxStore } from '../../src/store/box-store';
 import { registerRecordTypes } from '../../src/model/record-types';
 import { AttendanceModel } from '../../src/model/attendance-model/attendance-model';
@@ -20,6 +21,8 @@ export interface StoreTestApi {
   fileSystemCases(): Promise<CaseResult[]>;
   preferenceStoreCases(): Promise<CaseResult[]>;
   boxStoreCases(): Promise<CaseResult[]>;
+  /** Photos left in the box file; compaction beside the writes. */
+  boxTextCases(): Promise<CaseResult[]>;
   /** WebSecureStore over IndexedDB and Web Crypto, a fresh database per case. */
   secureStoreCases(): Promise<CaseResult[]>;
   writeText(name: string, text: string): Promise<void>;
@@ -253,6 +256,7 @@ function createApi(fs: OpfsFileSystem): StoreTestApi {
     fileSystemCases: () => runCases(inFreshFolders(fileSystemCases, fs, 'fs')),
     preferenceStoreCases: () => runCases(inFreshFolders(preferenceStoreCases, fs, 'prefs')),
     boxStoreCases: () => runCases(boxStoreContract({ fs: async () => freshFolder(fs, 'box') })),
+    boxTextCases: () => runCases(boxTextCases({ fs: async () => freshFolder(fs, 'texts') })),
     secureStoreCases: () =>
       runCases(secureStoreCases.map(({ name, run }) => ({ name, run: () => run(`secure-${crypto.randomUUID()}`) }))),
     writeText: (name, value) => fs.writeFile(name, enc.encode(value)),

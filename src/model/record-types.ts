@@ -45,6 +45,10 @@ export const recordAdapters: readonly RecordAdapter[] = [
   logModelAdapter,
 ];
 
+/** The boxes whose records carry photos: these stay in the box file until an upload or a screen reads them. */
+export const PHOTO_BOXES: readonly string[] = ['presenceBox', 'newLocationBox', 'leaveBox'];
+
 export function registerRecordTypes(store: BoxStore): void {
   for (const adapter of recordAdapters) store.registerAdapter(adapter);
+  store.keepTextsOnDisk(PHOTO_BOXES);
 }

@@ -3,6 +3,7 @@
 import { crc32 } from './crc32';
 import { MAX_INT_KEY, MAX_TEXT_KEY_BYTES, TypedList, type BoxKey } from './box-value';
 import type { FieldSpec, RecordAdapter } from './record-adapter';
+import { LARGE_TEXT_MIN, StoredText } from './stored-text';
 
 export type Checksum = (bytes: Uint8Array, start: number, end: number) => number;
 
@@ -43,11 +44,32 @@ export class UnregisteredTypeError extends BoxFormatError {
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
+/** A large text field written into a frame: where its bytes start in the writer's buffer. */
+export interface TextMark {
+  readonly field: string;
+  readonly at: number;
+  readonly byteLength: number;
+  /** The stored text the bytes were read from, when they were. */
+  readonly from: StoredText | null;
+}
+
 /** A growable output buffer; one per box store, reused for every frame. */
 export class ByteWriter {
   buf = new Uint8Array(1 << 16);
   private view = new DataView(this.buf.buffer);
   pos = 0;
+  /** The texts of stored-text fields, once read; a field without one is counted in `holes` and not written. */
+  texts: ReadonlyMap<StoredText, string> | null = null;
+  holes = 0;
+  /** Large text fields of top-level records written since the last reset. */
+  marks: TextMark[] = [];
+
+  reset(): void {
+    this.pos = 0;
+    this.holes = 0;
+    this.marks = [];
+    this.texts = null;
+  }
 
   ensure(extra: number): void {
     const need = this.pos + extra;
@@ -114,6 +136,10 @@ export class ByteReader {
     this.pos += 4;
     return v;
   }
+  /** The 32-bit number at `at` without moving; null when it is past the end. */
+  peekU32(at: number): number | null {
+    return at + 4 <= this.end ? this.view.getUint32(at, true) : null;
+  }
   f64(): number {
     this.need(8);
     const v = this.view.getFloat64(this.pos, true);
@@ -139,6 +165,13 @@ export class ByteReader {
     if (n * min > this.end - this.pos) throw new BoxFormatError('value runs past the end of its frame');
     return n;
   }
+}
+
+/** Takes the large text fields of a record read from a frame instead of decoding them. */
+export interface LargeTextSink {
+  /** Start of the frame in the reader's buffer. */
+  readonly base: number;
+  take(at: number, byteLength: number): unknown;
 }
 
 interface CompiledAdapter {
@@ -188,7 +221,11 @@ export class BoxCodec {
     try {
       w.u32(0);
       writeKey(w, key);
-      if (!deleted) this.writeValue(w, value ?? null);
+      if (!deleted) {
+        const compiled = value !== null && typeof value === 'object' ? this.byType.get(value.constructor) : undefined;
+        if (compiled) this.writeRecord(w, compiled.adapter, value as object, true);
+        else this.writeValue(w, value ?? null);
+      }
       const length = w.pos - start + 4;
       w.setU32(start, length);
       w.u32(this.checksum(w.buf, start, w.pos));
@@ -258,7 +295,7 @@ export class BoxCodec {
     throw new BoxFormatError(`${v.constructor?.name ?? 'this object'} is not a registered record type`);
   }
 
-  private writeRecord(w: ByteWriter, adapter: RecordAdapter, record: object): void {
+  private writeRecord(w: ByteWriter, adapter: RecordAdapter, record: object, top = false): void {
     w.u8(Tag.Record + adapter.typeId);
     w.u8(adapter.fields.length);
     const values = record as Record<string, unknown>;
@@ -267,6 +304,22 @@ export class BoxCodec {
       const v = values[f.name];
       if (v === null || v === undefined) {
         w.u8(Tag.Null);
+        continue;
+      }
+      if (v instanceof StoredText && f.type === 'text') {
+        const text = w.texts?.get(v);
+        if (text === undefined) {
+          // Written once the text is read: the frame is not complete yet.
+          w.u8(Tag.Text);
+          w.u32(v.byteLength);
+          w.holes++;
+        } else {
+          this.writeText(w, f, text, top, v);
+        }
+        continue;
+      }
+      if (f.type === 'text' && typeof v === 'string') {
+        this.writeText(w, f, v, top, null);
         continue;
       }
       if (!fitsField(f, v)) {
@@ -281,7 +334,16 @@ export class BoxCodec {
     }
   }
 
-  readValue(r: ByteReader): unknown {
+  private writeText(w: ByteWriter, f: FieldSpec, text: string, top: boolean, from: StoredText | null): void {
+    w.u8(Tag.Text);
+    const at = w.pos + 4;
+    w.text(text);
+    const byteLength = w.pos - at;
+    if (top && f.large && (from !== null || byteLength >= LARGE_TEXT_MIN)) w.marks.push({ field: f.name, at, byteLength, from });
+  }
+
+  /** With `large`, the large text fields of a top-level record are handed to it instead of decoded. */
+  readValue(r: ByteReader, large?: LargeTextSink): unknown {
     const tag = r.u8();
     switch (tag) {
       case Tag.Null:
@@ -324,7 +386,7 @@ export class BoxCodec {
       case Tag.Map:
         return this.readMap(r);
       default:
-        if (tag >= Tag.Record) return this.readRecord(r, tag - Tag.Record);
+        if (tag >= Tag.Record) return this.readRecord(r, tag - Tag.Record, large);
         throw new BoxFormatError(`value tag ${tag} is not supported`);
     }
   }
@@ -345,7 +407,7 @@ export class BoxCodec {
     return out;
   }
 
-  private readRecord(r: ByteReader, typeId: number): object {
+  private readRecord(r: ByteReader, typeId: number, large?: LargeTextSink): object {
     const compiled = this.byId.get(typeId);
     if (!compiled) throw new UnregisteredTypeError(typeId);
     const { adapter, byIndex } = compiled;
@@ -354,8 +416,16 @@ export class BoxCodec {
     const count = r.u8();
     for (let i = 0; i < count; i++) {
       const index = r.u8();
-      const value = this.readValue(r);
       const f = byIndex[index];
+      if (large && f?.large && r.buf[r.pos] === Tag.Text) {
+        const n = r.peekU32(r.pos + 1);
+        if (n !== null && n >= LARGE_TEXT_MIN && r.pos + 5 + n <= r.end) {
+          record[f.name] = large.take(r.pos + 5 - large.base, n);
+          r.pos += 5 + n;
+          continue;
+        }
+      }
+      const value = this.readValue(r);
       if (f) record[f.name] = value;
     }
     for (const f of adapter.fields) if (f.defaultValue !== undefined && record[f.name] === null) record[f.name] = f.defaultValue;

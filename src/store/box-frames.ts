@@ -1,5 +1,5 @@
 // Reading a box file frame by frame, as far as its frames are whole and their checksums hold.
-import { BoxFormatError, ByteReader, FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type Checksum } from './box-codec';
+import { BoxFormatError, ByteReader, FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type Checksum, type LargeTextSink } from './box-codec';
 import type { BoxKey } from './box-value';
 
 export interface FrameSource {
@@ -16,6 +16,8 @@ export interface Frame {
   readonly deleted: boolean;
   /** Reader over the frame's value bytes (empty for a deletion); only valid during the callback. */
   value(): ByteReader;
+  /** Where the frame starts in that reader's buffer. */
+  readonly base: number;
 }
 
 /** Read size: large enough that a file of photos takes few reads, small enough to keep memory flat. */
@@ -74,7 +76,9 @@ export async function scanFrames(
       break;
     }
     const bytes = chunk;
+    const base = rel;
     const go = onFrame({
+      base,
       offset: pos,
       length,
       key,
@@ -88,9 +92,10 @@ export async function scanFrames(
 }
 
 /** The value of a frame that is not a deletion; a value that does not fill its frame exactly is refused. */
-export function frameValue(codec: BoxCodec, frame: Frame): unknown {
+export function frameValue(codec: BoxCodec, frame: Frame, large?: (at: number, byteLength: number) => unknown): unknown {
   const reader = frame.value();
-  const value = codec.readValue(reader);
+  const sink: LargeTextSink | undefined = large && { base: frame.base, take: large };
+  const value = codec.readValue(reader, sink);
   if (reader.pos !== reader.end) throw new BoxFormatError(`the frame at offset ${frame.offset} has bytes after its value`);
   return value;
 }
@@ -103,9 +108,9 @@ export const UNREADABLE = Symbol('unreadable frame');
  * frame ends the readable part like a torn one. A record of an unregistered type still throws, since
  * that fails the whole box.
  */
-export function readableValue(codec: BoxCodec, frame: Frame): unknown {
+export function readableValue(codec: BoxCodec, frame: Frame, large?: (at: number, byteLength: number) => unknown): unknown {
   try {
-    return frameValue(codec, frame);
+    return frameValue(codec, frame, large);
   } catch (error) {
     if (error instanceof BoxFormatError && !(error instanceof UnregisteredTypeError)) return UNREADABLE;
     throw error;

@@ -9,6 +9,7 @@ export { Box, BoxError } from './box';
 export { BoxFormatError } from './box-codec';
 export type { BoxKey, BoxValue } from './box-value';
 export { TypedList } from './box-value';
+export { StoredText, textOf, withTexts, type WithTexts } from './stored-text';
 
 export interface BoxStoreOptions {
   /** A faster CRC-32 where the platform has one (Node's zlib); the portable one otherwise. */
@@ -21,6 +22,7 @@ export class BoxStore {
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
   private readonly open = new Map<string, Box<unknown>>();
   private readonly closing = new Map<string, Promise<void>>();
+  private readonly textsOnDisk = new Set<string>();
 
   constructor(
     readonly fs: FileSystem,
@@ -32,6 +34,7 @@ export class BoxStore {
       fs,
       codec: this.codec,
       writer,
+      textsOnDisk: (name) => this.textsOnDisk.has(name),
       // From the moment a box starts closing, the next open of its name waits for it and opens anew.
       closing: (box, done) => {
         if (this.open.get(box.name) === box) this.open.delete(box.name);
@@ -44,6 +47,14 @@ export class BoxStore {
   /** Registers a record type by its type id; boxes holding an unregistered type refuse to open. */
   registerAdapter(adapter: RecordAdapter): void {
     this.codec.register(adapter);
+  }
+
+  /**
+   * In these boxes the large text fields of records (photos) stay in the file: a record read from
+   * the box holds a StoredText there, read with `textOf` or `withTexts`. Set before the boxes open.
+   */
+  keepTextsOnDisk(names: Iterable<string>): void {
+    for (const name of names) this.textsOnDisk.add(boxName(name));
   }
 
   isAdapterRegistered(typeId: number): boolean {

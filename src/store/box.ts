@@ -1,13 +1,16 @@
-// One open box: every entry in memory, every change appended to the box file as a frame.
+// One open box: every entry in memory, every change appended to the box file as a frame. Large text
+// fields of records (photos) are the exception: the entry keeps where their bytes are in the file and
+// the field holds a StoredText that reads them when asked.
 //
 // Reads are served from memory and see a change at once. Changes go to the file in issue order through
 // one write queue; whatever is queued while a write is in flight goes out as one write and one flush.
 // A write promise resolves once its bytes are flushed; if the file refuses them, the in-memory change
 // is undone and the promise rejects.
 import type { FileHandle, FileSystem } from '../platform/platform';
-import { UnregisteredTypeError, type BoxCodec, type ByteWriter } from './box-codec';
+import { UnregisteredTypeError, type BoxCodec, type ByteWriter, type TextMark } from './box-codec';
 import { readableValue, scanFrames, UNREADABLE } from './box-frames';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
+import { StoredText, type TextFrame, type TextSource } from './stored-text';
 
 /** File names of a box; `name` is already lower-cased. */
 export function boxFiles(name: string) {
@@ -21,14 +24,19 @@ export class BoxError extends Error {
 /** Compact once dead frames are more than this many and more than this share of the live ones. */
 const DEAD_MIN = 60;
 const DEAD_RATIO = 0.15;
-/** Upper size of one batched write and of one copy step while compacting. */
+/** Upper size of one batched write. */
 const BATCH_BYTES = 8 << 20;
+/**
+ * Upper size of one copy step of a compaction, which runs beside the writes: on the web a write waits
+ * for the step the file worker is busy with.
+ */
+const SLICE_BYTES = 1 << 20;
 /** Largest frame buffer kept for reuse. */
 const SPARE_LIMIT = 1 << 20;
 /** Above this many keys in one deletion the key order is rebuilt rather than patched. */
 const PATCH_LIMIT = 32;
 
-interface Entry {
+interface Entry extends TextFrame {
   value: unknown;
   /** Offset of the entry's frame in the box file; -1 until written. */
   offset: number;
@@ -41,24 +49,38 @@ interface Change {
   entry: Entry | null;
   /** Offset of the frame inside its operation's bytes. */
   at: number;
+  /** Large text fields in the frame, at offsets inside the frame. */
+  marks: TextMark[];
 }
 
+type Pair = [key: BoxKey, value: unknown, deleted?: boolean];
+
 interface Op {
-  changes: Change[] | 'clear';
-  bytes: Uint8Array;
+  changes: Change[] | 'clear' | 'task';
+  /** null until the stored texts the frames copy are read (see `fill`). */
+  bytes: Uint8Array | null;
+  /** The frames' pairs and the stored texts they copy, for an op whose bytes wait for them. */
+  pending?: { pairs: Pair[]; texts: StoredText[] };
+  task?: () => Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
 }
+
+/** A stored text's place until its frame's entry exists. */
+const NO_FRAME: TextFrame = { offset: -1, gen: -1 };
+const utf8 = new TextDecoder();
 
 /** What a box needs from its store. */
 export interface BoxHome {
   readonly fs: FileSystem;
   readonly codec: BoxCodec;
   readonly writer: ByteWriter;
+  /** Whether the box keeps the large text fields of its records in the file. */
+  textsOnDisk(name: string): boolean;
   closing(box: Box<unknown>, done: Promise<void>): void;
 }
 
-export class Box<T> {
+export class Box<T> implements TextSource {
   private readonly entries = new Map<BoxKey, Entry>();
   /** The entries as the box file holds them: the state to return to when a write fails. */
   private readonly committed = new Map<BoxKey, Entry>();
@@ -74,13 +96,24 @@ export class Box<T> {
   private state: 'open' | 'closing' | 'closed' = 'open';
   private closing: Promise<void> | null = null;
   private deleting: Promise<void> | null = null;
+  /** Counts the file's rewrites (compaction, clear): a frame offset is valid in its own generation. */
+  private gen = 0;
+  private compacting: Promise<void> | null = null;
+  private stopCompaction = false;
+  /** Stored-text reads in flight, and the swap they hold up; reads wait for a swap under way. */
+  private reads = 0;
+  private readsDone: (() => void) | null = null;
+  private swapping: Promise<void> | null = null;
+  private readonly onDisk: boolean;
 
   private constructor(
     readonly name: string,
     private readonly home: BoxHome,
     private handle: FileHandle | null,
     private readonly lock: FileHandle,
-  ) {}
+  ) {
+    this.onDisk = home.textsOnDisk(name);
+  }
 
   /**
    * Opens a box file with recovery. The lock file is taken first: a second store in this process, or
@@ -124,14 +157,23 @@ export class Box<T> {
     const size = await handle.size();
     const { codec } = this.home;
     let maxKey = -1;
+    const found: StoredText[] = [];
+    const large = (at: number, byteLength: number) => {
+      const text = new StoredText(this, NO_FRAME, at, byteLength);
+      found.push(text);
+      return text;
+    };
     const good = await scanFrames({ size, read: (o, l) => handle.read(o, l) }, codec.checksum, (frame) => {
-      const value = frame.deleted ? null : readableValue(codec, frame);
+      found.length = 0;
+      const value = frame.deleted ? null : readableValue(codec, frame, this.onDisk ? large : undefined);
       if (value === UNREADABLE) return false;
       if (this.entries.has(frame.key)) this.dead++;
       if (frame.deleted) {
         this.entries.delete(frame.key);
       } else {
-        this.entries.set(frame.key, { value, offset: frame.offset, size: frame.length });
+        const entry: Entry = { value, offset: frame.offset, size: frame.length, gen: this.gen };
+        for (const text of found) text.frame = entry;
+        this.entries.set(frame.key, entry);
       }
       if (typeof frame.key === 'number' && frame.key > maxKey) maxKey = frame.key;
       return true;
@@ -189,6 +231,26 @@ export class Box<T> {
     return this.entries.has(key);
   }
 
+  /** Reads a large text field of a record of this box from the file. */
+  async readText(text: StoredText): Promise<string> {
+    while (this.swapping) await this.swapping;
+    this.checkReadable();
+    const frame = text.frame;
+    if (frame.gen !== this.gen || frame.offset < 0) {
+      throw new BoxError(`Box "${this.name}" no longer holds this text: its record was deleted or the box cleared`);
+    }
+    const handle = this.liveHandle();
+    this.reads++;
+    let bytes: Uint8Array;
+    try {
+      bytes = await handle.read(frame.offset + text.at, text.byteLength);
+    } finally {
+      if (--this.reads === 0) this.readsDone?.();
+    }
+    if (bytes.length !== text.byteLength) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
+    return utf8.decode(bytes);
+  }
+
   // ---- writes
 
   /** Stores under the next integer key and resolves with it. */
@@ -232,9 +294,9 @@ export class Box<T> {
     return this.enqueue('clear', new Uint8Array(0)).then(() => count);
   }
 
-  /** Resolves once every write issued so far has reached the file (or failed). */
+  /** Resolves once every write issued so far has reached the file (or failed), and a compaction under way has ended. */
   async whenIdle(): Promise<void> {
-    while (this.running) await this.draining;
+    while (this.running || this.compacting) await (this.running ? this.draining : this.compacting);
   }
 
   close(): Promise<void> {
@@ -263,6 +325,7 @@ export class Box<T> {
   private async shutDown(): Promise<void> {
     if (this.state === 'closed') return;
     this.state = 'closing';
+    this.stopCompaction = true;
     try {
       await this.whenIdle();
       await this.handle?.close();
@@ -279,19 +342,24 @@ export class Box<T> {
   // ---- the write queue
 
   /** Encodes the frames first (a value that cannot be stored changes nothing), then applies and queues them. */
-  private write(pairs: [key: BoxKey, value: unknown, deleted?: boolean][]): Promise<void> {
+  private write(pairs: Pair[]): Promise<void> {
     if (this.state !== 'open') return this.closedError();
-    const { codec, writer } = this.home;
-    writer.pos = 0;
-    const changes: Change[] = [];
+    let changes: Change[];
     try {
-      for (const [key, value, deleted] of pairs) {
-        const at = writer.pos;
-        codec.writeFrame(writer, key, value, deleted === true);
-        changes.push({ key, at, entry: deleted ? null : { value, offset: -1, size: writer.pos - at } });
-      }
+      changes = this.encode(pairs, null);
     } catch (error) {
       return Promise.reject(error);
+    }
+    const { writer } = this.home;
+    if (writer.holes > 0) {
+      // Frames that copy a stored text (a record written again with its photo): the text is read
+      // when the write's turn comes, so a queue of such writes does not hold the photos meanwhile.
+      const texts = new Set<StoredText>();
+      for (const [, value] of pairs) {
+        if (value !== null && typeof value === 'object') for (const v of Object.values(value)) if (v instanceof StoredText) texts.add(v);
+      }
+      this.apply(changes, this.entries, true);
+      return this.enqueue(changes, null, { pairs, texts: [...texts] });
     }
     const bytes = this.frameBuffer(writer.pos);
     bytes.set(writer.buf.subarray(0, writer.pos));
@@ -299,7 +367,44 @@ export class Box<T> {
     return this.enqueue(changes, bytes);
   }
 
-  private apply(changes: Change[] | 'clear', target: Map<BoxKey, Entry>, patchOrder: boolean): void {
+  /** Encodes the frames into the store's writer; with `texts`, stored texts are written with their bytes. */
+  private encode(pairs: Pair[], texts: ReadonlyMap<StoredText, string> | null): Change[] {
+    const { codec, writer } = this.home;
+    writer.reset();
+    writer.texts = texts;
+    const changes: Change[] = [];
+    for (const [key, value, deleted] of pairs) {
+      const at = writer.pos;
+      const marked = writer.marks.length;
+      codec.writeFrame(writer, key, value, deleted === true);
+      const marks = writer.marks.length > marked ? writer.marks.slice(marked).map((m) => ({ ...m, at: m.at - at })) : [];
+      changes.push({ key, at, marks, entry: deleted ? null : { value, offset: -1, size: writer.pos - at, gen: -1 } });
+    }
+    return changes;
+  }
+
+  /** Reads the stored texts an op copies and encodes its frames with them. */
+  private async fill(op: Op): Promise<void> {
+    const { pairs, texts } = op.pending!;
+    const read = new Map<StoredText, string>();
+    for (const text of texts) read.set(text, await text.text());
+    const changes = this.encode(pairs, read);
+    const { writer } = this.home;
+    const bytes = new Uint8Array(writer.pos);
+    bytes.set(writer.buf.subarray(0, writer.pos));
+    writer.texts = null;
+    // The entries already applied keep their identity; only their places in the bytes are new.
+    (op.changes as Change[]).forEach((change, i) => {
+      change.at = changes[i].at;
+      change.marks = changes[i].marks;
+      if (change.entry) change.entry.size = changes[i].entry!.size;
+    });
+    op.bytes = bytes;
+    op.pending = undefined;
+  }
+
+  private apply(changes: Change[] | 'clear' | 'task', target: Map<BoxKey, Entry>, patchOrder: boolean): void {
+    if (changes === 'task') return;
     if (changes === 'clear') {
       target.clear();
       if (patchOrder) this.order = [];
@@ -320,14 +425,26 @@ export class Box<T> {
     }
   }
 
-  private enqueue(changes: Change[] | 'clear', bytes: Uint8Array): Promise<void> {
+  private enqueue(changes: Change[] | 'clear', bytes: Uint8Array | null, pending?: Op['pending']): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ changes, bytes, resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        this.draining = this.drain();
-      }
+      this.queue.push({ changes, bytes, pending, resolve, reject });
+      this.kick();
     });
+  }
+
+  /** Runs `task` in the write queue: no write is in flight while it runs. */
+  private enqueueTask(task: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ changes: 'task', bytes: null, task, resolve, reject });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (!this.running) {
+      this.running = true;
+      this.draining = this.drain();
+    }
   }
 
   private async drain(): Promise<void> {
@@ -337,28 +454,53 @@ export class Box<T> {
         this.running = false;
         return;
       }
-      if (this.queue[0].changes === 'clear') {
+      const first = this.queue[0];
+      if (first.changes === 'clear') {
         await this.runClear(this.queue.shift()!);
         continue;
       }
+      if (first.changes === 'task') {
+        this.queue.shift();
+        await first.task!().then(first.resolve, first.reject);
+        continue;
+      }
+      // Not awaited when there is nothing to fill: a write issued right after this one goes out after it.
+      if (first.bytes === null && !(await this.ready(first))) continue;
       let n = 1;
-      let total = this.queue[0].bytes.length;
-      while (n < this.queue.length && this.queue[n].changes !== 'clear' && total + this.queue[n].bytes.length <= BATCH_BYTES) {
-        total += this.queue[n].bytes.length;
+      let total = first.bytes!.length;
+      while (n < this.queue.length && Array.isArray(this.queue[n].changes)) {
+        const next = this.queue[n];
+        if (next.bytes === null && (total >= BATCH_BYTES || !(await this.ready(next)))) break;
+        if (total + next.bytes!.length > BATCH_BYTES) break;
+        total += next.bytes!.length;
         n++;
       }
       await this.runBatch(this.queue.splice(0, n), total);
     }
   }
 
+  /** Fills an op's bytes when they wait for stored texts; an op whose texts cannot be read fails alone. */
+  private async ready(op: Op): Promise<boolean> {
+    if (op.bytes !== null) return true;
+    try {
+      await this.fill(op);
+      return true;
+    } catch (error) {
+      this.queue.splice(this.queue.indexOf(op), 1);
+      this.rollBack();
+      op.reject(error);
+      return false;
+    }
+  }
+
   private async runBatch(batch: Op[], total: number): Promise<void> {
-    let data = batch[0].bytes;
+    let data = batch[0].bytes!;
     if (batch.length > 1) {
       data = new Uint8Array(total);
       let at = 0;
       for (const op of batch) {
-        data.set(op.bytes, at);
-        at += op.bytes.length;
+        data.set(op.bytes!, at);
+        at += op.bytes!.length;
       }
     }
     const start = this.fileEnd;
@@ -382,19 +524,45 @@ export class Box<T> {
         if (this.committed.has(change.key)) this.dead++;
         if (change.entry) {
           change.entry.offset = at + change.at;
+          change.entry.gen = this.gen;
           this.committed.set(change.key, change.entry);
+          if (change.marks.length > 0 && this.onDisk) this.leaveOnDisk(change.entry, change.marks);
         } else {
           this.committed.delete(change.key);
         }
       }
-      at += op.bytes.length;
+      at += op.bytes!.length;
+      op.bytes = null;
     }
     this.fileEnd = at;
     for (const op of batch) op.resolve();
-    if (this.dead > DEAD_MIN && this.dead > DEAD_RATIO * this.committed.size) {
-      // The writes above are safe either way; a failed compaction leaves the old file in use.
-      await this.compact().catch(() => undefined);
+    if (!this.compacting && this.dead > DEAD_MIN && this.dead > DEAD_RATIO * this.committed.size) {
+      // Runs beside the writes; a failed compaction leaves the old file in use.
+      this.stopCompaction = false;
+      this.compacting = this.compact()
+        .catch(() => undefined)
+        .finally(() => (this.compacting = null));
     }
+  }
+
+  /**
+   * Once a record's frame is in the file, the entry holds a copy whose large texts are StoredTexts
+   * into that frame. A StoredText that was copied follows its text to the new frame.
+   */
+  private leaveOnDisk(entry: Entry, marks: TextMark[]): void {
+    const value = entry.value as Record<string, unknown>;
+    const copy = Object.assign(Object.create(Object.getPrototypeOf(value) as object) as object, value) as Record<string, unknown>;
+    for (const mark of marks) {
+      const from = mark.from;
+      if (from && from.source === this) {
+        from.frame = entry;
+        from.at = mark.at;
+        copy[mark.field] = from;
+      } else {
+        copy[mark.field] = new StoredText(this, entry, mark.at, mark.byteLength);
+      }
+    }
+    entry.value = copy;
   }
 
   /**
@@ -428,6 +596,7 @@ export class Box<T> {
     this.committed.clear();
     this.fileEnd = 0;
     this.dead = 0;
+    this.gen++;
     op.resolve();
   }
 
@@ -439,54 +608,98 @@ export class Box<T> {
     this.order = null;
   }
 
-  /** Copies the live frames, in file order, into the compaction file, which then replaces the box file. */
+  /**
+   * Copies the live frames, in file order, into the compaction file, which then replaces the box file.
+   * The copy runs in slices beside the writes; frames appended meanwhile are copied after it as they
+   * are. Only the swap runs in the write queue: the last appended bytes, the rename and the reopening.
+   */
   private async compact(): Promise<void> {
     const { fs } = this.home;
     const files = boxFiles(this.name);
+    const gen = this.gen;
+    const dead0 = this.dead;
+    const end0 = this.fileEnd;
     const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
-    const moved = new Array<number>(live.length);
-    const source = this.liveHandle();
+    const moved = new Map<Entry, number>();
     let out: FileHandle | null = await fs.open(files.compaction, { create: true });
     let outPos = 0;
+    const stopped = () => this.stopCompaction || this.gen !== gen || this.state !== 'open';
+    const copy = async (from: number, length: number) => {
+      const bytes = await this.liveHandle().read(from, length);
+      if (bytes.length !== length) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
+      await out!.write(outPos, bytes);
+      outPos += length;
+    };
     try {
       await out.truncate(0);
       for (let i = 0; i < live.length; ) {
+        if (stopped()) throw new BoxError(`Box "${this.name}": compaction stopped`);
         const runStart = live[i].offset;
         let runEnd = runStart;
         let j = i;
-        // Neighbouring live frames are copied in one read.
-        while (j < live.length && live[j].offset === runEnd && (j === i || runEnd - runStart + live[j].size <= BATCH_BYTES)) {
-          moved[j] = outPos + (runEnd - runStart);
+        // Neighbouring live frames are copied in one read, up to a slice.
+        while (j < live.length && live[j].offset === runEnd && (j === i || runEnd - runStart + live[j].size <= SLICE_BYTES)) {
+          moved.set(live[j], outPos + (runEnd - runStart));
           runEnd += live[j].size;
           j++;
         }
-        const bytes = await source.read(runStart, runEnd - runStart);
-        if (bytes.length !== runEnd - runStart) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
-        await out.write(outPos, bytes);
-        outPos += bytes.length;
+        await copy(runStart, runEnd - runStart);
         i = j;
       }
+      const snapEnd = outPos;
+      // Catch up with the frames appended meanwhile, a slice at a time, until little is left.
+      let copied = end0;
+      while (this.fileEnd - copied > SLICE_BYTES) {
+        if (stopped()) throw new BoxError(`Box "${this.name}": compaction stopped`);
+        const length = Math.min(SLICE_BYTES, this.fileEnd - copied);
+        await copy(copied, length);
+        copied += length;
+      }
       await out.flush();
-      await out.close();
-      out = null;
+      await this.enqueueTask(async () => {
+        if (stopped()) throw new BoxError(`Box "${this.name}": compaction stopped`);
+        if (this.fileEnd > copied) await copy(copied, this.fileEnd - copied);
+        await out!.flush();
+        await out!.close();
+        out = null;
+        await this.swap(files, (entry) => (entry.offset >= end0 ? entry.offset - end0 + snapEnd : moved.get(entry)!), outPos);
+        this.dead -= dead0;
+      });
     } catch (error) {
       await out?.close().catch(() => undefined);
       await fs.remove(files.compaction).catch(() => undefined);
       throw error;
     }
-    await source.close();
-    this.handle = null;
+  }
+
+  /** Puts the compaction file in place of the box file; stored-text reads wait meanwhile. */
+  private async swap(files: ReturnType<typeof boxFiles>, place: (entry: Entry) => number, size: number): Promise<void> {
+    const { fs } = this.home;
+    let done!: () => void;
+    this.swapping = new Promise<void>((resolve) => (done = resolve));
     try {
-      await fs.rename(files.compaction, files.box);
-    } catch (error) {
-      await fs.remove(files.compaction).catch(() => undefined);
+      if (this.reads > 0) await new Promise<void>((resolve) => (this.readsDone = resolve));
+      this.readsDone = null;
+      await this.liveHandle().close();
+      this.handle = null;
+      try {
+        await fs.rename(files.compaction, files.box);
+      } catch (error) {
+        await fs.remove(files.compaction).catch(() => undefined);
+        this.handle = await fs.open(files.box);
+        throw error;
+      }
       this.handle = await fs.open(files.box);
-      throw error;
+      this.gen++;
+      for (const entry of this.committed.values()) {
+        entry.offset = place(entry);
+        entry.gen = this.gen;
+      }
+      this.fileEnd = size;
+    } finally {
+      this.swapping = null;
+      done();
     }
-    this.handle = await fs.open(files.box);
-    live.forEach((entry, i) => (entry.offset = moved[i]));
-    this.fileEnd = outPos;
-    this.dead = 0;
   }
 
   private liveHandle(): FileHandle {

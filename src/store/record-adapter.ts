@@ -10,6 +10,8 @@ export interface FieldSpec {
   readonly type: FieldType;
   /** Read when the stored field is null or missing (otherwise null). */
   readonly defaultValue?: number;
+  /** A text that can be large (a Base64 photo): read from the box file only when asked for. */
+  readonly large?: boolean;
 }
 
 export interface RecordAdapter<T extends object = object> {
@@ -30,13 +32,18 @@ export function defineRecord<T extends object>(
   type: new () => T,
   typeId: number,
   rows: readonly FieldRow<T>[],
+  options: { large?: readonly (keyof T & string)[] } = {},
 ): RecordAdapter<T> {
   if (!Number.isInteger(typeId) || typeId < 0 || typeId > 223) throw new RangeError(`${name}: type id ${typeId} is out of range`);
   const fields = rows
     .map(([index, fieldName, fieldType, defaultValue]): FieldSpec =>
       defaultValue === undefined ? { index, name: fieldName, type: fieldType } : { index, name: fieldName, type: fieldType, defaultValue },
     )
+    .map((f): FieldSpec => (options.large?.includes(f.name as keyof T & string) ? { ...f, large: true } : f))
     .sort((a, b) => a.index - b.index);
+  for (const field of options.large ?? []) {
+    if (!fields.some((f) => f.name === field && f.type === 'text')) throw new RangeError(`${name}.${field}: only a text field can be large`);
+  }
   fields.forEach((f, i) => {
     if (!Number.isInteger(f.index) || f.index < 0 || f.index > 255) throw new RangeError(`${name}: bad field index ${f.index}`);
     if (i > 0 && fields[i - 1].index === f.index) throw new RangeError(`${name}: field index ${f.index} used twice`);

@@ -1,5 +1,6 @@
 // A presence: start or end of work, or a check-in or check-out at an outlet.
 import { defineRecord } from '../../store/record-adapter';
+import type { StoredText } from '../../store/stored-text';
 
 export class AttendanceModel {
   id: number | null = null;
@@ -9,7 +10,8 @@ export class AttendanceModel {
   checkOutDate: string | null = null;
   reserved5: string | null = null;
   reserved6: string | null = null;
-  image: string | null = null;
+  /** Base64; a StoredText once the box has written it (read it with `textOf`). */
+  image: string | StoredText | null = null;
   latitude: string | null = null;
   longitude: string | null = null;
   employeeNik: string | null = null;
@@ -55,4 +57,4 @@ export const attendanceModelAdapter = defineRecord('AttendanceModel', Attendance
   [20, 'tempId', 'text'],
   [21, 'reserved21', 'text'],
   [22, 'reserved22', 'text'],
-]);
+], { large: ['image'] });

@@ -1,5 +1,6 @@
 // A leave request, made here or downloaded.
 import { defineRecord } from '../../store/record-adapter';
+import type { StoredText } from '../../store/stored-text';
 
 export class LeaveModel {
   id: number | null = null;
@@ -7,7 +8,8 @@ export class LeaveModel {
   endDate: string | null = null;
   note: string | null = null;
   type: string | null = null;
-  imageUrl: string | null = null;
+  /** Base64 of a picture made here (a StoredText once the box has written it), or the server's address. */
+  imageUrl: string | StoredText | null = null;
   status: number | null = null;
   isSync: boolean | null = null;
   createdAt: string | null = null;
@@ -27,4 +29,4 @@ export const leaveModelAdapter = defineRecord('LeaveModel', LeaveModel, 6, [
   [6, 'status', 'int'],
   [7, 'isSync', 'bool'],
   [8, 'createdAt', 'text'],
-]);
+], { large: ['imageUrl'] });

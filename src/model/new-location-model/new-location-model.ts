@@ -1,5 +1,6 @@
 // An outlet registered on the device.
 import { defineRecord } from '../../store/record-adapter';
+import type { StoredText } from '../../store/stored-text';
 
 export class NewLocationModel {
   id: number | null = null;
@@ -12,7 +13,8 @@ export class NewLocationModel {
   address: string | null = null;
   latitude: number | null = null;
   longitude: number | null = null;
-  locationImage: string | null = null;
+  /** Base64; a StoredText once the box has written it (read it with `textOf`). */
+  locationImage: string | StoredText | null = null;
   autoAssign: boolean | null = null;
   isNoo: boolean | null = null;
   projectId: number | null = null;
@@ -53,4 +55,4 @@ export const newLocationModelAdapter = defineRecord('NewLocationModel', NewLocat
   [19, 'chainId', 'int'],
   [20, 'provinceId', 'int'],
   [21, 'tempId', 'text'],
-]);
+], { large: ['locationImage'] });

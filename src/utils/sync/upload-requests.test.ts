@@ -9,11 +9,12 @@ import {
   presenceRequest,
   type PresenceRecord,
 } from './upload-requests';
+import type { WithTexts } from '../../store/stored-text';
 
 const device = { androidVersion: '13', version: '2.1.0', buildNumber: '45', deviceType: 'Samsung SM-A536E' };
 const user = { id: 17, employee_id: 901, full_name: 'Dewi' };
 
-const visit: PresenceRecord = {
+const visit: WithTexts<PresenceRecord> = {
   id: 3,
   time: '09:15',
   type: 'location_in',

@@ -6,6 +6,7 @@ import { LeaveRequestModel } from '../../model/leave-model/leave-request-model';
 import { AssignmentFormRequestModel } from '../../model/assignment-form-model/assignment-form-request-model';
 import { AssignmentFormRequestModel2 } from '../../model/assignment-form-2/assignment-form-request-model-2';
 import { asInt } from './json-values';
+import type { StoredText, WithTexts } from '../../store/stored-text';
 
 type Opt<T> = T | null | undefined;
 
@@ -19,7 +20,8 @@ export interface PresenceRecord extends Syncable {
   type?: Opt<string>;
   checkInDate?: Opt<string>;
   checkOutDate?: Opt<string>;
-  image?: Opt<string>;
+  /** A StoredText in the box: the request is built from the record with its texts read (`withTexts`). */
+  image?: Opt<string | StoredText>;
   latitude?: Opt<string>;
   longitude?: Opt<string>;
   attType?: Opt<string>;
@@ -40,7 +42,7 @@ export interface NewLocationRecord extends Syncable {
   address?: Opt<string>;
   ownerStore?: Opt<string>;
   ownerPhone?: Opt<string>;
-  locationImage?: Opt<string>;
+  locationImage?: Opt<string | StoredText>;
   autoAssign?: Opt<boolean>;
   tempId?: Opt<string>;
 }
@@ -67,7 +69,7 @@ export interface LeaveRecord extends Syncable {
   endDate?: Opt<string>;
   type?: Opt<string>;
   note?: Opt<string>;
-  imageUrl?: Opt<string>;
+  imageUrl?: Opt<string | StoredText>;
 }
 
 export interface DeviceStrings {
@@ -98,7 +100,7 @@ export function androidVersionLine(device: DeviceStrings): string {
  * the record then stays pending until a profile is stored).
  */
 export function presenceRequest(
-  record: PresenceRecord,
+  record: WithTexts<PresenceRecord>,
   kind: PresenceKind,
   user: Record<string, unknown> | null | undefined,
   device: DeviceStrings,
@@ -126,7 +128,7 @@ export function presenceRequest(
   });
 }
 
-export function newLocationRequest(record: NewLocationRecord): NewLocationRequestModel {
+export function newLocationRequest(record: WithTexts<NewLocationRecord>): NewLocationRequestModel {
   return new NewLocationRequestModel({
     id: record.id ?? null,
     locationName: record.locationName ?? null,
@@ -168,7 +170,7 @@ export function formRequest(record: FormRecord): AssignmentFormRequestModel {
   });
 }
 
-export function leaveRequest(record: LeaveRecord): LeaveRequestModel {
+export function leaveRequest(record: WithTexts<LeaveRecord>): LeaveRequestModel {
   return new LeaveRequestModel({
     id: record.id ?? null,
     startDate: record.startDate ?? null,

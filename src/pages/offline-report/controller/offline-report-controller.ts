@@ -7,6 +7,7 @@ import type { Lifecycle } from '../../../core/registry';
 import { checkConnection } from '../../../utils/check-connection';
 import { BOX, Sync } from '../../../utils/sync/sync';
 import { isPending, isPendingPresence, type PresenceKind, type PresenceRecord, type Syncable } from '../../../utils/sync/upload-requests';
+import { StoredText } from '../../../store/stored-text';
 
 export const DETAIL_OFFLINE_REPORT_ROUTE = '/detail-offline-report';
 
@@ -59,6 +60,8 @@ export class OfflineReportController implements Lifecycle {
   private stopListening: (() => void) | null = null;
   private quietCount: Promise<void> | null = null;
   private quietAgain = false;
+  /** Counts the photos opened, so a photo read late does not replace a later one. */
+  private photoTurn = 0;
 
   private readonly wait: (ms: number) => Promise<void>;
   private readonly log: (message: string) => void;
@@ -239,8 +242,20 @@ export class OfflineReportController implements Lifecycle {
     this.ctx.navigator.open(DETAIL_OFFLINE_REPORT_ROUTE, [{ type: kind }]);
   }
 
-  openPhoto(image: string | null | undefined): void {
-    this.sheetImage = image ?? '';
+  /** A photo the box keeps in its file is read from there; the sheet opens at once and shows it when read. */
+  openPhoto(image: string | StoredText | null | undefined): void {
+    const turn = ++this.photoTurn;
+    if (!(image instanceof StoredText)) {
+      this.sheetImage = image ?? '';
+      return;
+    }
+    this.sheetImage = '';
+    this.ctx.tasks.run('offline report photo', async () => {
+      const photo = await image.text();
+      runInAction(() => {
+        if (this.photoTurn === turn && this.sheetImage !== null) this.sheetImage = photo;
+      });
+    });
   }
 
   closePhoto(): void {

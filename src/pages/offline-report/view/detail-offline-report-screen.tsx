@@ -8,6 +8,7 @@ import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
 import { OfflineKind, OfflineReportController } from '../controller/offline-report-controller';
 import { capitalized, firstUpper, kindOf, leaveDate, leaveDays, presenceDate, text } from './offline-report-format';
 import './offline-report.css';
+import { StoredText } from '../../../store/stored-text';
 import { PageHeader } from '../../../widgets/page-header';
 
 type Item = Record<string, unknown>;
@@ -107,6 +108,11 @@ function linesOf(kind: string, item: Item): ReactNode {
   }
 }
 
+/** The outlet photo as stored: Base64 text, or a StoredText the controller reads from the box. */
+function photoOf(value: unknown): string | StoredText {
+  return value instanceof StoredText ? value : text(value);
+}
+
 const PhotoSheet = observer(function PhotoSheet({ controller }: { controller: OfflineReportController }) {
   const image = controller.sheetImage;
   if (image === null) return null;
@@ -135,7 +141,7 @@ const DetailList = observer(function DetailList({ controller, kind }: { controll
           </>
         );
         return isNoo ? (
-          <button type="button" key={i} className="offrep-card offrep-item" data-testid="offline-item" onClick={() => controller.openPhoto(text(record.locationImage))}>
+          <button type="button" key={i} className="offrep-card offrep-item" data-testid="offline-item" onClick={() => controller.openPhoto(photoOf(record.locationImage))}>
             {body}
           </button>
         ) : (

@@ -1,0 +1,313 @@
+// Photos left in the box file, and compaction beside the writes: plain named async cases that throw
+// on failure, run by Vitest over the Node file system and by a Playwright-driven page over OPFS.
+import type { FileHandle, FileSystem } from '../platform/platform';
+import { AttendanceModel } from '../model/attendance-model/attendance-model';
+import { LeaveModel } from '../model/leave-model/leave-model';
+import { NewLocationModel } from '../model/new-location-model/new-location-model';
+import { recordAdapters, registerRecordTypes } from '../model/record-types';
+import { BoxStore, type Box } from './box-store';
+import { bytesSource, scanFrames } from './box-frames';
+import { crc32 } from './crc32';
+import { StoredText, textOf, withTexts } from './stored-text';
+import type { BoxStoreContractEnv, ContractCase } from './box-store.contract';
+
+function check(condition: unknown, what: string): asserts condition {
+  if (!condition) throw new Error(what);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e.length > 200 ? `${e.slice(0, 200)}…` : e}, got ${a.length > 200 ? `${a.slice(0, 200)}…` : a}`);
+}
+
+async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    check(pattern.test(message), `${what}: wrong error "${message}"`);
+    return;
+  }
+  throw new Error(`${what}: did not fail`);
+}
+
+/** Base64-looking text of `length` characters, different for each seed. */
+export function photoText(length: number, seed: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let x = (seed * 2654435761) >>> 0 || 1;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out += alphabet[(x >>> 0) & 63];
+  }
+  return out;
+}
+
+const PHOTO = photoText(48_000, 1);
+
+function presence(id: number, image: string | null): AttendanceModel {
+  return new AttendanceModel({ id, type: 'in', time: '07:58', image, isSync: false, attType: 'attendance', timestamp: 1_700_000_000_000 + id });
+}
+
+/** The frame count of a box file. */
+async function frameCount(fs: FileSystem, file: string): Promise<number> {
+  const bytes = (await fs.readFile(file)) ?? new Uint8Array(0);
+  let n = 0;
+  await scanFrames(bytesSource(bytes), crc32, () => void n++);
+  return n;
+}
+
+/** Holds every write to a compaction file while `held` is set, so a compaction can be caught midway. */
+class HeldCompaction implements FileSystem {
+  private gate: Promise<void> | null = null;
+  private open_: (() => void) | null = null;
+  /** Resolves once a compaction write is waiting at the gate. */
+  reached: Promise<void>;
+  private reach!: () => void;
+
+  constructor(private readonly inner: FileSystem) {
+    this.reached = new Promise((resolve) => (this.reach = resolve));
+  }
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open_ = resolve));
+    this.reached = new Promise((resolve) => (this.reach = resolve));
+  }
+  release(): void {
+    this.open_?.();
+    this.gate = null;
+  }
+  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const handle = await this.inner.open(name, options);
+    if (!name.endsWith('.boxc')) return handle;
+    return {
+      name: handle.name,
+      size: () => handle.size(),
+      read: (o, l) => handle.read(o, l),
+      truncate: (s) => handle.truncate(s),
+      flush: () => handle.flush(),
+      close: () => handle.close(),
+      write: async (offset, data) => {
+        if (this.gate) {
+          this.reach();
+          await this.gate;
+        }
+        await handle.write(offset, data);
+      },
+    };
+  }
+  exists(name: string) {
+    return this.inner.exists(name);
+  }
+  remove(name: string) {
+    return this.inner.remove(name);
+  }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
+  list() {
+    return this.inner.list();
+  }
+  readFile(name: string) {
+    return this.inner.readFile(name);
+  }
+  writeFile(name: string, data: Uint8Array) {
+    return this.inner.writeFile(name, data);
+  }
+  folder(name: string) {
+    return this.inner.folder(name);
+  }
+  pathOf(name: string) {
+    return this.inner.pathOf(name);
+  }
+}
+
+export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
+  /** The app's store: photo boxes keep their photos in the file. */
+  const appStore = (fs: FileSystem) => {
+    const store = new BoxStore(fs, { checksum: env.checksum });
+    registerRecordTypes(store);
+    return store;
+  };
+  /** The same record types with every value in memory. */
+  const plainStore = (fs: FileSystem) => {
+    const store = new BoxStore(fs, { checksum: env.checksum });
+    for (const adapter of recordAdapters) store.registerAdapter(adapter);
+    return store;
+  };
+  const cases: ContractCase[] = [];
+  const test = (name: string, run: () => Promise<void>) => cases.push({ name, run });
+
+  test('photos of the photo boxes stay in the file, read back whole, and the file is the same byte for byte', async () => {
+    const lazyFs = await env.fs();
+    const plainFs = await env.fs();
+    const rows: [box: string, value: () => object, field: string, photo: string | null][] = [
+      ['presenceBox', () => presence(1, PHOTO), 'image', PHOTO],
+      ['presenceBox', () => presence(2, 'SU1H'), 'image', 'SU1H'],
+      ['presenceBox', () => presence(3, null), 'image', null],
+      ['presenceBox', () => presence(4, `é✓${photoText(3000, 4)}`), 'image', `é✓${photoText(3000, 4)}`],
+      ['newLocationBox', () => new NewLocationModel({ id: 123456789, locationName: 'Toko', locationImage: photoText(5000, 5), isSync: false }), 'locationImage', photoText(5000, 5)],
+      ['leaveBox', () => new LeaveModel({ id: 1, note: 'Sakit', imageUrl: photoText(4000, 6), isSync: false }), 'imageUrl', photoText(4000, 6)],
+    ];
+    const lazy = appStore(lazyFs);
+    const plain = plainStore(plainFs);
+    for (const [name, value, field, photo] of rows) {
+      const box = await lazy.openBox<Record<string, unknown>>(name);
+      const key = await box.add(value() as Record<string, unknown>);
+      await (await plain.openBox<object>(name)).add(value());
+      const held = box.get(key)![field];
+      const large = photo !== null && photo.length > 2048;
+      check((held instanceof StoredText) === large, `${name} ${String(photo?.length)} characters: held ${large ? 'in the file' : 'in memory'}`);
+      same(await textOf(held), photo, `${name}: the photo read back`);
+    }
+    await lazy.closeAll();
+    await plain.closeAll();
+    for (const name of ['presenceBox', 'newLocationBox', 'leaveBox']) {
+      const a = (await lazyFs.readFile(`${name.toLowerCase()}.box`))!;
+      const b = (await plainFs.readFile(`${name.toLowerCase()}.box`))!;
+      check(a.length === b.length && a.every((x, i) => x === b[i]), `${name}: the file is the one a box without stored texts writes`);
+    }
+    // After a reopen: the same texts from the file, every other field as written, the record's class kept.
+    const again = appStore(lazyFs);
+    const seen = new Map<string, number>();
+    for (const [name, value, field, photo] of rows) {
+      const box = await again.openBox<Record<string, unknown>>(name);
+      const position = seen.get(name) ?? 0;
+      seen.set(name, position + 1);
+      const record = box.getAt(position)!;
+      check((record[field] instanceof StoredText) === (photo !== null && photo.length > 2048), `${name}: the reopened photo's place`);
+      const whole = await withTexts(record);
+      check(Object.getPrototypeOf(whole) === Object.getPrototypeOf(value()), `${name}: the record keeps its class`);
+      same(whole, value(), `${name}: the reopened record with its photo read`);
+    }
+    await again.closeAll();
+    // A box that is not a photo box keeps its texts in memory.
+    const other = appStore(lazyFs);
+    const box = await other.openBox<AttendanceModel>('otherBox');
+    await box.add(presence(1, PHOTO));
+    await other.closeAll();
+    const reread = appStore(lazyFs);
+    same((await reread.openBox<AttendanceModel>('otherBox')).getAt(0)!.image, PHOTO, 'a photo in another box');
+    await reread.closeAll();
+  });
+
+  test('a record written again carries its photo from the file into the new frame, through compactions', async () => {
+    const fs = await env.fs();
+    let store = appStore(fs);
+    let box = await store.openBox<AttendanceModel>('presenceBox');
+    for (let id = 1; id <= 4; id++) await box.add(presence(id, photoText(6000, id)));
+    await store.closeAll();
+    store = appStore(fs);
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    const first = box.getAt(0)!;
+    const photo = first.image;
+    check(photo instanceof StoredText, 'the photo is in the file');
+    // Marking sent, as an upload does: a copy with one field changed, the stored photo carried along.
+    const marking = box.putAt(0, new AttendanceModel({ ...first, isSync: true }));
+    same(box.getAt(0)!.isSync, true, 'the change is seen before it is written');
+    await marking;
+    check(box.getAt(0)!.image === photo, 'the record holds the same stored text, now at its new frame');
+    // Enough rewrites to compact the file several times, with the photo read back between them.
+    for (let n = 0; n < 200; n++) {
+      const record = box.getAt(n % 4)!;
+      await box.putAt(n % 4, new AttendanceModel({ ...record, time: `08:${String(n % 60).padStart(2, '0')}` }));
+    }
+    await box.whenIdle();
+    check((await frameCount(fs, 'presencebox.box')) < 204, 'the file was compacted');
+    same(await photo.text(), photoText(6000, 1), 'the first stored text after the compactions');
+    for (let i = 0; i < 4; i++) same(await textOf(box.getAt(i)!.image), photoText(6000, i + 1), `photo ${i + 1} after the compactions`);
+    // The frames hold the photos themselves: a store without stored texts reads them.
+    await store.closeAll();
+    const plain = plainStore(fs);
+    const read = (await plain.openBox<AttendanceModel>('presenceBox')).values;
+    same(read.map((r) => [r.image, r.isSync]), [1, 2, 3, 4].map((id) => [photoText(6000, id), id === 1]), 'photos and flags in the file');
+    await plain.closeAll();
+  });
+
+  test('the photo of a deleted record is gone once compacted; a write copying it fails alone and changes nothing', async () => {
+    const fs = await env.fs();
+    const store = appStore(fs);
+    const box = await store.openBox<AttendanceModel>('presenceBox');
+    await box.add(presence(1, photoText(3000, 1)));
+    await box.add(presence(2, 'small'));
+    const old = box.getAt(0)!;
+    await box.delete(0);
+    same(await textOf(old.image), photoText(3000, 1), 'readable until the file is rewritten');
+    for (let n = 0; n < 70; n++) await box.put(1, presence(2, `small ${n}`));
+    await box.whenIdle();
+    await rejects(textOf(old.image), /no longer holds this text/, 'the text of the deleted record');
+    const copying = box.put(5, old);
+    const after = box.put(6, presence(6, 'kept'));
+    same(box.keys, [1, 5, 6], 'both writes seen at once');
+    await rejects(copying, /no longer holds this text/, 'the write that copies it');
+    await after;
+    same(box.keys, [1, 6], 'the failed write is undone, the next one kept');
+    await store.closeAll();
+    const again = appStore(fs);
+    same((await again.openBox<AttendanceModel>('presenceBox')).values.map((r) => r.image), ['small 69', 'kept'], 'the file after a reopen');
+    await again.closeAll();
+  });
+
+  test('a compaction does not hold the writes: they go on while it copies and are kept by the swap', async () => {
+    const fs = new HeldCompaction(await env.fs());
+    const store = appStore(fs);
+    const box = await store.openBox<AttendanceModel>('presenceBox');
+    for (let id = 0; id < 10; id++) await box.put(id, presence(id, photoText(3000, id)));
+    fs.hold();
+    // The 61st overwrite makes the dead frames enough for a compaction.
+    for (let n = 0; n < 61; n++) await box.put(n % 10, presence(n % 10, photoText(3000, 100 + n)));
+    await fs.reached;
+    check(await fs.exists('presencebox.boxc'), 'the compaction is under way');
+    // Awaited writes resolve while the compaction's copy is held.
+    for (let n = 0; n < 20; n++) await box.put(n % 12, presence(n % 12, photoText(3000, 200 + n)));
+    await box.delete(3);
+    const expected = box.keys.map((k) => [k, box.get(k)!.id]);
+    fs.release();
+    await box.whenIdle();
+    check(!(await fs.exists('presencebox.boxc')), 'the compaction file is gone');
+    check((await frameCount(fs, 'presencebox.box')) < 10 + 61 + 21, 'the file was compacted');
+    const photos = await Promise.all(box.keys.map((k) => textOf(box.get(k)!.image)));
+    same(photos, box.keys.map((k) => photoText(3000, (k as number) < 8 ? 212 + (k as number) : 200 + (k as number))), 'the photos after the swap');
+    await store.closeAll();
+    const again = appStore(fs);
+    const reopened = await again.openBox<AttendanceModel>('presenceBox');
+    same(reopened.keys.map((k) => [k, reopened.get(k)!.id]), expected, 'the records after a reopen');
+    same(await Promise.all(reopened.values.map((r) => textOf(r.image))), photos, 'the photos after a reopen');
+    await again.closeAll();
+  });
+
+  test('a clear or a close during a compaction ends it without a swap', async () => {
+    for (const ending of ['clear', 'close'] as const) {
+      const fs = new HeldCompaction(await env.fs());
+      const store = appStore(fs);
+      const box: Box<AttendanceModel> = await store.openBox<AttendanceModel>('presenceBox');
+      for (let id = 0; id < 10; id++) await box.put(id, presence(id, `p${id}`));
+      fs.hold();
+      for (let n = 0; n < 61; n++) await box.put(n % 10, presence(n % 10, `p${n}`));
+      await fs.reached;
+      const ended = ending === 'clear' ? box.clear() : box.close();
+      fs.release();
+      await ended;
+      if (ending === 'clear') {
+        await box.add(presence(99, 'after'));
+        await box.whenIdle();
+      } else {
+        await store.closeAll();
+      }
+      check(!(await fs.exists('presencebox.boxc')), `${ending}: no compaction file left`);
+      await store.closeAll();
+      const again = appStore(fs);
+      const reopened = await again.openBox<AttendanceModel>('presenceBox');
+      same(
+        reopened.values.map((r) => r.image),
+        ending === 'clear' ? ['after'] : ['p60', ...Array.from({ length: 9 }, (_, i) => `p${51 + i}`)],
+        `${ending}: the records after a reopen`,
+      );
+      await again.closeAll();
+    }
+  });
+
+  return cases;
+}

@@ -4,7 +4,7 @@ import { extname } from 'node:path';
 import { currentUserId, jsonObject, optionalInt, optionalText, requiredId, type ServerContext } from './context.js';
 import { ApiError, ok, unprocessable } from './envelope.js';
 import { resolveAssignment, resolveOutlet } from './outlets.js';
-import { recordUpload, storeFile } from './uploads.js';
+import { recordUpload, storeFileStream } from './uploads.js';
 
 /**
  * One request field of a form answer set, in the order sent; files are kept on disk by content hash.
@@ -31,10 +31,10 @@ async function readMultipart(ctx: ServerContext, request: FastifyRequest): Promi
   };
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      const data = await part.toBuffer();
-      count(data.length);
       const ext = extname(part.filename).slice(1).toLowerCase() || (part.mimetype.includes('jp') ? 'jpg' : 'bin');
-      const stored = storeFile(ctx, data, ext);
+      // Written to disk as it arrives, hashed on the way: the event loop stays free for other requests.
+      const stored = await storeFileStream(ctx, part.file, ext, count);
+      if (part.file.truncated) throw new ApiError(413, FAILED, 'The file is larger than the upload limit');
       entries.push({ key: part.fieldname, file: { ...stored, filename: part.filename, mimetype: part.mimetype } });
     } else {
       const value = String(part.value);

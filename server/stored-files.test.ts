@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,5 +38,25 @@ describe('stored files', () => {
     expect(readFileSync(join(dataDir, 'files', name))).toEqual(jpeg);
     const served = await fetch(`${server.url}/files/${name}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('streams a file part of several megabytes to disk under its hash, byte for byte, and leaves no temporary file', async () => {
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3 * 1024 * 1024), Buffer.from([0xff, 0xd9])]);
+    const name = `${sha256(photo)}.jpg`;
+    const send = (id: string) => {
+      const form = new FormData();
+      for (const [key, value] of [['id', id], ['form_id', '101'], ['location_id', '1001'], ['form_data[0][question]', 'Photo']]) form.append(key, value);
+      form.append('form_data[0][answer]', new Blob([photo], { type: 'image/jpeg' }), 'shelf.jpg');
+      return fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    };
+    // Two at once with the same bytes: one stored copy, both records naming it.
+    const answers = await Promise.all([send('81'), send('82')]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    for (const id of ['81', '82']) {
+      const entries = server.uploads('form').find((u) => u.localId === id)?.payload as Array<{ key: string; file?: { name: string; size: number } }>;
+      expect(entries.find((e) => e.key === 'form_data[0][answer]')?.file).toMatchObject({ name, size: photo.length });
+    }
+    expect(readFileSync(join(dataDir, 'files', name)).equals(photo)).toBe(true);
+    expect(readdirSync(join(dataDir, 'files')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -25,7 +25,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const tempId = optionalText(body.temp_id);
     const outlet = isVisit ? resolveOutlet(db, userId, optionalInt(body.location_id), tempId) : null;
     if (isVisit && optionalInt(body.location_id) === null && !tempId) throw unprocessable('The location_id field is required', failed);
-    const image = storeBase64Image(ctx, body.image_path);
+    const image = await storeBase64Image(ctx, body.image_path);
     const { image_path: _image, ...rest } = body;
     const payload = { ...rest, image_file: image ?? null };
     recordUpload(
@@ -60,7 +60,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     const user = findUserById(db, userId)!;
     const tempId = optionalText(body.temp_id);
-    const image = storeBase64Image(ctx, body.location_image);
+    const image = await storeBase64Image(ctx, body.location_image);
     const { location_image: _image, ...rest } = body;
     recordUpload(
       ctx,
@@ -112,7 +112,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       throw unprocessable('The start_date and end_date fields must be dates', failed);
     }
     if (end.slice(0, 10) < start.slice(0, 10)) throw unprocessable('The end date is before the start date', failed);
-    const image = storeBase64Image(ctx, body.image);
+    const image = await storeBase64Image(ctx, body.image);
     const { image: _image, ...rest } = body;
     recordUpload(ctx, { userId, kind: 'leave', localId: String(id), content: identity(body, 'image', image), payload: { ...rest, image_file: image ?? null } }, (uploadId) => {
       db.prepare(

@@ -1,6 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
@@ -80,33 +83,99 @@ export function filesDir(ctx: ServerContext): string {
   return join(ctx.dataDir, 'files');
 }
 
-/** Keeps a file under its content hash, so a repeated upload does not store it twice. */
-export function storeFile(ctx: ServerContext, data: Buffer, extension: string): { name: string; size: number; sha256: string } {
-  const hash = sha256(data);
-  const ext = /^[a-z0-9]{1,5}$/.test(extension) ? extension : 'bin';
-  const name = `${hash}.${ext}`;
-  const dir = filesDir(ctx);
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, name);
-  const files = requestFiles.getStore();
+export interface StoredFile {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+function storedName(hash: string, extension: string): string {
+  return `${hash}.${/^[a-z0-9]{1,5}$/.test(extension) ? extension : 'bin'}`;
+}
+
+/** Counts the name as used by the request under way, so a refused request elsewhere leaves it be. */
+function claim(files: RequestFiles | undefined, name: string): void {
   if (files && !files.used.includes(name)) {
     files.used.push(name);
     inUse.set(name, (inUse.get(name) ?? 0) + 1);
   }
-  // A copy of another size is one a crash cut short; it is written again. The bytes go to a
-  // temporary name first, so the hash name never holds a partial file.
-  if (storedSize(path) !== data.length) {
-    const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
-    try {
-      writeFileSync(temp, data);
-      renameSync(temp, path);
-      files?.written.push(name);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+}
+
+/**
+ * Puts the bytes in `temp` (already written) under their hash name, or drops them when a whole copy
+ * is there. A copy of another size is one a crash cut short; it is replaced. The hash name never
+ * holds a partial file, since only a finished temporary file is renamed to it.
+ */
+async function settle(dir: string, temp: string, name: string, size: number, files: RequestFiles | undefined): Promise<void> {
+  claim(files, name);
+  await removing.get(name);
+  const path = join(dir, name);
+  if ((await storedSize(path)) === size) {
+    await rm(temp, { force: true });
+    return;
+  }
+  await rename(temp, path);
+  files?.written.push(name);
+}
+
+function tempFile(dir: string): string {
+  return join(dir, `.upload.${process.pid}.${++tempCounter}.tmp`);
+}
+
+/** Keeps bytes already in memory (a Base64 photo) under their content hash; the disk work is asynchronous. */
+export async function storeFile(ctx: ServerContext, data: Buffer, extension: string): Promise<StoredFile> {
+  const files = requestFiles.getStore();
+  const hash = sha256(data);
+  const name = storedName(hash, extension);
+  const dir = filesDir(ctx);
+  await mkdir(dir, { recursive: true });
+  claim(files, name);
+  await removing.get(name);
+  if ((await storedSize(join(dir, name))) === data.length) return { name, size: data.length, sha256: hash };
+  const temp = tempFile(dir);
+  try {
+    await writeFile(temp, data);
+    await settle(dir, temp, name, data.length, files);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
   }
   return { name, size: data.length, sha256: hash };
+}
+
+/**
+ * Streams an uploaded file to a temporary file while hashing it, then keeps it under its content
+ * hash; the file is never held whole in memory. `count` sees each chunk and may throw to refuse the
+ * upload, which removes what was written.
+ */
+export async function storeFileStream(ctx: ServerContext, source: Readable, extension: string, count?: (bytes: number) => void): Promise<StoredFile> {
+  const files = requestFiles.getStore();
+  const dir = filesDir(ctx);
+  await mkdir(dir, { recursive: true });
+  const temp = tempFile(dir);
+  const hash = createHash('sha256');
+  let size = 0;
+  try {
+    await pipeline(
+      source,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          size += chunk.length;
+          count?.(chunk.length);
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      createWriteStream(temp),
+    );
+    const digest = hash.digest('hex');
+    const name = storedName(digest, extension);
+    await settle(dir, temp, name, size, files);
+    return { name, size, sha256: digest };
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
 }
 
 let tempCounter = 0;
@@ -121,6 +190,19 @@ const requestFiles = new AsyncLocalStorage<RequestFiles>();
 const filesOf = new WeakMap<FastifyRequest, RequestFiles>();
 // How many requests under way stored each file name.
 const inUse = new Map<string, number>();
+// Files of refused requests being removed: a request storing the same bytes waits for the removal
+// to end before it looks whether a copy is there.
+const removing = new Map<string, Promise<void>>();
+
+function remove(path: string, name: string): Promise<void> {
+  const done = rm(path, { force: true })
+    .catch(() => {})
+    .finally(() => {
+      if (removing.get(name) === done) removing.delete(name);
+    });
+  removing.set(name, done);
+  return done;
+}
 
 /**
  * A refused request keeps nothing: the files it wrote are removed again when its answer is not a
@@ -133,28 +215,31 @@ export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext)
     filesOf.set(request, files);
     requestFiles.run(files, done);
   });
-  const finish = (request: FastifyRequest, failed: boolean) => {
+  const finish = async (request: FastifyRequest, failed: boolean): Promise<void> => {
     const files = filesOf.get(request);
     if (!files || files.done) return;
     files.done = true;
+    const removals: Promise<void>[] = [];
     for (const name of files.used) {
       const left = (inUse.get(name) ?? 1) - 1;
       if (left > 0) inUse.set(name, left);
       else inUse.delete(name);
-      if (failed && left === 0 && files.written.includes(name) && !named.get(name, name)) rmSync(join(filesDir(ctx), name), { force: true });
+      if (failed && left === 0 && files.written.includes(name) && !named.get(name, name)) removals.push(remove(join(filesDir(ctx), name), name));
     }
+    // The refusal is sent once its files are gone.
+    await Promise.all(removals);
   };
   app.addHook('onSend', async (request, reply, payload) => {
-    finish(request, reply.statusCode >= 400);
+    await finish(request, reply.statusCode >= 400);
     return payload;
   });
   // A request whose client went away before an answer: keep what it wrote, but let go of its names.
   app.addHook('onResponse', async (request) => finish(request, false));
 }
 
-function storedSize(path: string): number | undefined {
+async function storedSize(path: string): Promise<number | undefined> {
   try {
-    return statSync(path).size;
+    return (await stat(path)).size;
   } catch {
     return undefined;
   }
@@ -165,14 +250,14 @@ export function isStoredFileName(name: string): boolean {
 }
 
 /** A Base64 picture (optionally a data: URL) as a stored JPEG/PNG; undefined for empty or non-Base64 text. */
-export function storeBase64Image(ctx: ServerContext, text: unknown): string | undefined {
+export async function storeBase64Image(ctx: ServerContext, text: unknown): Promise<string | undefined> {
   if (typeof text !== 'string') return undefined;
   const raw = text.replace(/^data:[^;,]+;base64,/, '').replace(/\s+/g, '');
   if (raw === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(raw)) return undefined;
   const data = Buffer.from(raw, 'base64');
   if (data.length === 0) return undefined;
   const ext = data[0] === 0x89 && data[1] === 0x50 ? 'png' : 'jpg';
-  return storeFile(ctx, data, ext).name;
+  return (await storeFile(ctx, data, ext)).name;
 }
 
 /** Absolute address of a stored file, as the device must load it. */

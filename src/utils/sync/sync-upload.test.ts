@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { reaction } from 'mobx';
-import { startTestServer, login } from '../../../server/test-support';
 import type { ServerHandle } from '../../../server/app';
-import { openDevice, type Device } from './sync-harness';
+import type { Device } from './sync-harness';
+import { it } from './signed-in-device';
 import { Sync, BOX } from './sync';
 import { CacheManager } from '../cache-manager';
 import type { LogModel } from '../../model/log-model/log-model';
@@ -14,17 +14,6 @@ import { defineRecord } from '../../store/record-adapter';
 import {
   formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
 } from './pending-fixtures';
-
-let server: ServerHandle;
-const devices: Device[] = [];
-
-async function device(options: { sleepScale?: number; baseUrl?: string } = {}): Promise<Device> {
-  const token = await login(server);
-  const d = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${token}`, sleepScale: options.sleepScale });
-  if (options.baseUrl) d.setBaseUrl(options.baseUrl);
-  devices.push(d);
-  return d;
-}
 
 async function put(d: Device, box: string, records: object[]) {
   const b = await d.boxes.openBox<object>(box);
@@ -39,7 +28,7 @@ async function sentFlags(d: Device, box: string): Promise<Array<[number | null, 
  * A loopback relay in front of the reference server that notes every request as it is sent ("GET
  * /auth/clear_cache"), since the server's own arrival log holds only uploads.
  */
-async function relay(): Promise<{ baseUrl: string; seen: string[]; close(): Promise<void> }> {
+async function relay(server: ServerHandle): Promise<{ baseUrl: string; seen: string[]; close(): Promise<void> }> {
   const seen: string[] = [];
   const proxy = createServer((req, res) => {
     seen.push(`${req.method} ${req.url!.split('?')[0].replace(/^\/api\/mobile/, '')}`);
@@ -66,25 +55,16 @@ const relays: Array<{ close(): Promise<void> }> = [];
 /** The GETs among the requests, but for the profile that the attendance home reloads after a start of work is accepted. */
 const downloads = (seen: string[]) => seen.filter((r) => r.startsWith('GET ') && r !== 'GET /auth/user');
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
 afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
   for (const r of relays.splice(0)) await r.close();
 });
 
-afterAll(async () => {
-  await server.close();
-});
-
 describe('offlineSyncAll', () => {
-  it('sends the kinds in order and marks exactly the accepted records', async () => {
+  it('sends the kinds in order and marks exactly the accepted records', async ({ server, signIn }) => {
     // Short real waits keep the stated order visible at the server.
-    const wire = await relay();
+    const wire = await relay(server);
     relays.push(wire);
-    const d = await device({ sleepScale: 0.05, baseUrl: wire.baseUrl });
+    const d = await signIn({ sleepScale: 0.05, baseUrl: wire.baseUrl });
     await put(d, BOX.newLocation, [newOutlet(100000001), newOutlet(100000002)]);
     await put(d, BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]);
     await put(d, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
@@ -144,10 +124,10 @@ describe('offlineSyncAll', () => {
     expect(visit.user_id).toBe(server.userId('surveyor@orvanta.test'));
   });
 
-  it('keeps a refused presence pending without holding up the other kinds', async () => {
-    const wire = await relay();
+  it('keeps a refused presence pending without holding up the other kinds', async ({ server, signIn }) => {
+    const wire = await relay(server);
     relays.push(wire);
-    const d = await device({ baseUrl: wire.baseUrl });
+    const d = await signIn({ baseUrl: wire.baseUrl });
     // The server knows no presence of type "break".
     await put(d, BOX.presence, [Object.assign(workPresence(1), { type: 'break' }), workPresence(2)]);
     await put(d, BOX.leave, [leaveRequest(1)]);
@@ -162,12 +142,12 @@ describe('offlineSyncAll', () => {
     expect(downloads(wire.seen)).toEqual([]);
   });
 
-  it('goes through every kind without a connection, changing nothing, and says what is still waiting and why', async () => {
+  it('goes through every kind without a connection, changing nothing, and says what is still waiting and why', async ({ signIn }) => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const deadUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/api/mobile`;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const d = await device({ baseUrl: deadUrl });
+    const d = await signIn({ baseUrl: deadUrl });
     const pending: Array<[string, object[]]> = [
       [BOX.newLocation, [newOutlet(100000031)]],
       [BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]],
@@ -202,8 +182,8 @@ describe('offlineSyncAll', () => {
     expect(d.ctx.state.busy.sync).toBe(false);
   });
 
-  it('follows the uploads with the full download when asked', async () => {
-    const d = await device();
+  it('follows the uploads with the full download when asked', async ({ signIn }) => {
+    const d = await signIn();
     await put(d, BOX.presence, [visitPresence(1, 1002, null)]);
     const sync = new Sync(d.ctx);
     const flags: boolean[] = [];
@@ -221,8 +201,8 @@ describe('offlineSyncAll', () => {
 });
 
 describe('single kinds', () => {
-  it('reloads page 1 after a new outlet sent directly was accepted', async () => {
-    const d = await device();
+  it('reloads page 1 after a new outlet sent directly was accepted', async ({ signIn }) => {
+    const d = await signIn();
     const sync = new Sync(d.ctx);
     await sync.syncAssignment();
     const total = d.ctx.state.visits.totalAssignment;
@@ -233,8 +213,8 @@ describe('single kinds', () => {
     expect(d.ctx.state.visits.totalAssignment).toBe(total + 1);
   });
 
-  it('still reloads page 1 when the direct trigger joins a run already under way', async () => {
-    const d = await device();
+  it('still reloads page 1 when the direct trigger joins a run already under way', async ({ signIn }) => {
+    const d = await signIn();
     const sync = new Sync(d.ctx);
     await sync.syncAssignment();
     const total = d.ctx.state.visits.totalAssignment;
@@ -246,8 +226,8 @@ describe('single kinds', () => {
     expect(d.ctx.state.visits.totalAssignment).toBe(total + 1);
   });
 
-  it('keeps presences pending while no signed-in user is stored, and lowers the upload flag', async () => {
-    const d = await device();
+  it('keeps presences pending while no signed-in user is stored, and lowers the upload flag', async ({ server, signIn }) => {
+    const d = await signIn();
     await put(d, BOX.presence, [workPresence(1), visitPresence(2, 1001, null)]);
     await CacheManager.of(d.ctx).removeUser();
     const before = server.arrivals().length;
@@ -270,8 +250,8 @@ describe('single kinds', () => {
 });
 
 describe('second-generation form log', () => {
-  it('adds a "Push Form" / "Response" line when the server refuses the answers', async () => {
-    const d = await device();
+  it('adds a "Push Form" / "Response" line when the server refuses the answers', async ({ signIn }) => {
+    const d = await signIn();
     const refused = formAnswers2(1, 1001);
     delete (refused.formData as Record<string, unknown>).form_id;
     await put(d, BOX.assignmentForm2, [refused]);
@@ -286,11 +266,11 @@ describe('second-generation form log', () => {
     expect(await sentFlags(d, BOX.assignmentForm2)).toEqual([[1, false]]);
   });
 
-  it.each([
-    ['the text 7 marks record 7', '7', true, []],
-    ['the number 7 is logged as "Catch"', 7, false, ['Catch']],
-    ['an id of no stored record is logged as "Catch"', '8', false, ['Catch']],
-  ])('an echoed id: %s', async (_name, echoed, marked, logStatuses) => {
+  it.for([
+    { name: 'the text 7 marks record 7', echoed: '7', marked: true, logStatuses: [] as string[] },
+    { name: 'the number 7 is logged as "Catch"', echoed: 7, marked: false, logStatuses: ['Catch'] },
+    { name: 'an id of no stored record is logged as "Catch"', echoed: '8', marked: false, logStatuses: ['Catch'] },
+  ])('an echoed id: $name', async ({ echoed, marked, logStatuses }, { signIn }) => {
     // The reference server always echoes the id as text; this one echoes what the case needs.
     const echo = createServer((req, res) => {
       req.resume();
@@ -300,7 +280,7 @@ describe('second-generation form log', () => {
     });
     await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
     try {
-      const d = await device({ baseUrl: `http://127.0.0.1:${(echo.address() as AddressInfo).port}/api/mobile` });
+      const d = await signIn({ baseUrl: `http://127.0.0.1:${(echo.address() as AddressInfo).port}/api/mobile` });
       await put(d, BOX.assignmentForm2, [formAnswers2(7, 1001)]);
       const sync = new Sync(d.ctx);
       await sync.queryAssignmentFormNonSync2();
@@ -316,8 +296,8 @@ describe('second-generation form log', () => {
 });
 
 describe('overlapping triggers', () => {
-  it('never sends a record twice when several runs of one kind are asked for at once', async () => {
-    const d = await device();
+  it('never sends a record twice when several runs of one kind are asked for at once', async ({ server, signIn }) => {
+    const d = await signIn();
     await put(d, BOX.presence, Array.from({ length: 6 }, (_, i) => visitPresence(i + 1, 1001 + i, null)));
     await put(d, BOX.leave, [leaveRequest(1), leaveRequest(2)]);
     const before = server.arrivals().length;
@@ -343,8 +323,8 @@ describe('unexpected failures', () => {
     note: string | null = null;
   }
 
-  it('stop the run, lower the busy flag and say so', async () => {
-    const d = await device();
+  it('stop the run, lower the busy flag and say so', async ({ signIn }) => {
+    const d = await signIn();
     // A presence box holding a record type this app does not know cannot be opened.
     const writer = new BoxStore(d.platform.files);
     writer.registerAdapter(defineRecord('Stray', Stray, 7, [[0, 'note', 'text']]));

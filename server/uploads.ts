@@ -155,11 +155,12 @@ export async function storeFileStream(ctx: ServerContext, source: Readable, exte
   const temp = tempFile(dir);
   const hash = createHash('sha256');
   let size = 0;
+  const slots = slotsOf(ctx);
   try {
     await pipeline(
       source,
       async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
+        for await (const chunk of inTurn(chunks, slots)) {
           size += chunk.length;
           count?.(chunk.length);
           hash.update(chunk);
@@ -176,6 +177,68 @@ export async function storeFileStream(ctx: ServerContext, source: Readable, exte
     await rm(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * A few file parts are read at once; the others wait with their connection paused (the socket's own
+ * flow control), so a burst of large uploads does not fill every turn of the event loop and other
+ * requests are still answered promptly. A part whose sender goes quiet gives its turn up until its
+ * next bytes come, so slow phones do not hold up the others.
+ */
+async function* inTurn(chunks: AsyncIterable<Buffer>, slots: Slots): AsyncGenerator<Buffer> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  await slots.acquire();
+  let held = true;
+  try {
+    for (;;) {
+      const next = iterator.next();
+      let timer: NodeJS.Timeout | undefined;
+      const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
+      let result = await Promise.race([next, quiet]);
+      clearTimeout(timer);
+      if (result === null) {
+        slots.release();
+        held = false;
+        result = await next;
+        await slots.acquire();
+        held = true;
+      }
+      if (result.done) return;
+      yield result.value;
+    }
+  } finally {
+    if (held) slots.release();
+  }
+}
+
+class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(count: number) {
+    this.free = count;
+  }
+  acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((done) => this.waiting.push(done));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+const FILE_SLOTS = 2;
+const QUIET_MS = 500;
+const slotsByServer = new WeakMap<ServerContext, Slots>();
+
+function slotsOf(ctx: ServerContext): Slots {
+  let slots = slotsByServer.get(ctx);
+  if (!slots) slotsByServer.set(ctx, (slots = new Slots(FILE_SLOTS)));
+  return slots;
 }
 
 let tempCounter = 0;

@@ -1,0 +1,33 @@
+// The upload load of bench/upload-load.ts, run as a process of its own so that sending the files does
+// not delay the page requests being timed: `clients` senders, each sending `rounds` form answers
+// with a photo of `mb` megabytes (bytes of its own per upload). Prints one JSON line when done.
+//   tsx bench/lib/upload-sender.ts BASE_URL TOKEN CLIENTS ROUNDS MB TIME_LIMIT_MS
+import { randomBytes } from 'node:crypto';
+
+const [baseUrl, token, clients, rounds, megabytes, limitMs] = process.argv.slice(2);
+const photo = randomBytes(Number(megabytes) * 1024 * 1024);
+const deadline = Date.now() + Number(limitMs);
+let nextId = 1;
+let sent = 0;
+let refused = 0;
+
+async function upload(): Promise<void> {
+  const id = nextId++;
+  const bytes = Buffer.from(photo);
+  bytes.writeUInt32BE(id, 0);
+  const form = new FormData();
+  for (const [key, value] of [['id', String(id)], ['form_id', '101'], ['location_id', '1001'], ['form_data[0][question]', 'Photo']]) form.append(key, value);
+  form.append('form_data[0][answer]', new Blob([bytes], { type: 'image/jpeg' }), `photo-${id}.jpg`);
+  const response = await fetch(`${baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  await response.arrayBuffer();
+  if (response.status === 200) sent++;
+  else refused++;
+}
+
+const started = performance.now();
+await Promise.all(
+  Array.from({ length: Number(clients) }, async () => {
+    for (let r = 0; r < Number(rounds) && Date.now() < deadline; r++) await upload();
+  }),
+);
+console.log(JSON.stringify({ sent, refused, ms: performance.now() - started }));

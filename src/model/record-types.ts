@@ -21,6 +21,7 @@ import { skuMappingModelAdapter } from './sku-mapping-model/sku-mapping-model';
 import { visitStatusModelAdapter } from './visit-status-model/visit-status-model';
 import { draftModelAdapter } from './draft-model/draft-model';
 import { logModelAdapter } from './log-model/log-model';
+import { BOX } from './box-names';
 
 export const recordAdapters: readonly RecordAdapter[] = [
   assignmentModelAdapter,
@@ -46,7 +47,7 @@ export const recordAdapters: readonly RecordAdapter[] = [
 ];
 
 /** The boxes whose records carry photos: these stay in the box file until an upload or a screen reads them. */
-export const PHOTO_BOXES: readonly string[] = ['presenceBox', 'newLocationBox', 'leaveBox'];
+export const PHOTO_BOXES: readonly string[] = [BOX.presence, BOX.newLocation, BOX.leave];
 
 export function registerRecordTypes(store: BoxStore): void {
   for (const adapter of recordAdapters) store.registerAdapter(adapter);

@@ -6,12 +6,13 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { AppContext } from '../../core/app-context';
 import { isPending, type Syncable } from './upload-requests';
+import { BOX } from '../../model/box-names';
 
 /** Preference key: the last signed-in user and the records held for earlier users. */
 export const PENDING_OWNERS_KEY = 'pendingOwners';
 
 /** The boxes whose records are uploaded. */
-export const UPLOAD_BOXES = ['newLocationBox', 'presenceBox', 'assignmentFormBox2', 'assignmentFormBox', 'tableFormBox', 'leaveBox'] as const;
+export const UPLOAD_BOXES = [BOX.newLocation, BOX.presence, BOX.assignmentForm2, BOX.assignmentForm, BOX.tableForm, BOX.leave] as const;
 
 export interface OwnerUser {
   id: number | string;

@@ -24,14 +24,15 @@ import { ResultState } from '../../../utils/result-state';
 import { Sync } from '../../../utils/sync/sync';
 import { encodeBase64 } from '../../absence/controller/base64';
 import { codeId, formsForNewOutlet, skusForNewOutlet, takenNooIds, uniqueNooId, wholeNumber } from './new-location-rules';
+import { BOX } from '../../../model/box-names';
 
-export const NEW_LOCATION_BOX = 'newLocationBox';
-export const ASSIGNMENT_BOX = 'assignmentBox';
-export const FORM_BUILDER_BOX = 'formBuilderBox';
-export const SKU_MAPPING_BOX = 'skuMappingBox';
-export const CHANNEL_BOX = 'channelBox';
-export const CHAIN_BOX = 'chainBox';
-export const PROVINCE_BOX = 'provinceBox';
+export const NEW_LOCATION_BOX = BOX.newLocation;
+export const ASSIGNMENT_BOX = BOX.assignment;
+export const FORM_BUILDER_BOX = BOX.formBuilder;
+export const SKU_MAPPING_BOX = BOX.skuMapping;
+export const CHANNEL_BOX = BOX.channel;
+export const CHAIN_BOX = BOX.chain;
+export const PROVINCE_BOX = BOX.province;
 
 export const INCOMPLETE = 'Data masih belum lengkap !';
 export const NO_PICTURE = 'Location picture not uploaded';

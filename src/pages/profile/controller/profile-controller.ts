@@ -16,25 +16,26 @@ import { LoginController } from '../../login/controller/login-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { salesOrderTable } from '../../dashboard/controller/sales-order-entry';
 import { onShowDialog } from '../../custom-quenzil/view/custom-form-additional';
+import { BOX } from '../../../model/box-names';
 
 /** The boxes the data reset deletes, in the order they are opened. */
 export const RESET_BOXES = [
-  'presenceBox',
-  'assignmentBox',
-  'assignmentFormBox',
-  'assignmentFormBox2',
-  'newLocationBox',
-  'digilibBox',
-  'formBuilderBox',
-  'leaveBox',
-  'emergencyBox',
-  'channelBox',
-  'regionBox',
-  'formsBox',
-  'branchBox',
-  'tableBox',
-  'locationAssignment',
-  'visitStatusBox',
+  BOX.presence,
+  BOX.assignment,
+  BOX.assignmentForm,
+  BOX.assignmentForm2,
+  BOX.newLocation,
+  BOX.digilib,
+  BOX.formBuilder,
+  BOX.leave,
+  BOX.emergency,
+  BOX.channel,
+  BOX.region,
+  BOX.forms,
+  BOX.branch,
+  BOX.table,
+  BOX.locationAssignment,
+  BOX.visitStatus,
 ] as const;
 
 export const LOGOUT_STEP_WAIT_MS = 500;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerHandle } from './app.js';
@@ -58,5 +59,32 @@ describe('stored files', () => {
     }
     expect(readFileSync(join(dataDir, 'files', name)).equals(photo)).toBe(true);
     expect(readdirSync(join(dataDir, 'files')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('senders that stop in the middle of a photo do not hold up the uploads of others', async () => {
+    const boundary = 'stalled-boundary';
+    // More stalled senders than files are read at once, each cut off inside its file part.
+    const stalled = Array.from({ length: 4 }, (_, i) => {
+      const req = request(`${server.baseUrl}/form/add`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(10 * 1024 * 1024) },
+      });
+      req.on('error', () => {});
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${90 + i}\r\n`);
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="form_data[0][answer]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+      req.write(randomBytes(256 * 1024));
+      return req;
+    });
+    try {
+      await new Promise((done) => setTimeout(done, 200));
+      const form = new FormData();
+      for (const [key, value] of [['id', '99'], ['form_id', '101'], ['location_id', '1001']]) form.append(key, value);
+      form.append('form_data[0][answer]', new Blob([randomBytes(512 * 1024)], { type: 'image/jpeg' }), 'b.jpg');
+      const answer = await fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+      expect(answer.status).toBe(200);
+      expect(server.uploads('form').some((u) => u.localId === '99')).toBe(true);
+    } finally {
+      for (const req of stalled) req.destroy();
+    }
   });
 });

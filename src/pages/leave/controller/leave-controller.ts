@@ -310,9 +310,7 @@ export class LeaveController implements Lifecycle {
   }
 
   private wait(ms: number): Promise<void> {
-    const clock = this.ctx.platform.clock;
-    if (clock.sleep) return clock.sleep.call(clock, ms);
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return this.ctx.platform.clock.sleep(ms);
   }
 }
 

@@ -70,7 +70,7 @@ export class OfflineReportController implements Lifecycle {
     readonly ctx: AppContext,
     options: OfflineReportOptions = {},
   ) {
-    this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.wait = options.wait ?? ((ms) => ctx.platform.clock.sleep(ms));
     this.log = options.log ?? ((m) => console.warn(m));
     this.sync = new Sync(ctx);
     makeObservable<OfflineReportController, 'hold' | 'setCount'>(this, {

@@ -8,7 +8,8 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
-    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'data/**', 'public/**', 'test-results/**', 'playwright-report/**', '.tmp/**'],
+    // Dotfiles at the top are scratch and tool files, not part of the project.
+    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'data/**', 'public/**', 'test-results/**', 'playwright-report/**', '.*'],
   },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,

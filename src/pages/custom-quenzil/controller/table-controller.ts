@@ -19,6 +19,7 @@ import { storedLocation, type StoredLocation } from '../../../utils/my-location'
 import { BOX, Sync } from '../../../utils/sync/sync';
 import type { RouteDefinition } from '../../../core/navigator';
 import type { CustomFormTableArgs, TableRowSeed, TableRowValues, SalesOrderTable } from './sales-order-table';
+import { errorText } from '../../../core/error-text';
 
 export const SALES_ORDER_ROUTE = '/form-sales-order-quenzil';
 export const LOCATION_ROUTE = '/location';
@@ -37,10 +38,6 @@ export const TABLE_TEXTS = {
   noAssignmentTitle: 'Information',
   noAssignment: 'you have no assignment here..',
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function intOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

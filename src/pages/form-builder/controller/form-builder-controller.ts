@@ -35,6 +35,7 @@ import {
   type LoadTag,
   type OptionItem,
 } from './form-elements';
+import { errorText } from '../../../core/error-text';
 
 export const FORM_ROUTE = '/form-builder';
 export const LOCATION_ROUTE = '/location';
@@ -111,10 +112,6 @@ export function readRouteArgs(args: unknown): FormRouteArgs {
 /** The key of a form's draft at one outlet. */
 export function draftKey(formId: number | null, assignmentId: number | null, locationId: number | null): string {
   return `form:${formId ?? ''}:assignment:${assignmentId ?? ''}:location:${locationId ?? ''}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function definitionMap(record: FormBuilderModel): DefinitionMap {

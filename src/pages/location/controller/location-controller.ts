@@ -19,6 +19,7 @@ import { POSM_FORM_ID, SALES_ORDER_FORM_IDS } from '../../../model/form-builder-
 import { BOX, VISIT_STATUS_KEY } from '../../../model/box-names';
 import { argumentMap } from '../../../core/route-arguments';
 import { CUSTOM_FORM_TABLE_PAGE } from '../../custom-quenzil/binding/custom-form-table-page';
+import { errorText } from '../../../core/error-text';
 
 
 export const GREEN = '#4CAF50';
@@ -92,10 +93,6 @@ const routeMap = argumentMap;
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class LocationController implements Lifecycle {

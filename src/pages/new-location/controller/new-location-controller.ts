@@ -25,6 +25,7 @@ import { Sync } from '../../../utils/sync/sync';
 import { encodeBase64 } from '../../absence/controller/base64';
 import { codeId, formsForNewOutlet, skusForNewOutlet, takenNooIds, uniqueNooId, wholeNumber } from './new-location-rules';
 import { BOX } from '../../../model/box-names';
+import { errorText } from '../../../core/error-text';
 
 export const NEW_LOCATION_BOX = BOX.newLocation;
 export const ASSIGNMENT_BOX = BOX.assignment;
@@ -67,10 +68,6 @@ const REQUIRED_FIELDS = [
   FIELD.ownerPhone,
   FIELD.address,
 ] as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);

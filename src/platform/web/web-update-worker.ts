@@ -28,7 +28,9 @@ export class WebUpdateWorker implements UpdateWorker {
             if (incoming.state === 'installed') readyIfWaiting();
           });
         });
-        const check = () => this.check().catch((error: unknown) => console.warn('Looking for a new version failed:', error));
+        const check = () => {
+          this.check().catch((error: unknown) => console.warn('Looking for a new version failed:', error));
+        };
         setInterval(check, CHECK_EVERY_MS);
         window.addEventListener('online', check);
       })

@@ -56,6 +56,8 @@ test('a presence made offline is pending in the report; "SYNC OFFLINE" sends it 
   const tab = new AttendanceTab(page);
   await tab.open();
   await expect(tab.root).toBeVisible();
+  // Screens are fetched when first opened: offline, the service worker serves them.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await context.setOffline(true);
   await startWork(page);
@@ -94,7 +96,9 @@ test('a presence made offline is pending in the report; "SYNC OFFLINE" sends it 
     return route.abort();
   });
   await context.setOffline(false);
-  await expect(snackbar(page, 'Offline data has already push to server')).toBeVisible({ timeout: 20_000 });
+  // The push could not send it, and says so instead of claiming success.
+  await expect(snackbar(page, '0 sent, 1 still waiting: no connection')).toBeVisible({ timeout: 20_000 });
+  await expect(snackbar(page, 'Offline data has already push to server')).toHaveCount(0);
   expect(turnedAway).toBeGreaterThan(0);
   await page.unroute('**/api/mobile/attendance/add');
   await expect(report.line('attendance')).toHaveText('Attendance pending send to server : 1');

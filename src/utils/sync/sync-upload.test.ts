@@ -112,7 +112,7 @@ describe('offlineSyncAll', () => {
     ]);
     const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
     expect(logs.map((l) => [l.title, l.status])).toEqual([['Push Leave', 'Response']]);
-    expect(logs[0].message).toMatch(/^id 2(, [^:]+)?: .+, 422, .+$/);
+    expect(logs[0].message).toMatch(/^id 2, Izin, .+: .+, 422, .+$/);
     // No download was asked for.
     expect((await d.boxes.openBox(BOX.assignment)).length).toBe(0);
     // One fixed wait before each of the seven queries and one before each of the nine uploads.
@@ -178,7 +178,7 @@ describe('offlineSyncAll', () => {
         ['Push Leave', 'No answer'],
       ].sort(),
     );
-    expect(logs.find((l) => l.title === 'Push New Location')?.message).toMatch(/^id 100000031(, [^:]+)?: .+, 400, .+$/);
+    expect(logs.find((l) => l.title === 'Push New Location')?.message).toMatch(/^id 100000031, Toko Baru 100000031: .+, 400$/);
     expect(d.ctx.state.busy.sync).toBe(false);
   });
 

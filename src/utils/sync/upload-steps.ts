@@ -81,7 +81,8 @@ function talliesOf(shared: SyncCoordinator): Set<UploadTally> {
 
 /** Which record a log line is about: its kind word, local id and what tells it apart for the user. */
 function recordLabel(kind: UploadKind, request: object): string {
-  const r = request as Record<string, unknown>;
+  // Request models keep their values in `fields`.
+  const r = ((request as { fields?: object }).fields ?? request) as Record<string, unknown>;
   const text = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
   const parts: (string | null)[] = [`id ${text(r.id) ?? '-'}`];
   switch (kind) {
@@ -90,7 +91,7 @@ function recordLabel(kind: UploadKind, request: object): string {
       break;
     case 'visit':
     case 'attendance':
-      parts.push(text(r.type), text(r.attDate ?? r.time));
+      parts.push(text(r.type), text(r.time));
       break;
     case 'form2':
     case 'form':
@@ -215,7 +216,9 @@ export class UploadSteps {
 
   /** A reply that is not a success, as the log shows it: the error, the status and the messages. */
   private async noteRefusal({ kind, label, response }: Sent): Promise<void> {
-    const answer = [response.error, response.status, response.messages].map(textForm).join(', ');
+    const [error, status, messages] = [response.error, response.status, response.messages].map(textForm);
+    // A request that got no answer carries the same text twice.
+    const answer = (messages === error ? [error, status] : [error, status, messages]).join(', ');
     await this.noteFailure(kind, label, failureOf(response.status), answer);
   }
 

@@ -95,7 +95,7 @@ export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise
         const version = await readVersion(trx);
         if (from < 0) from = version;
         if (version >= migrations.length) return true;
-        await migrations[version](trx, dialect);
+        for (const step of migrations[version](trx, dialect)) await trx.executeQuery(step.compile());
         await sql.raw(`PRAGMA user_version = ${version + 1}`).execute(trx);
         return false;
       });
@@ -107,9 +107,40 @@ export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
     const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)).rows[0];
     const from = row ? Number(row.version) : 0;
-    for (let i = from; i < migrations.length; i++) await migrations[i](trx, dialect);
+    for (let i = from; i < migrations.length; i++) {
+      for (const step of migrations[i](trx, dialect)) await trx.executeQuery(step.compile());
+    }
     if (!row) await sql`INSERT INTO schema_version (version) VALUES (${migrations.length})`.execute(trx);
     else if (from < migrations.length) await sql`UPDATE schema_version SET version = ${migrations.length}`.execute(trx);
     return { from, to: migrations.length };
   });
+}
+
+/**
+ * The same migrations on an open SQLite connection, synchronously: for the server while its routes
+ * still query SQLite directly. Returns the version the file had.
+ */
+export function migrateSqliteSync(database: Database.Database): number {
+  // Only compiles statements; it never opens a connection of its own.
+  const compiler = new Kysely<Schema>({
+    dialect: new SqliteDialect({
+      database: {
+        prepare: () => {
+          throw new Error('compile only');
+        },
+        close: () => undefined,
+      },
+    }),
+  });
+  const from = database.pragma('user_version', { simple: true }) as number;
+  for (let i = from; i < migrations.length; i++) {
+    database.transaction(() => {
+      for (const step of migrations[i](compiler, 'sqlite')) {
+        const compiled = step.compile();
+        database.prepare(compiled.sql).run(...compiled.parameters);
+      }
+      database.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return from;
 }

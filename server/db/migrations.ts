@@ -1,10 +1,13 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Compilable, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/** One step of the schema; each runs once, in order, inside a transaction. */
-export type Migration = (db: Kysely<Schema>, dialect: DialectName) => Promise<void>;
+/**
+ * One step of the schema: the statements it runs, once, in order, inside a transaction. Statements
+ * rather than a function that runs them, so the SQLite opener can run them synchronously too.
+ */
+export type Migration = (db: Kysely<Schema>, dialect: DialectName) => Compilable[];
 
 type Table = CreateTableBuilder<string, never>;
 type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -25,32 +28,49 @@ const notNull: Column = (c) => c.notNull();
 
 export const migrations: Migration[] = [
   // Accounts: companies, projects, users, sign-in tokens and password reset requests.
-  async (db, dialect) => {
-    await idColumn(db.schema.createTable('companies'), 'id', dialect).addColumn('name', 'text', notNull).execute();
-    await idColumn(db.schema.createTable('projects'), 'id', dialect)
-      .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
-      .addColumn('name', 'text', notNull)
-      .addColumn('pic', 'text', notNull)
-      .addColumn('checkout_need_location', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('checkout_need_photo', 'integer', (c) => c.notNull().defaultTo(1))
-      .execute();
+  (db, dialect) => {
+    const steps: Compilable[] = [];
+    steps.push(idColumn(db.schema.createTable('companies'), 'id', dialect).addColumn('name', 'text', notNull));
+    steps.push(
+      idColumn(db.schema.createTable('projects'), 'id', dialect)
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('name', 'text', notNull)
+        .addColumn('pic', 'text', notNull)
+        .addColumn('checkout_need_location', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('checkout_need_photo', 'integer', (c) => c.notNull().defaultTo(1)),
+    );
     // E-mail addresses are unique whatever their case: a collation in SQLite, an index on lower() in PostgreSQL.
-    await idColumn(db.schema.createTable('users'), 'id', dialect)
-      .addColumn('email', 'text', (c) => (dialect === 'sqlite' ? c.notNull().unique().modifyEnd(sql`COLLATE NOCASE`) : c.notNull()))
-      .addColumn('password_hash', 'text', notNull)
-      .addColumn('full_name', 'text', notNull)
-      .addColumn('role_name', 'text', notNull)
-      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
-      .addColumn('employee_id', 'integer', notNull)
-      .addColumn('employee_nik', 'text', notNull)
-      .addColumn('can_noo', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('is_checkin', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('last_ci_date', 'text')
-      .addColumn('last_ci_time', 'text')
-      .addColumn('last_co_date', 'text')
-      .addColumn('last_co_time', 'text')
-      .execute();
-    if (dialect === 'postgres') await sql`CREATE UNIQUE INDEX users_email ON users (lower(email))`.execute(db);
+    steps.push(
+      idColumn(db.schema.createTable('users'), 'id', dialect)
+        .addColumn('email', 'text', (c) =>
+          dialect === 'sqlite'
+            ? c
+                .notNull()
+                .unique()
+                .modifyEnd(sql`COLLATE NOCASE`)
+            : c.notNull(),
+        )
+        .addColumn('password_hash', 'text', notNull)
+        .addColumn('full_name', 'text', notNull)
+        .addColumn('role_name', 'text', notNull)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('employee_id', 'integer', notNull)
+        .addColumn('employee_nik', 'text', notNull)
+        .addColumn('can_noo', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_checkin', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_ci_date', 'text')
+        .addColumn('last_ci_time', 'text')
+        .addColumn('last_co_date', 'text')
+        .addColumn('last_co_time', 'text'),
+    );
+    if (dialect === 'postgres')
+      steps.push(
+        db.schema
+          .createIndex('users_email')
+          .on('users')
+          .unique()
+          .expression(sql`lower(email)`),
+      );
     let tokens = db.schema
       .createTable('tokens')
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
@@ -58,67 +78,70 @@ export const migrations: Migration[] = [
     tokens = msColumn(tokens, 'created_at', dialect, notNull);
     tokens = msColumn(tokens, 'expires_at', dialect, notNull);
     tokens = msColumn(tokens, 'revoked_at', dialect);
-    await tokens.execute();
-    await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+    steps.push(tokens);
+    steps.push(db.schema.createIndex('tokens_user').on('tokens').column('user_id'));
     const resets = idColumn(db.schema.createTable('password_resets'), 'id', dialect)
       .addColumn('email', 'text', notNull)
       .addColumn('user_id', 'integer', (c) => c.references('users.id'));
-    await msColumn(resets, 'requested_at', dialect, notNull).execute();
+    steps.push(msColumn(resets, 'requested_at', dialect, notNull));
+    return steps;
   },
   // Field work: outlets, assignments, forms, master lists, and every record devices send.
-  async (db, dialect) => {
-    await idColumn(db.schema.createTable('outlets'), 'id', dialect)
-      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
-      .addColumn('name', 'text', notNull)
-      .addColumn('outlet_code', 'text', notNull)
-      .addColumn('address', 'text', notNull)
-      .addColumn('region_name', 'text', notNull)
-      .addColumn('latitude', 'text', notNull)
-      .addColumn('longitude', 'text', notNull)
-      .addColumn('max_distance', 'integer', notNull)
-      .addColumn('channel_id', 'integer')
-      .addColumn('chain_id', 'integer')
-      .addColumn('province_id', 'integer')
-      .addColumn('is_noo', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('temp_id', 'text')
-      // The id a device gave an outlet it registered; its visits and forms may still carry it.
-      .addColumn('device_id', 'integer')
-      .addColumn('created_by', 'integer', (c) => c.references('users.id'))
-      .execute();
-    await idColumn(db.schema.createTable('assignments'), 'id', dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('outlet_id', 'integer', (c) => c.notNull().references('outlets.id'))
-      .addColumn('form_ids', 'text', notNull)
-      .addColumn('skus', 'text', notNull)
-      .addColumn('sku_competitor', 'text', notNull)
-      .addColumn('customer_id', 'text')
-      .addColumn('kontrak_id', 'text')
-      .addColumn('nama_kontrak', 'text')
-      .addColumn('program_id', 'text')
-      .addColumn('nama_program', 'text')
-      .addColumn('posm', 'text')
-      .execute();
-    await db.schema.createIndex('assignments_user').on('assignments').columns(['user_id', 'id']).execute();
-    await idColumn(db.schema.createTable('forms'), 'id', dialect)
-      .addColumn('project_ids', 'text', notNull)
-      .addColumn('definition', 'text', notNull)
-      .execute();
-    await db.schema
-      .createTable('form_skus')
-      .addColumn('form_id', 'integer', notNull)
-      .addColumn('position', 'integer', notNull)
-      .addColumn('sku_id', 'integer', notNull)
-      .addPrimaryKeyConstraint('form_skus_pk', ['form_id', 'position'])
-      .execute();
+  (db, dialect) => {
+    const steps: Compilable[] = [];
+    steps.push(
+      idColumn(db.schema.createTable('outlets'), 'id', dialect)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('name', 'text', notNull)
+        .addColumn('outlet_code', 'text', notNull)
+        .addColumn('address', 'text', notNull)
+        .addColumn('region_name', 'text', notNull)
+        .addColumn('latitude', 'text', notNull)
+        .addColumn('longitude', 'text', notNull)
+        .addColumn('max_distance', 'integer', notNull)
+        .addColumn('channel_id', 'integer')
+        .addColumn('chain_id', 'integer')
+        .addColumn('province_id', 'integer')
+        .addColumn('is_noo', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('temp_id', 'text')
+        // The id a device gave an outlet it registered; its visits and forms may still carry it.
+        .addColumn('device_id', 'integer')
+        .addColumn('created_by', 'integer', (c) => c.references('users.id')),
+    );
+    steps.push(
+      idColumn(db.schema.createTable('assignments'), 'id', dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('outlet_id', 'integer', (c) => c.notNull().references('outlets.id'))
+        .addColumn('form_ids', 'text', notNull)
+        .addColumn('skus', 'text', notNull)
+        .addColumn('sku_competitor', 'text', notNull)
+        .addColumn('customer_id', 'text')
+        .addColumn('kontrak_id', 'text')
+        .addColumn('nama_kontrak', 'text')
+        .addColumn('program_id', 'text')
+        .addColumn('nama_program', 'text')
+        .addColumn('posm', 'text'),
+    );
+    steps.push(db.schema.createIndex('assignments_user').on('assignments').columns(['user_id', 'id']));
+    steps.push(idColumn(db.schema.createTable('forms'), 'id', dialect).addColumn('project_ids', 'text', notNull).addColumn('definition', 'text', notNull));
+    steps.push(
+      db.schema
+        .createTable('form_skus')
+        .addColumn('form_id', 'integer', notNull)
+        .addColumn('position', 'integer', notNull)
+        .addColumn('sku_id', 'integer', notNull)
+        .addPrimaryKeyConstraint('form_skus_pk', ['form_id', 'position']),
+    );
     // Lists the app downloads whole: skus, sku mappings, provinces, chains, channels, library documents.
-    await db.schema
-      .createTable('master_items')
-      .addColumn('kind', 'text', notNull)
-      .addColumn('position', 'integer', notNull)
-      .addColumn('project_id', 'integer')
-      .addColumn('item', 'text', notNull)
-      .addPrimaryKeyConstraint('master_items_pk', ['kind', 'position'])
-      .execute();
+    steps.push(
+      db.schema
+        .createTable('master_items')
+        .addColumn('kind', 'text', notNull)
+        .addColumn('position', 'integer', notNull)
+        .addColumn('project_id', 'integer')
+        .addColumn('item', 'text', notNull)
+        .addPrimaryKeyConstraint('master_items_pk', ['kind', 'position']),
+    );
     // The unique identity is what makes a resend land on the first copy, whichever process takes it.
     let uploads = idColumn(db.schema.createTable('uploads'), 'id', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -131,22 +154,24 @@ export const migrations: Migration[] = [
       .addColumn('form_id', 'integer');
     uploads = msColumn(uploads, 'happened_at', dialect, notNull);
     uploads = msColumn(uploads, 'received_at', dialect, notNull);
-    await uploads.addUniqueConstraint('uploads_identity', ['user_id', 'kind', 'local_id', 'content_hash']).execute();
-    await db.schema.createIndex('uploads_kind').on('uploads').columns(['user_id', 'kind', 'happened_at']).execute();
+    steps.push(uploads.addUniqueConstraint('uploads_identity', ['user_id', 'kind', 'local_id', 'content_hash']));
+    steps.push(db.schema.createIndex('uploads_kind').on('uploads').columns(['user_id', 'kind', 'happened_at']));
     const arrivals = idColumn(db.schema.createTable('arrivals'), 'seq', dialect)
       .addColumn('upload_id', 'integer', (c) => c.notNull().references('uploads.id'))
       .addColumn('repeated', 'integer', notNull);
-    await msColumn(arrivals, 'received_at', dialect, notNull).execute();
-    await idColumn(db.schema.createTable('leaves'), 'id', dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('upload_id', 'integer', (c) => c.references('uploads.id'))
-      .addColumn('start_date', 'text', notNull)
-      .addColumn('end_date', 'text', notNull)
-      .addColumn('type', 'text', notNull)
-      .addColumn('note', 'text', notNull)
-      .addColumn('image_url', 'text')
-      .addColumn('status', 'integer', notNull)
-      .addColumn('created_at', 'text', notNull)
-      .execute();
+    steps.push(msColumn(arrivals, 'received_at', dialect, notNull));
+    steps.push(
+      idColumn(db.schema.createTable('leaves'), 'id', dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('upload_id', 'integer', (c) => c.references('uploads.id'))
+        .addColumn('start_date', 'text', notNull)
+        .addColumn('end_date', 'text', notNull)
+        .addColumn('type', 'text', notNull)
+        .addColumn('note', 'text', notNull)
+        .addColumn('image_url', 'text')
+        .addColumn('status', 'integer', notNull)
+        .addColumn('created_at', 'text', notNull),
+    );
+    return steps;
   },
 ];

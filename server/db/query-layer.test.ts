@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
 import { dialectFor, openQueryLayer, SQLITE_FILE_NAME, type QueryLayer } from './connect.js';
+import { buildEarlierSqliteFile } from './earlier-schema.js';
 import { migrations } from './migrations.js';
 import type { Schema } from './schema.js';
 import { emptyDatabase, TEST_DIALECTS, type TestDatabase } from './test-databases.js';
@@ -91,19 +92,26 @@ describe('choosing the database', () => {
 });
 
 describe('SQLite files', () => {
-  it('the migrations build the same schema as the server has built so far, and each side opens the other\'s file as up to date', async () => {
-    const legacy = await fresh('sqlite');
-    openDatabase(legacy.dataDir).db.close();
-    const migrated = await fresh('sqlite');
-    const layer = await open(migrated);
+  it('the server\'s opener and the query layer build the schema earlier versions built, and open each other\'s files as up to date', async () => {
+    const earlier = await fresh('sqlite');
+    buildEarlierSqliteFile(earlier.dataDir, SQLITE_FILE_NAME);
+    const expected = sqliteShape(join(earlier.dataDir, SQLITE_FILE_NAME));
+
+    const bySync = await fresh('sqlite');
+    const opened = openDatabase(bySync.dataDir);
+    expect(opened.fresh).toBe(true);
+    opened.db.close();
+    expect(sqliteShape(join(bySync.dataDir, SQLITE_FILE_NAME))).toEqual(expected);
+
+    const byLayer = await fresh('sqlite');
+    const layer = await open(byLayer);
     expect(layer.fresh).toBe(true);
     await layer.close();
     cleanups.pop();
-    expect(sqliteShape(join(migrated.dataDir, SQLITE_FILE_NAME))).toEqual(sqliteShape(join(legacy.dataDir, SQLITE_FILE_NAME)));
+    expect(sqliteShape(join(byLayer.dataDir, SQLITE_FILE_NAME))).toEqual(expected);
 
-    const again = await open(legacy);
-    expect(again.fresh).toBe(false);
-    const reopened = openDatabase(migrated.dataDir);
+    expect((await open(earlier)).fresh).toBe(false);
+    const reopened = openDatabase(byLayer.dataDir);
     expect(reopened.fresh).toBe(false);
     expect(reopened.db.pragma('user_version', { simple: true })).toBe(migrations.length);
     reopened.db.close();

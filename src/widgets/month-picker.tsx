@@ -1,6 +1,7 @@
 // The month control of a title bar: the calendar button with the month it shows, and the month-year
 // dialog it opens, limited to the months the caller allows.
-import { IonButton, IonDatetime, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonDatetime } from './ionic-controls';
 import { calendar } from 'ionicons/icons';
 
 /** The title-bar button that shows the month and opens the picker. */

@@ -1,24 +1,7 @@
 // The thirteen element views. Each input view reads only its own field of the form state, so a
 // keystroke redraws that one field and never the whole form.
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonSearchbar,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonCheckbox, IonDatetime, IonRadio, IonRadioGroup, IonSearchbar, IonTextarea } from '../../../widgets/ionic-controls';
 import { format, isValid } from 'date-fns';
 import DOMPurify from 'dompurify';
 import { attachOutline, calendarOutline, cameraOutline, chevronDown, trashOutline } from 'ionicons/icons';

@@ -1,6 +1,7 @@
 // The settings route: change password, the app's system settings page and, where fingerprint
 // sign-in can work, its switch.
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonToggle } from '../../../widgets/ionic-controls';
 import { chevronForward, fingerPrint, keyOutline, openOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../../../core/navigator';

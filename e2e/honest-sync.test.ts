@@ -209,7 +209,7 @@ test('in the fault mode pending records reach the server by the retries alone, e
     // While the retry's uploads travel, the main layout shows how far they are.
     const progress = page.getByTestId('sync-progress');
     await expect(progress).toContainText(/^sending [12] of 2$/);
-    await shot(page, 'retry-progress.png');
+    await page.screenshot({ path: test.info().outputPath('retry-progress.png') });
     let pause = 72_000;
     for (let round = 0; round < 10 && (await badge(page).count()) > 0; round++) {
       await clock.forward(pause);

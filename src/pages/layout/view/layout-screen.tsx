@@ -34,7 +34,6 @@ export const LayoutScreen = observer(function LayoutScreen({ ctx }: { ctx: AppCo
   return (
     <div className="orv-layout">
       <LayoutHeaderWidget ctx={ctx} />
-      <SyncProgressWidget ctx={ctx} />
       <main className="orv-layout-body">
         {TABS.map(({ label, screen: Screen }, index) => (
           <section key={label} className="orv-layout-tab" hidden={index !== selected} aria-label={label}>
@@ -42,6 +41,8 @@ export const LayoutScreen = observer(function LayoutScreen({ ctx }: { ctx: AppCo
           </section>
         ))}
       </main>
+      {/* Above the tabs, clear of the snackbars at the top. */}
+      <SyncProgressWidget ctx={ctx} />
       <nav className="orv-bottom-bar" role="tablist">
         {TABS.map(({ icon, label }, index) => (
           <button

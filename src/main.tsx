@@ -33,6 +33,7 @@ import { WebUpdateWorker } from './platform/web/web-update-worker';
 import { startUploadUpkeep } from './utils/sync/upload-upkeep';
 import { takeAppLock } from './store/app-lock';
 import { AlreadyOpenPage } from './widgets/already-open-page';
+import { addAppFonts } from './widgets/app-fonts';
 
 const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
 
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   // The UI runtime first: the overlays and theme read Ionic's config.
   // Our own back handling is the only one: Ionic's would also react to Android's back button.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  addAppFonts();
 
   const locale = pickLocale(navigator.languages ?? [navigator.language]);
   document.documentElement.lang = locale;

@@ -2,6 +2,7 @@
 # A throwaway PostgreSQL on loopback for the server's tests.
 #   tools/pg-test-server.sh start DIR   -> prints the connection URL; the cluster lives in DIR
 #   tools/pg-test-server.sh stop DIR    -> stops it and removes DIR
+# PG_FSYNC=on keeps PostgreSQL's durable writes (benchmarks); tests run without them.
 set -euo pipefail
 
 action="${1:?start or stop}"
@@ -27,7 +28,7 @@ case "$action" in
     run "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
     # Enough connections for several server processes, each with its own pool.
     run "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-      -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=200 -c fsync=off" start >/dev/null
+      -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=200 -c fsync=${PG_FSYNC:-off}" start >/dev/null
     run "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres orvanta
     echo "postgres://postgres@127.0.0.1:$port/orvanta"
     ;;

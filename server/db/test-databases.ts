@@ -15,26 +15,26 @@ export interface TestDatabase {
 
 let counter = 0;
 
-/** An empty database of the given kind: a new SQLite folder, or a new database on the test PostgreSQL. */
-export async function emptyDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDatabase> {
+/** An empty database of the given kind: a new SQLite folder, or a new database on the given (test) PostgreSQL. */
+export async function emptyDatabase(kind: 'sqlite' | 'postgres', adminUrl = TEST_DATABASE_URL): Promise<TestDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-db-'));
   if (kind === 'sqlite') {
     return { databaseUrl: undefined, dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
   }
-  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `orvanta_t${process.pid}_${Date.now()}_${counter++}`;
-  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(TEST_DATABASE_URL);
+  const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
     databaseUrl: url.toString(),
     dataDir,
     drop: async () => {
       rmSync(dataDir, { recursive: true, force: true });
-      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();

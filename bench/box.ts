@@ -1,8 +1,10 @@
-// Box store against better-sqlite3 in Node: N awaited adds of an attendance record with a photo into
-// a fresh box (one autocommit insert each on the SQLite side), then a cold open that loads and decodes
-// them all. Each phase runs in its own process, so its peak RSS is its own.
+// Box store against better-sqlite3 in Node: N awaited adds of an attendance record with a real-size
+// photo into a fresh box (one autocommit insert each on the SQLite side, in WAL mode with
+// synchronous=FULL: one flush per commit, as the box flushes every write), then a cold open: the box
+// as the app opens "presenceBox" (photos left in the file), SQLite reading every record back. Each
+// phase runs in its own process, so its peak RSS is its own.
 //
-//   npm run bench -- box [--count=20000] [--image=40960]
+//   npm run bench -- box [--count=1000] [--image=402556]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { nodeCrc32 } from '../src/platform/node/node-checksum';
 import { AttendanceModel, attendanceModelAdapter } from '../src/model/attendance-model/attendance-model';
 import { BoxStore } from '../src/store/box-store';
+import { STAMPED_PHOTO_CHARS } from './lib/photo';
 
 type Phase = 'box-write' | 'box-open' | 'sqlite-write' | 'sqlite-open';
 
@@ -87,6 +90,8 @@ async function runPhase(phase: Phase, dir: string, count: number, imageChars: nu
       await store.closeAll();
     } else {
       const db = new Database(join(dir, 'presence.sqlite'));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
       db.exec(`CREATE TABLE presence (key INTEGER PRIMARY KEY, ${FIELDS.map((f) => `"${f}"`).join(', ')})`);
       const insert = db.prepare(`INSERT INTO presence (${FIELDS.map((f) => `"${f}"`).join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`);
       for (; n < count; n++) {
@@ -100,6 +105,7 @@ async function runPhase(phase: Phase, dir: string, count: number, imageChars: nu
   if (phase === 'box-open') {
     const store = new BoxStore(new NodeFileSystem(dir), { checksum: nodeCrc32 });
     store.registerAdapter(attendanceModelAdapter);
+    store.keepTextsOnDisk(['presenceBox']);
     const box = await store.openBox<AttendanceModel>('presenceBox');
     n = box.values.filter((r) => r.image !== null).length;
     const ms = performance.now() - start;
@@ -141,11 +147,13 @@ const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function main(): Promise<void> {
-  const count = option('count', 20_000);
-  const imageChars = option('image', 40 * 1024);
+  const count = option('count', 1000);
+  const imageChars = option('image', STAMPED_PHOTO_CHARS);
   const root = await mkdtemp(join(tmpdir(), 'bench-box-'));
   try {
-    console.log(`box store vs better-sqlite3: ${count} awaited adds of an AttendanceModel with a ${imageChars}-character image, then a cold open`);
+    console.log(
+      `box store vs better-sqlite3 (WAL, synchronous=FULL): ${count} awaited adds of an AttendanceModel with a ${imageChars}-character image, then a cold open`,
+    );
     const results: Record<Phase, PhaseResult> = {} as Record<Phase, PhaseResult>;
     for (const phase of ['box-write', 'box-open', 'sqlite-write', 'sqlite-open'] as const) {
       results[phase] = await inChild(phase, root, count, imageChars);
@@ -165,7 +173,7 @@ export async function main(): Promise<void> {
 async function child(): Promise<void> {
   const phase = process.argv.find((a) => a.startsWith('--phase='))!.slice(8) as Phase;
   const dir = process.argv.find((a) => a.startsWith('--dir='))!.slice(6);
-  const result = await runPhase(phase, dir, option('count', 20_000), option('image', 40 * 1024));
+  const result = await runPhase(phase, dir, option('count', 1000), option('image', STAMPED_PHOTO_CHARS));
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 

@@ -1,9 +1,11 @@
 // Benchmark page: the same attendance records written to a box on OPFS and to IndexedDB, one awaited
-// write each, then read back in a fresh page. Driven by bench/box-web.ts through `window.benchBox`.
+// write each, then read back in a fresh page; and the box-scale phases over OPFS. Driven by
+// bench/box-web.ts and bench/box-scale.ts through `window.benchBox`.
 import type { FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { BoxStore, type Box } from '../../src/store/box-store';
 import { AttendanceModel, attendanceModelAdapter } from '../../src/model/attendance-model/attendance-model';
+import { scaleCompaction, scaleFill, scaleOpen, type ScaleCompaction, type ScaleFill, type ScaleOpen } from '../../bench/lib/box-scale-phases';
 
 export interface PhaseResult {
   ms: number;
@@ -12,9 +14,20 @@ export interface PhaseResult {
   peakHeap: number;
 }
 
+/** Box-scale phases; `heap` reads the JS heap after a collection. */
+export interface BenchScaleApi {
+  fill(count: number, imageChars: number): Promise<ScaleFill>;
+  open(photosOnDisk: boolean): Promise<ScaleOpen>;
+  compaction(): Promise<ScaleCompaction>;
+  remove(): Promise<void>;
+}
+
 export interface BenchBoxApi {
+  /** Into a box emptied first. */
   boxWrite(count: number, imageChars: number): Promise<PhaseResult>;
-  boxOpen(): Promise<PhaseResult>;
+  /** With `photosOnDisk` the box opens as the app opens "presenceBox". */
+  boxOpen(photosOnDisk?: boolean): Promise<PhaseResult>;
+  /** Into an object store emptied first. */
   idbWrite(count: number, imageChars: number, durability: IDBTransactionDurability): Promise<PhaseResult>;
   idbOpen(): Promise<PhaseResult>;
 }
@@ -22,6 +35,7 @@ export interface BenchBoxApi {
 declare global {
   interface Window {
     benchBox: BenchBoxApi;
+    benchScale: BenchScaleApi;
     gc?: () => void;
   }
   interface Performance {
@@ -81,9 +95,10 @@ function makeRecord(i: number, image: string): AttendanceModel {
   });
 }
 
-async function openBox(fs: FileSystem): Promise<{ store: BoxStore; box: Box<AttendanceModel> }> {
+async function openBox(fs: FileSystem, photosOnDisk = false): Promise<{ store: BoxStore; box: Box<AttendanceModel> }> {
   const store = new BoxStore(fs);
   store.registerAdapter(attendanceModelAdapter);
+  if (photosOnDisk) store.keepTextsOnDisk([BOX]);
   return { store, box: await store.openBox<AttendanceModel>(BOX) };
 }
 
@@ -117,14 +132,15 @@ function createApi(): BenchBoxApi {
       const image = imageText(imageChars);
       return measure(async () => {
         const { box } = await openBox(fs);
+        await box.clear();
         for (let i = 0; i < count; i++) await box.add(makeRecord(i, image));
         await box.close();
         return count;
       });
     },
-    boxOpen: () =>
+    boxOpen: (photosOnDisk = false) =>
       measure(async () => {
-        const { box } = await openBox(fs);
+        const { box } = await openBox(fs, photosOnDisk);
         const n = box.values.filter((r) => r instanceof AttendanceModel).length;
         await box.close();
         return n;
@@ -133,6 +149,7 @@ function createApi(): BenchBoxApi {
       const image = imageText(imageChars);
       return measure(async () => {
         const db = await openDb();
+        await request(db.transaction(STORE, 'readwrite').objectStore(STORE).clear());
         for (let i = 0; i < count; i++) await put(db, i, makeRecord(i, image), durability);
         db.close();
         return count;
@@ -150,5 +167,29 @@ function createApi(): BenchBoxApi {
   };
 }
 
+const heapAfterGc = () => {
+  window.gc?.();
+  return performance.memory?.usedJSHeapSize ?? 0;
+};
+
+function createScaleApi(): BenchScaleApi {
+  const fs = OpfsFileSystem.start().folder('scale');
+  const store = (photosOnDisk: boolean) => {
+    const s = new BoxStore(fs);
+    s.registerAdapter(attendanceModelAdapter);
+    if (photosOnDisk) s.keepTextsOnDisk([BOX]);
+    return s;
+  };
+  return {
+    fill: (count, imageChars) => scaleFill(store(true), fs, count, imageChars),
+    open: (photosOnDisk) => scaleOpen(store(photosOnDisk), heapAfterGc),
+    compaction: () => scaleCompaction(store(true)),
+    remove: async () => {
+      for (const name of await fs.list()) await fs.remove(name);
+    },
+  };
+}
+
 window.benchBox = createApi();
+window.benchScale = createScaleApi();
 document.getElementById('status')!.textContent = 'ready';

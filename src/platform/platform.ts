@@ -37,6 +37,11 @@ export interface FileSystem {
    * process that is gone. Absent where an open handle is already exclusive across processes.
    */
   lock?(name: string): Promise<FileHandle>;
+  /**
+   * True where `rename` may replace a file this process holds open: the open handle then still
+   * reads, shrinks and closes the replaced file, and the name can be opened again at once.
+   */
+  readonly renameOverOpen?: boolean;
 }
 
 /** Encrypted key/value storage for secrets (token, saved credentials). */

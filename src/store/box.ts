@@ -31,6 +31,16 @@ const BATCH_BYTES = 8 << 20;
  * for the step the file worker is busy with.
  */
 const SLICE_BYTES = 1 << 20;
+/**
+ * The compaction file is flushed after this many bytes: a flush of the box file may have to wait
+ * for the file system to write out other files' pending data, so little is left pending.
+ */
+const COMPACTION_FLUSH_BYTES = 4 << 20;
+/**
+ * The replaced box file is shrunk this much at a time before it is closed: freeing a large file at
+ * once can hold up the next flush of the box file for a long time.
+ */
+const RETIRE_STEP_BYTES = 16 << 20;
 /** Largest frame buffer kept for reuse. */
 const SPARE_LIMIT = 1 << 20;
 /** Above this many keys in one deletion the key order is rebuilt rather than patched. */
@@ -191,6 +201,10 @@ export class Box<T> implements TextSource {
 
   get isOpen(): boolean {
     return this.state === 'open';
+  }
+  /** A compaction is copying the file beside the writes. */
+  get isCompacting(): boolean {
+    return this.compacting !== null;
   }
   get length(): number {
     this.checkReadable();
@@ -624,11 +638,18 @@ export class Box<T> implements TextSource {
     let out: FileHandle | null = await fs.open(files.compaction, { create: true });
     let outPos = 0;
     const stopped = () => this.stopCompaction || this.gen !== gen || this.state !== 'open';
+    let retired: FileHandle | null = null;
+    let pending = 0;
     const copy = async (from: number, length: number) => {
       const bytes = await this.liveHandle().read(from, length);
       if (bytes.length !== length) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
       await out!.write(outPos, bytes);
       outPos += length;
+      pending += length;
+      if (pending >= COMPACTION_FLUSH_BYTES) {
+        await out!.flush();
+        pending = 0;
+      }
     };
     try {
       await out.truncate(0);
@@ -662,9 +683,10 @@ export class Box<T> implements TextSource {
         await out!.flush();
         await out!.close();
         out = null;
-        await this.swap(files, (entry) => (entry.offset >= end0 ? entry.offset - end0 + snapEnd : moved.get(entry)!), outPos);
+        retired = await this.swap(files, (entry) => (entry.offset >= end0 ? entry.offset - end0 + snapEnd : moved.get(entry)!), outPos);
         this.dead -= dead0;
       });
+      if (retired) await retire(retired);
     } catch (error) {
       await out?.close().catch(() => undefined);
       await fs.remove(files.compaction).catch(() => undefined);
@@ -672,21 +694,27 @@ export class Box<T> implements TextSource {
     }
   }
 
-  /** Puts the compaction file in place of the box file; stored-text reads wait meanwhile. */
-  private async swap(files: ReturnType<typeof boxFiles>, place: (entry: Entry) => number, size: number): Promise<void> {
+  /**
+   * Puts the compaction file in place of the box file; stored-text reads wait meanwhile. Where the
+   * file system lets a rename replace an open file, the old file stays open and is handed back, to
+   * be freed after the swap rather than inside it.
+   */
+  private async swap(files: ReturnType<typeof boxFiles>, place: (entry: Entry) => number, size: number): Promise<FileHandle | null> {
     const { fs } = this.home;
     let done!: () => void;
     this.swapping = new Promise<void>((resolve) => (done = resolve));
     try {
       if (this.reads > 0) await new Promise<void>((resolve) => (this.readsDone = resolve));
       this.readsDone = null;
-      await this.liveHandle().close();
+      const old = this.liveHandle();
+      const keepOld = fs.renameOverOpen === true;
+      if (!keepOld) await old.close();
       this.handle = null;
       try {
         await fs.rename(files.compaction, files.box);
       } catch (error) {
         await fs.remove(files.compaction).catch(() => undefined);
-        this.handle = await fs.open(files.box);
+        this.handle = keepOld ? old : await fs.open(files.box);
         throw error;
       }
       this.handle = await fs.open(files.box);
@@ -696,6 +724,7 @@ export class Box<T> implements TextSource {
         entry.gen = this.gen;
       }
       this.fileEnd = size;
+      return keepOld ? old : null;
     } finally {
       this.swapping = null;
       done();
@@ -719,6 +748,18 @@ export class Box<T> implements TextSource {
 
   private closedError<R>(): Promise<R> {
     return Promise.reject(new BoxError(`Box "${this.name}" is closed`));
+  }
+}
+
+/** Frees a replaced box file a step at a time, then closes it. */
+async function retire(old: FileHandle): Promise<void> {
+  try {
+    for (let size = await old.size(); size > 0; ) {
+      size = Math.max(0, size - RETIRE_STEP_BYTES);
+      await old.truncate(size);
+    }
+  } finally {
+    await old.close().catch(() => undefined);
   }
 }
 

@@ -59,6 +59,24 @@ describe('NodeFileSystem', () => {
     expect(fs.pathOf('b')).toBe(join(dir, 'docs', 'b'));
   });
 
+  it('a rename may replace a file it holds open: the old handle keeps the old bytes, the name opens again at once', async () => {
+    expect(fs.renameOverOpen).toBe(true);
+    const old = await fs.open('a.box', { create: true });
+    await old.write(0, bytes(1, 2, 3, 4));
+    await fs.writeFile('a.boxc', bytes(9, 9));
+    await fs.rename('a.boxc', 'a.box');
+    const current = await fs.open('a.box');
+    expect(Array.from(await current.read(0, 10))).toEqual([9, 9]);
+    expect(Array.from(await old.read(0, 10))).toEqual([1, 2, 3, 4]);
+    await old.truncate(1);
+    expect(await old.size()).toBe(1);
+    await old.close();
+    // Closing the replaced file's handle leaves the hold of the new one in place.
+    await expect(fs.open('a.box')).rejects.toThrow(/already open/);
+    expect(Array.from(await current.read(0, 10))).toEqual([9, 9]);
+    await current.close();
+  });
+
   it.each(['', '.', '..', '../escape', 'a/b', 'a\\b'])('refuses the file name %j', async (name) => {
     await expect(fs.open(name, { create: true })).rejects.toThrow(/not a plain file name/);
   });

@@ -67,14 +67,15 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
-/** Absolute paths of the files held open. */
-type OpenSet = Set<string>;
+/** Absolute paths of the files held open, each with a token of the handle holding it. */
+type OpenSet = Map<string, object>;
 
 // Shared by every file system of the process: two instances over one folder must not both hold a
 // file, since a lock file only tells processes apart.
-const openInProcess: OpenSet = new Set();
+const openInProcess: OpenSet = new Map();
 
 export class NodeFileSystem implements FileSystem {
+  readonly renameOverOpen = true;
   private readonly dir: string;
   private ready: Promise<void> | null = null;
 
@@ -85,15 +86,20 @@ export class NodeFileSystem implements FileSystem {
   async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
     const path = this.path(name);
     if (this.held.has(path)) throw new NodeFileError(`File "${name}" is already open`);
-    this.held.add(path);
+    const token = {};
+    this.held.set(path, token);
+    // A handle whose file was replaced by a rename no longer holds the name.
+    const release = () => {
+      if (this.held.get(path) === token) this.held.delete(path);
+    };
     try {
       await this.ensureDir();
       // Read-write, created only when asked; never O_APPEND, so positioned writes land where asked.
       const flags = options?.create ? constants.O_RDWR | constants.O_CREAT : constants.O_RDWR;
       const handle = await openFile(path, flags, 0o644);
-      return new NodeFileHandle(name, handle, () => this.held.delete(path));
+      return new NodeFileHandle(name, handle, release);
     } catch (error) {
-      this.held.delete(path);
+      release();
       if (isMissing(error)) throw new NodeFileError(`File "${name}" does not exist`, { cause: error });
       throw error;
     }
@@ -136,6 +142,8 @@ export class NodeFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(this.path(from), this.path(to));
+    // A handle open on the replaced file keeps it (POSIX), under no name.
+    this.held.delete(this.path(to));
     await this.syncDir();
   }
 

@@ -23,7 +23,7 @@ function shown(value: string | null | undefined): string {
 export function digilibList(document: DigilibModel, isListView: boolean, onTap: () => void) {
   const badge = (
     <span className="lib-badge" aria-hidden="true">
-      <FitText text={shown(document.type)} />
+      <FitText text={shown(document.type)} size={11} minSize={8} lines={1} />
     </span>
   );
   if (isListView) {
@@ -40,8 +40,8 @@ export function digilibList(document: DigilibModel, isListView: boolean, onTap: 
   return (
     <button type="button" className="lib-tile lib-tile-cell" onClick={onTap}>
       {badge}
-      <FitText className="lib-tile-name" text={shown(document.name)} />
-      <FitText className="lib-tile-project" text={shown(document.projectName)} />
+      <FitText className="lib-tile-name" text={shown(document.name)} size={16} minSize={12} lines={2} />
+      <FitText className="lib-tile-project" text={shown(document.projectName)} size={12} minSize={10} lines={1} />
     </button>
   );
 }
@@ -104,11 +104,12 @@ export function DigilibScreen({ ctx }: { ctx: AppContext }) {
   // The download sync finds this same controller in the registry.
   const [controller] = useState(() => ctx.registry.put(DigilibController, () => new DigilibController(ctx)));
   return (
-    <div className="lib-screen">
+    // The tab's main landmark, as the other tabs' scrolling content is.
+    <main className="lib-screen">
       <SearchRow controller={controller} />
       <div className="lib-scroll">
         <Documents ctx={ctx} controller={controller} />
       </div>
-    </div>
+    </main>
   );
 }

@@ -94,7 +94,7 @@ test('without a check-in an outlet does not open: "Go To Attendance" leads to th
   await warning.getByRole('button', { name: 'Go To Attendance' }).click();
   await expect(warning).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Attendance' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('section[aria-label="Attendance"]')).toBeVisible();
+  await expect(page.locator('section[data-tab="Attendance"]')).toBeVisible();
   await expect(page.locator('[data-route="/location"]')).toHaveCount(0);
 });
 
@@ -175,7 +175,8 @@ test('"My Assignment" lists the stored assignments; a picked month changes only 
   await expect(cards.locator('.mya-name')).toHaveText(['Toko Nomor 1', 'Toko Nomor 2', 'Toko Nomor 3']);
   const month = page.getByTestId('my-assignment-month');
   const now = new Date();
-  await expect(month).toHaveText(format(now, 'MMM yyyy'));
+  // As shown on screen ("Dec 2026"), not only as written in the page.
+  await expect(month).toHaveText(format(now, 'MMM yyyy'), { useInnerText: true });
 
   const other = new Date(now.getFullYear(), now.getMonth() === 0 ? 1 : 0, 1);
   await month.click();
@@ -185,7 +186,7 @@ test('"My Assignment" lists the stored assignments; a picked month changes only 
   await picker.locator('ion-picker-column-option', { hasText: format(other, 'MMMM') }).click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker).toHaveCount(0);
-  await expect(month).toHaveText(format(other, 'MMM yyyy'));
+  await expect(month).toHaveText(format(other, 'MMM yyyy'), { useInnerText: true });
   await expect(cards).toHaveCount(3);
   await page.screenshot({ path: test.info().outputPath('my-assignment.png') });
 });
@@ -207,8 +208,8 @@ test('a row shows a new outlet with an outlined pin, a contract outlet in orange
   expect(await icon(2)).not.toContain('ionicon-fill-none');
   expect(await icon(3)).toBe(await icon(2));
 
-  expect(await colour(row(2).locator('.dash-item-name'))).toBe('rgb(255, 152, 0)');
-  expect(await colour(row(3).locator('.dash-item-name'))).not.toBe('rgb(255, 152, 0)');
+  expect(await colour(row(2).locator('.dash-item-name'))).toBe('rgb(179, 92, 0)');
+  expect(await colour(row(3).locator('.dash-item-name'))).not.toBe('rgb(179, 92, 0)');
 
   await expect(row(1).locator('.dash-item-state')).toHaveText(['Visited']);
   await expect(row(3).locator('.dash-item-state')).toHaveText(['Open']);

@@ -45,7 +45,7 @@ test('check-in, the mandatory forms, check-out: Home says "Visited" and the serv
   await capture(page, 'CHECK-OUT', 'Successfully checkout location');
   await expect(visit.button('CHECK-IN')).toBeVisible();
   await visit.root.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`)).toContainText('Visited');
+  await expect(page.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`)).toContainText('Visited');
   await page.screenshot({ path: test.info().outputPath('visit-done-home.png') });
 
   await expect

@@ -257,7 +257,7 @@ test('a draft survives a page closed mid-form and is restored with a notice that
   const again = await context.newPage();
   await again.goto(appUrl);
   await again.getByRole('tab', { name: 'Home' }).click();
-  await again.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
+  await again.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
   visit = new Visit(again);
   await expect(visit.button('CHECK-OUT')).toBeVisible();
   form = await visit.openForm(106);

@@ -102,7 +102,7 @@ test('logout returns to the sign-in page; the next sign-in lands on the Home tab
 
   await login.signInWith(email, DEFAULT_DEMO_PASSWORD);
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('section[aria-label="Home"]')).toBeVisible();
+  await expect(page.locator('section[data-tab="Home"]')).toBeVisible();
 });
 
 test('change password: a wrong current password shows the server answer, the right one works and signs in', async ({ page, appUrl }) => {

@@ -50,7 +50,7 @@ async function submitForm(page: Page, context: BrowserContext, appUrl: string, s
   await tab.startWork.click();
   await capture(page, 'START-WORK', 'Successfully check in');
   await page.getByRole('tab', { name: 'Home' }).click();
-  await page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
+  await page.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
   const visit = page.locator('[data-route="/location"]');
   await visit.getByRole('button', { name: 'CHECK-IN', exact: true }).click();
   await capture(page, 'CHECK-IN', 'Successfully visit location');

@@ -14,7 +14,7 @@ export class AttendanceTab {
 
   constructor(readonly page: Page) {
     this.tabButton = page.getByRole('tab', { name: 'Attendance' });
-    this.root = page.locator('section[aria-label="Attendance"]');
+    this.root = page.locator('section[data-tab="Attendance"]');
     this.startWork = this.root.getByRole('button', { name: 'Start Work' });
     this.endWork = this.root.getByRole('button', { name: 'End Work' });
     this.report = this.root.getByRole('button', { name: 'REPORT' });

@@ -12,7 +12,7 @@ export class HomeTab {
 
   constructor(readonly page: Page) {
     this.tabButton = page.getByRole('tab', { name: 'Home' });
-    this.root = page.locator('section[aria-label="Home"]');
+    this.root = page.locator('section[data-tab="Home"]');
     this.list = this.root.locator('.dash-list');
     this.items = this.root.locator('.dash-item');
     this.search = this.root.locator('input[name="search-assignment"]');

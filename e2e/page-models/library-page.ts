@@ -12,7 +12,7 @@ export class LibraryTab {
 
   constructor(readonly page: Page) {
     this.tabButton = page.getByRole('tab', { name: 'Library' });
-    this.root = page.locator('section[aria-label="Library"]');
+    this.root = page.locator('section[data-tab="Library"]');
     this.search = this.root.locator('input[name="search-file"]');
     this.searchButton = this.root.getByRole('button', { name: 'Search', exact: true });
     this.viewSwitch = this.root.locator('.lib-view-switch');

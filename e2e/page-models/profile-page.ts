@@ -15,7 +15,7 @@ export class ProfileTab {
 
   constructor(readonly page: Page) {
     this.tabButton = page.getByRole('tab', { name: 'Profile' });
-    this.root = page.locator('section[aria-label="Profile"]');
+    this.root = page.locator('section[data-tab="Profile"]');
     this.name = this.root.getByTestId('profile-name');
     this.nik = this.root.getByTestId('profile-nik');
     this.info = this.root.getByTestId('profile-info');

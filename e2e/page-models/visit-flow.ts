@@ -61,7 +61,7 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
     await capture(page, 'START-WORK', 'Successfully check in');
   }
   await page.getByRole('tab', { name: 'Home' }).click();
-  await page.locator(`section[aria-label="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
+  await page.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
   const visit = new Visit(page);
   // The server remembers a visit an earlier test of this file began.
   await expect(visit.button('CHECK-IN').or(visit.button('CHECK-OUT'))).toBeVisible();

@@ -18,7 +18,7 @@ export function MonthButton({
 }) {
   return (
     <IonButton className="orv-month-button" onClick={onClick} aria-label={`Month: ${label}`} data-testid={testId}>
-      <IonIcon slot="start" icon={calendar} />
+      <IonIcon slot="start" icon={calendar} aria-hidden="true" />
       <span className={labelClassName}>{label}</span>
     </IonButton>
   );

@@ -9,7 +9,7 @@ export function PageHeader({ title, onBack, children }: { title: ReactNode; onBa
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -18,7 +18,7 @@ function recordLine(label: string, date: string, time: string): string {
 function Tile({ icon, label, active, onTap }: { icon: string; label: string; active: boolean; onTap: () => void }) {
   return (
     <button type="button" className={'att-tile' + (active ? ' att-tile-active' : ' att-tile-inactive')} data-active={active} onClick={onTap}>
-      <img src={asset(icon)} alt="" aria-hidden="true" />
+      <img src={asset(icon)} alt="" aria-hidden="true" width={96} height={96} />
       <span>{label}</span>
     </button>
   );
@@ -41,7 +41,7 @@ export const AttendanceScreen = observer(function AttendanceScreen({ ctx }: { ct
           <Tile icon="assets/icons/log-out.png" label="End Work" active={c.isCheckIn} onTap={() => c.onTapEndWork()} />
         </div>
         <button type="button" className="att-report" onClick={() => c.onTapReport()}>
-          <img src={asset('assets/icons/report.png')} alt="" aria-hidden="true" />
+          <img src={asset('assets/icons/report.png')} alt="" aria-hidden="true" width={96} height={96} />
           <span>REPORT</span>
         </button>
         {c.statusLoad && (
@@ -55,7 +55,7 @@ export const AttendanceScreen = observer(function AttendanceScreen({ ctx }: { ct
           <p data-testid="last-check-out">{recordLine('Check Out', c.lastCheckOutDate, c.lastCheckOutTime)}</p>
         </section>
         <div className="att-address">
-          <img src={asset('assets/icons/map-pin.png')} alt="" aria-hidden="true" />
+          <img src={asset('assets/icons/map-pin.png')} alt="" aria-hidden="true" width={96} height={96} />
           <span>{c.address}</span>
         </div>
       </div>

@@ -62,7 +62,8 @@ export function DashboardScreen({ ctx }: { ctx: AppContext }) {
   };
   return (
     <div className="dash-screen">
-      <div className="dash-top">
+      {/* A landmark of its own: the greeting, the menu and the search sit outside the list's main content. */}
+      <div className="dash-top" role="region" aria-label="Greeting, menu and search">
         <BoxProfileWidget ctx={ctx} dashboard={dashboard} />
         <MenuWidget ctx={ctx} />
         <HeaderRow ctx={ctx} dashboard={dashboard} />

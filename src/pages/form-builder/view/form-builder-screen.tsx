@@ -97,7 +97,7 @@ export const FormBuilderScreen = observer(function FormBuilderScreen({ ctx }: Sc
                 if (id !== null) ctx.tasks.run('card add', () => controller.addCardElement(id));
               }}
             >
-              <IonIcon icon={add} />
+              <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}

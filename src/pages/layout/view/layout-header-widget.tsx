@@ -9,7 +9,7 @@ export const LayoutHeaderWidget = observer(function LayoutHeaderWidget({ ctx }: 
   const controller = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
   return (
     <header className="orv-layout-header">
-      <img className="orv-layout-logo" src={asset('assets/images/logo-orvanta-splash-screen.png')} alt="Orvanta Survey" />
+      <img className="orv-layout-logo" src={asset('assets/images/logo-orvanta-splash-screen.png')} alt="Orvanta Survey" width={600} height={160} />
       <span className="orv-layout-version">{'V' + controller.version + '-' + controller.buildNumber}</span>
     </header>
   );

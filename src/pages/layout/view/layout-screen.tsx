@@ -34,34 +34,38 @@ export const LayoutScreen = observer(function LayoutScreen({ ctx }: { ctx: AppCo
   return (
     <div className="orv-layout">
       <LayoutHeaderWidget ctx={ctx} />
-      <main className="orv-layout-body">
+      {/* Not a landmark itself: the shown tab's own content is the page's one main landmark. */}
+      <div className="orv-layout-body">
         {TABS.map(({ label, screen: Screen }, index) => (
-          <section key={label} className="orv-layout-tab" hidden={index !== selected} aria-label={label}>
+          // Unnamed: a named panel outside every landmark is content a screen reader finds nowhere.
+          <section key={label} className="orv-layout-tab" hidden={index !== selected} data-tab={label}>
             <Screen ctx={ctx} />
           </section>
         ))}
-      </main>
+      </div>
       {/* Above the tabs, clear of the snackbars at the top. */}
       <SyncProgressWidget ctx={ctx} />
-      <nav className="orv-bottom-bar" role="tablist">
-        {TABS.map(({ icon, label }, index) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={index === selected}
-            className={'orv-bottom-item' + (index === selected ? ' orv-bottom-item-selected' : '')}
-            onClick={() => controller.changeTabIndex(index)}
-          >
-            {/* The icon is a mask so that one picture takes either tint. */}
-            <span className="orv-bottom-icon-wrap">
-              <span className="orv-bottom-icon" style={{ maskImage: `url(${asset(icon)})`, WebkitMaskImage: `url(${asset(icon)})` }} aria-hidden="true" />
-              {/* The offline report is reached from the Profile tab: what waits for the server shows there. */}
-              {index === PROFILE_TAB ? <PendingBadge ctx={ctx} /> : null}
-            </span>
-            <span className="orv-bottom-label">{label}</span>
-          </button>
-        ))}
+      <nav className="orv-bottom-bar" aria-label="Tabs">
+        <div className="orv-bottom-tabs" role="tablist">
+          {TABS.map(({ icon, label }, index) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={index === selected}
+              className={'orv-bottom-item' + (index === selected ? ' orv-bottom-item-selected' : '')}
+              onClick={() => controller.changeTabIndex(index)}
+            >
+              {/* The icon is a mask so that one picture takes either tint. */}
+              <span className="orv-bottom-icon-wrap">
+                <span className="orv-bottom-icon" style={{ maskImage: `url(${asset(icon)})`, WebkitMaskImage: `url(${asset(icon)})` }} aria-hidden="true" />
+                {/* The offline report is reached from the Profile tab: what waits for the server shows there. */}
+                {index === PROFILE_TAB ? <PendingBadge ctx={ctx} /> : null}
+              </span>
+              <span className="orv-bottom-label">{label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

@@ -87,12 +87,13 @@ export function coordinatesText(latitude: number, longitude: number): string {
 }
 
 /**
- * What a photo taken now is stamped with: the kept address when the device is within
- * `KEPT_ADDRESS_RADIUS_M` of where it was looked up, else the coordinates; nothing only when the
- * position is not known at all.
+ * What a photo taken now is stamped with: the kept address when the device (or `at`, a position the
+ * screen holds itself) is within `KEPT_ADDRESS_RADIUS_M` of where it was looked up, else the
+ * coordinates; nothing only when the position is not known at all.
  */
-export function stampPlace(ctx: Ctx): StampPlace {
-  const here = currentPosition(ctx);
+export function stampPlace(ctx: Ctx, at?: { latitude: number; longitude: number }): StampPlace {
+  const given = at && finite(at.latitude) && finite(at.longitude) && (at.latitude !== 0 || at.longitude !== 0) ? at : null;
+  const here = given ?? currentPosition(ctx);
   const kept = keptAddress(ctx);
   if (here === null) {
     // No position to compare with: what the device was last told is still the best place known.

@@ -13,6 +13,7 @@ import type { NewLocationModel } from '../../../model/new-location-model/new-loc
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { NewLocationBinding } from '../binding/new-location-binding';
 import { ASSIGNMENT_BOX, FIELD, INCOMPLETE, NEW_LOCATION_BOX, NO_PICTURE, NewLocationController, SAVED } from './new-location-controller';
+import type { RecordingStamper } from '../../../platform/node/recording-stamper';
 
 let server: ServerHandle;
 let token: string;
@@ -143,6 +144,19 @@ describe('new outlet registration', () => {
     ctx.navigator.back();
     await ctx.whenIdle();
     expect(ctx.platform.mockDetector.listenerCount).toBe(0);
+  });
+
+  it('offline with no address ever looked up, the outlet photo is stamped with the coordinates', async () => {
+    const ctx = await device();
+    ctx.platform.geocoder = { reverse: () => Promise.reject(new Error('offline')) };
+    const c = await openForm(ctx);
+    position(ctx, -6.9175, 107.6094);
+    await ctx.whenIdle();
+    const pick = c.onPickImage();
+    await answer(ctx, 'camera');
+    await pick;
+    const stamps = (ctx.platform.stamper as RecordingStamper).stamps;
+    expect(stamps.at(-1)?.lines.slice(0, 3)).toEqual(['107.6094, -6.9175', '', '']);
   });
 
   it('refuses an incomplete form and a form without photo, and stores nothing', async () => {

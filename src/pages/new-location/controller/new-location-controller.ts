@@ -20,6 +20,7 @@ import { storedUser } from '../../../services/service-headers';
 import { checkConnection } from '../../../utils/check-connection';
 import { screenPosition } from '../../../utils/my-location';
 import { stampPhoto } from '../../../utils/photo-stamp';
+import { stampPlace } from '../../../utils/kept-address';
 import { ResultState } from '../../../utils/result-state';
 import { Sync } from '../../../utils/sync/sync';
 import { encodeBase64 } from '../../absence/controller/base64';
@@ -322,14 +323,19 @@ export class NewLocationController implements Lifecycle {
     await this.showPicture(file);
   }
 
-  /** Street, locality, sub-administrative area of the last address lookup, and the time. */
+  /**
+   * Street, locality, sub-administrative area of the last address lookup, and the time. With no
+   * lookup (offline), the address kept from an earlier one near here, or the coordinates.
+   */
   async waterMark(): Promise<void> {
     if (!this.picture) return;
+    const looked = this.street !== '' || this.locality !== '' || this.subAdministrativeArea !== '';
+    const place = looked ? this : stampPlace(this.ctx, { latitude: this.latitude, longitude: this.longitude });
     await stampPhoto(this.ctx, this.picture, {
       kind: 'newOutlet',
-      street: this.street,
-      locality: this.locality,
-      subAdministrativeArea: this.subAdministrativeArea,
+      street: place.street,
+      locality: place.locality,
+      subAdministrativeArea: place.subAdministrativeArea,
     });
   }
 

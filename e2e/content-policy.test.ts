@@ -64,7 +64,7 @@ test('the app runs under its policy without a violation, and an inline script is
 
   for (const name of ['Library', 'Profile', 'Home']) {
     await page.getByRole('tab', { name }).click();
-    await expect(page.locator(`section[aria-label="${name}"]`)).toBeVisible();
+    await expect(page.locator(`section[data-tab="${name}"]`)).toBeVisible();
   }
   // The service worker has taken the page over: its script is under the policy too.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -95,7 +95,8 @@ test('the map draws its tiles from the tile host under the policy', async ({ pag
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate(() => window.benchDashboard.showMaps());
   const map = page.locator('[data-route="/maps"]').getByTestId('map');
-  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  // The map's worker fetched the tiles and the map drew them.
+  await expect(map).toHaveAttribute('data-tiles', 'loaded');
   expect(tiles).toBeGreaterThan(0);
   expect(await page.evaluate(() => (window as unknown as { violations: Violation[] }).violations)).toEqual([]);
 });

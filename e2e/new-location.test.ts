@@ -89,7 +89,7 @@ async function startWork(page: Page, appUrl: string, email = EMAIL): Promise<voi
 
 async function openForm(page: Page): Promise<NewLocationPage> {
   await new HomeTab(page).tabButton.click();
-  await page.locator('section[aria-label="Home"]').getByText('New Location').click();
+  await page.locator('section[data-tab="Home"]').getByText('New Location').click();
   const form = new NewLocationPage(page);
   await expect(form.title).toHaveText('Add New Location');
   // The address follows the device's position.
@@ -164,15 +164,14 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
   const maps = page.locator('[data-route="/maps"]');
   await expect(maps.locator('ion-title')).toHaveText('Set Location');
   const map = maps.getByTestId('map');
-  const pane = map.locator('.leaflet-map-pane');
-  await expect(pane).toHaveCount(1);
-  const before = await pane.getAttribute('style');
+  await expect(map.locator('canvas.maplibregl-canvas')).toHaveCount(1);
+  const before = await map.getAttribute('data-center');
   const area = (await map.boundingBox())!;
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
   await page.mouse.down();
   await page.mouse.move(area.x + area.width / 2 + 80, area.y + area.height / 2 + 60, { steps: 8 });
   await page.mouse.up();
-  expect(await pane.getAttribute('style')).not.toBe(before);
+  await expect.poll(() => map.getAttribute('data-center')).not.toBe(before);
   await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
   await shot(page, 'set-location');
   await maps.getByRole('button', { name: 'PICK LOCATION' }).click();

@@ -79,7 +79,7 @@ async function startWork(page: Page, appUrl: string): Promise<void> {
 class HomeList {
   readonly root: Locator;
   constructor(readonly page: Page) {
-    this.root = page.locator('section[aria-label="Home"]');
+    this.root = page.locator('section[data-tab="Home"]');
   }
   async open(): Promise<void> {
     await this.page.getByRole('tab', { name: 'Home' }).click();
@@ -241,15 +241,15 @@ test('"Set Location" from the new-outlet form pans without tiles, says "Loading.
   await form.getByRole('button', { name: 'Pick Location' }).click();
   const maps = page.locator('[data-route="/maps"]');
   await expect(maps.locator('ion-title')).toHaveText('Set Location');
-  const pane = maps.getByTestId('map').locator('.leaflet-map-pane');
-  await expect(pane).toHaveCount(1);
-  const before = await pane.getAttribute('style');
-  const box = (await maps.getByTestId('map').boundingBox())!;
+  const drawn = maps.getByTestId('map');
+  await expect(drawn.locator('canvas.maplibregl-canvas')).toHaveCount(1);
+  const before = await drawn.getAttribute('data-center');
+  const box = (await drawn.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 60, { steps: 8 });
   await page.mouse.up();
-  expect(await pane.getAttribute('style')).not.toBe(before);
+  await expect.poll(() => drawn.getAttribute('data-center')).not.toBe(before);
   await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
   await maps.getByRole('button', { name: 'PICK LOCATION' }).click();
   await expect(maps).toHaveCount(0);
@@ -271,7 +271,7 @@ test('"Set Location" opened as a route: the pin on the centre, panning without t
   const maps = page.locator('[data-route="/maps"]');
   await expect(maps.locator('ion-title')).toHaveText('Set Location');
   const map = maps.getByTestId('map');
-  await expect(map.locator('.leaflet-map-pane')).toHaveCount(1);
+  await expect(map.locator('canvas.maplibregl-canvas')).toHaveCount(1);
 
   // The pin is 46 px and its tip sits on the map's centre.
   const area = (await map.boundingBox())!;
@@ -280,13 +280,12 @@ test('"Set Location" opened as a route: the pin on the centre, panning without t
   expect(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(1);
   expect(Math.abs(pin.y + pin.height - (area.y + area.height / 2))).toBeLessThanOrEqual(4);
 
-  const pane = map.locator('.leaflet-map-pane');
-  const before = await pane.getAttribute('style');
+  const before = await map.getAttribute('data-center');
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
   await page.mouse.down();
   await page.mouse.move(area.x + area.width / 2 + 80, area.y + area.height / 2 + 60, { steps: 8 });
   await page.mouse.up();
-  await expect.poll(() => pane.getAttribute('style')).not.toBe(before);
+  await expect.poll(() => map.getAttribute('data-center')).not.toBe(before);
   expect(tileRequests.length).toBeGreaterThan(0);
   await expect(maps.getByTestId('map-address')).toHaveText('Loading...');
   await page.screenshot({ path: test.info().outputPath('set-location.png') });

@@ -53,7 +53,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff,woff2}'],
+          // .mjs: the map's worker module.
+          globPatterns: ['**/*.{js,mjs,css,html,png,svg,webmanifest,woff,woff2}'],
           navigateFallback: 'index.html',
           // Only the app's own start address falls back to the shell: a document, a stored photo or
           // a geocoder answer opened in a tab must show itself, not a second copy of the app.

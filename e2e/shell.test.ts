@@ -113,7 +113,7 @@ test('the main layout: four tabs with their icons, the chosen one in brand green
   for (const [index, label] of ['Attendance', 'Library', 'Profile', 'Home'].entries()) {
     await page.getByRole('tab', { name: label }).click();
     await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('region', { name: label, exact: true })).toBeVisible();
+    await expect(page.locator(`section[data-tab="${label}"]`)).toBeVisible();
     const tints = await tabs.locator('.orv-bottom-icon').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
     const selected = ['Home', 'Attendance', 'Library', 'Profile'].indexOf(label);
     expect(tints.map((t, i) => (i === selected ? t === green : t !== green)), `tints after tab ${index}`).toEqual([true, true, true, true]);

@@ -309,5 +309,23 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     }
   });
 
+  test('frames across the read blocks and one larger than a block read back; a torn large last frame is cut', async () => {
+    const fs = await env.fs();
+    const store = plainStore(fs);
+    const box = await store.openBox<string>('blocks');
+    const values = [photoText(3_000_000, 1), photoText(2_500_000, 2), photoText(9_000_000, 3), 'small', photoText(1_500_000, 4)];
+    for (const v of values) await box.add(v);
+    await store.closeAll();
+    let again = plainStore(fs);
+    same((await again.openBox<string>('blocks')).values, values, 'values after a reopen');
+    await again.closeAll();
+    // Cut into the last frame: everything before it stays.
+    const bytes = (await fs.readFile('blocks.box'))!;
+    await fs.writeFile('blocks.box', bytes.subarray(0, bytes.length - 1000));
+    again = plainStore(fs);
+    same((await again.openBox<string>('blocks')).values, values.slice(0, 4), 'values after the cut');
+    await again.closeAll();
+  });
+
   return cases;
 }

@@ -11,6 +11,8 @@ import {
   formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
 } from '../../../utils/sync/pending-fixtures';
 import { LogModel } from '../../../model/log-model/log-model';
+import { NewLocationModel } from '../../../model/new-location-model/new-location-model';
+import { StoredText } from '../../../store/stored-text';
 import { AttendanceController } from '../../attendance/controller/attendance-controller';
 import { LayoutController } from '../../layout/controller/layout-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
@@ -153,6 +155,25 @@ describe('OfflineReportController', () => {
     ctx.navigator.back();
     await controller.onClickDetail(OfflineKind.visitLocation);
     expect(flags(controller.detailItems)).toEqual([[3, false]]);
+    expect(controller.sheetImage).toBeNull();
+  });
+
+  it('the outlet photo sheet reads a photo kept in the box file; a photo read after the sheet closed stays away', async () => {
+    const ctx = await device();
+    const photo = 'QUJD'.repeat(1500);
+    await put(ctx, BOX.newLocation, [new NewLocationModel({ ...newOutlet(101), locationImage: photo })]);
+    const controller = await openReport(ctx);
+    await controller.onClickDetail(OfflineKind.noo);
+    const [record] = controller.detailItems as NewLocationModel[];
+    expect(record.locationImage).toBeInstanceOf(StoredText);
+    controller.openPhoto(record.locationImage);
+    expect(controller.sheetImage).toBe('');
+    await ctx.tasks.whenIdle();
+    expect(controller.sheetImage).toBe(photo);
+    controller.closePhoto();
+    controller.openPhoto(record.locationImage);
+    controller.closePhoto();
+    await ctx.tasks.whenIdle();
     expect(controller.sheetImage).toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { createTestContext, type TestAppContext } from '../../../core/test-app-c
 import type { RouteDefinition } from '../../../core/navigator';
 import { AuthService } from '../../../services/auth-service';
 import { CacheManager } from '../../../utils/cache-manager';
-import { BOX } from '../../../utils/sync/sync';
+import { BOX, Sync } from '../../../utils/sync/sync';
 import { whenAllIdle } from '../../../state/app-state';
 import {
   formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
@@ -120,6 +120,36 @@ function attendanceUploads(): number {
 }
 
 describe('OfflineReportController', () => {
+  it('a controller kept for the whole process follows records stored and sent, and recounts when shown again', async () => {
+    const ctx = await device();
+    // Counted once when made; from here on nothing asks it to count again but what happens.
+    const controller = await openReport(ctx);
+    expect(controller.attendanceCount).toBe(0);
+
+    // Stored offline, then its screen's own trigger: the count follows without a reload of the screen.
+    ctx.platform.connectivity.set('none');
+    const live = ctx.config.baseUrl;
+    ctx.config.baseUrl = 'http://127.0.0.1:9/api/mobile';
+    await put(ctx, BOX.presence, [workPresence(1), workPresence(2, true)]);
+    await new Sync(ctx).queryAttendanceNonSync();
+    await expect.poll(() => controller.attendanceCount).toBe(2);
+    expect(ctx.state.sync.pendingTotal).toBe(2);
+
+    // A record written behind the engine's back (a data reset, another tab) shows once the screen is shown again.
+    await put(ctx, BOX.leave, [leaveRequest(1)]);
+    expect(controller.leaveCount).toBe(0);
+    controller.onShown();
+    await expect.poll(() => controller.leaveCount).toBe(1);
+
+    // Sent by a screen's own trigger, not a full run: the counts drop at once.
+    ctx.platform.connectivity.set('wifi');
+    ctx.config.baseUrl = live;
+    await new Sync(ctx).queryAttendanceNonSync();
+    await whenAllIdle(ctx);
+    expect(counts(controller)).toMatchObject({ attendance: 0, leave: 1 });
+    expect(ctx.state.sync.pendingTotal).toBe(1);
+  });
+
   it('counts the pending records of every kind; a sent one is not counted', async () => {
     const ctx = await device();
     await put(ctx, BOX.presence, [

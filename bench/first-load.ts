@@ -38,7 +38,7 @@ async function serve(root: string, dist: string, dataDir: string): Promise<{ chi
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench/lib/serve-build.ts'), root, dist, dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((done, fail) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening (\S+)/.exec(out);
       if (match) done(match[1]);

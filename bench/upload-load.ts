@@ -28,7 +28,7 @@ async function startServerProcess(root: string, dataDir: string): Promise<{ chil
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`the server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /open (http:\/\/[^/\s]+)\//.exec(out);
       if (match) {

@@ -1,5 +1,5 @@
 // The named routes: each gives the screen to build and the binding that registers its controller
-// first. Screens that are still placeholders show a plain page with their title.
+// first.
 import { lazy } from 'react';
 import type { Binding, RouteDefinition } from '../core/navigator';
 import { INIT_ROUTE } from '../core/navigator';
@@ -19,7 +19,6 @@ import { LocationBinding } from '../pages/location/binding/location-binding';
 import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-binding';
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
-import { placeholderScreen } from '../widgets/page-placeholder';
 
 export const Routes = {
   init: INIT_ROUTE,

@@ -118,9 +118,9 @@ export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise
 
 /**
  * The same migrations on an open SQLite connection, synchronously: for the server while its routes
- * still query SQLite directly. Returns the version the file had.
+ * still query SQLite directly. Returns the version the file had; `target` stops early (tests of upgrades).
  */
-export function migrateSqliteSync(database: Database.Database): number {
+export function migrateSqliteSync(database: Database.Database, target = migrations.length): number {
   // Only compiles statements; it never opens a connection of its own.
   const compiler = new Kysely<Schema>({
     dialect: new SqliteDialect({
@@ -133,7 +133,7 @@ export function migrateSqliteSync(database: Database.Database): number {
     }),
   });
   const from = database.pragma('user_version', { simple: true }) as number;
-  for (let i = from; i < migrations.length; i++) {
+  for (let i = from; i < target; i++) {
     database.transaction(() => {
       for (const step of migrations[i](compiler, 'sqlite')) {
         const compiled = step.compile();

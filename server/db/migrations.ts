@@ -174,4 +174,7 @@ export const migrations: Migration[] = [
     );
     return steps;
   },
+  // The assignment pages count each form's submissions at an outlet, by every user: without this
+  // index each count reads every stored record, which grows with the fleet.
+  (db) => [db.schema.createIndex('uploads_outlet_form').on('uploads').columns(['kind', 'outlet_id', 'form_id'])],
 ];

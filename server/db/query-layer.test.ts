@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
-import { dialectFor, openQueryLayer, SQLITE_FILE_NAME, type QueryLayer } from './connect.js';
+import { dialectFor, migrateSqliteSync, openQueryLayer, SQLITE_FILE_NAME, type QueryLayer } from './connect.js';
 import { buildEarlierSqliteFile } from './earlier-schema.js';
 import { migrations } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -31,9 +31,7 @@ async function open(t: TestDatabase, poolSize?: number): Promise<QueryLayer> {
 function sqliteShape(file: string): unknown {
   const db = new Database(file, { readonly: true });
   try {
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map(
-      (t) => t.name,
-    );
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
     return tables.map((table) => ({
       table,
       columns: (db.pragma(`table_info(${table})`) as any[]).map((c) => [c.name, String(c.type).toUpperCase(), c.notnull, c.dflt_value, c.pk]),
@@ -52,11 +50,7 @@ function sqliteShape(file: string): unknown {
 
 async function seedUser(db: Kysely<Schema>, email = 'a@example.com'): Promise<number> {
   const company = await db.insertInto('companies').values({ name: 'C' }).returning('id').executeTakeFirstOrThrow();
-  const project = await db
-    .insertInto('projects')
-    .values({ company_id: company.id, name: 'P', pic: 'x' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const project = await db.insertInto('projects').values({ company_id: company.id, name: 'P', pic: 'x' }).returning('id').executeTakeFirstOrThrow();
   const user = await db
     .insertInto('users')
     .values({ email, password_hash: 'h', full_name: 'A', role_name: 'SPG', project_id: project.id, employee_id: 1, employee_nik: '1' })
@@ -92,29 +86,40 @@ describe('choosing the database', () => {
 });
 
 describe('SQLite files', () => {
-  it('the server\'s opener and the query layer build the schema earlier versions built, and open each other\'s files as up to date', async () => {
+  it('the migrations rebuild the schema earlier versions built, and upgrade such a file to what a new one gets', async () => {
     const earlier = await fresh('sqlite');
     buildEarlierSqliteFile(earlier.dataDir, SQLITE_FILE_NAME);
-    const expected = sqliteShape(join(earlier.dataDir, SQLITE_FILE_NAME));
+    const earlierFile = join(earlier.dataDir, SQLITE_FILE_NAME);
+    const earlierShape = sqliteShape(earlierFile);
+    const earlierDb = new Database(earlierFile, { readonly: true });
+    const earlierVersion = earlierDb.pragma('user_version', { simple: true }) as number;
+    earlierDb.close();
 
+    const partial = await fresh('sqlite');
+    const partialDb = new Database(join(partial.dataDir, SQLITE_FILE_NAME));
+    migrateSqliteSync(partialDb, earlierVersion);
+    partialDb.close();
+    expect(sqliteShape(join(partial.dataDir, SQLITE_FILE_NAME))).toEqual(earlierShape);
+
+    // The server's opener and the query layer build the same current schema.
     const bySync = await fresh('sqlite');
     const opened = openDatabase(bySync.dataDir);
     expect(opened.fresh).toBe(true);
     opened.db.close();
-    expect(sqliteShape(join(bySync.dataDir, SQLITE_FILE_NAME))).toEqual(expected);
-
+    const current = sqliteShape(join(bySync.dataDir, SQLITE_FILE_NAME));
     const byLayer = await fresh('sqlite');
     const layer = await open(byLayer);
     expect(layer.fresh).toBe(true);
     await layer.close();
     cleanups.pop();
-    expect(sqliteShape(join(byLayer.dataDir, SQLITE_FILE_NAME))).toEqual(expected);
+    expect(sqliteShape(join(byLayer.dataDir, SQLITE_FILE_NAME))).toEqual(current);
 
+    const upgraded = openDatabase(earlier.dataDir);
+    expect(upgraded.fresh).toBe(false);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    upgraded.db.close();
+    expect(sqliteShape(earlierFile)).toEqual(current);
     expect((await open(earlier)).fresh).toBe(false);
-    const reopened = openDatabase(byLayer.dataDir);
-    expect(reopened.fresh).toBe(false);
-    expect(reopened.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    reopened.db.close();
   });
 });
 

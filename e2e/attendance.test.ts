@@ -9,7 +9,7 @@ import { LoginPage, signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
-import { EXIT_LOCATION_OFF } from '../src/utils/my-location';
+import { EXIT_LOCATION_REFUSED } from '../src/utils/my-location';
 
 /**
  * A still camera frame for Chromium's fake camera (one Y4M frame, shown in a loop): a dark left half
@@ -273,7 +273,8 @@ test.describe('with the location permission refused', () => {
     // Signing in loads the home list, which reads the position first.
     await new LoginPage(page).signInWith('surveyor@orvanta.test', DEFAULT_DEMO_PASSWORD);
     const stopped = page.getByRole('alert').filter({ hasText: 'Orvanta Survey has stopped' });
-    await expect(stopped).toContainText(EXIT_LOCATION_OFF);
+    // A refused permission is named as such, with where to allow it; location itself is not off.
+    await expect(stopped).toContainText(EXIT_LOCATION_REFUSED);
     await expect(page.getByRole('tab', { name: 'Attendance' })).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('stopped.png') });
     expect(pageErrors).toEqual([]);

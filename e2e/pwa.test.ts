@@ -58,21 +58,24 @@ test('a screen whose code is fetched on first use opens without a network after 
   await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   await controlledByWorker(page);
   await context.setOffline(true);
-  const scripts: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-  });
   await page.reload();
   const profile = new ProfileTab(page);
   await profile.open();
-  await expect(profile.settings).toBeVisible();
-  // Not part of the start: the settings screen's file is asked for only when it opens.
-  const atStart = scripts.length;
-  expect(scripts.some((path) => /settings-screen-[^/]+\.js$/.test(path))).toBe(false);
   await profile.settings.click();
   const settings = page.locator('[data-page-title="Settings"]');
   await expect(settings.locator('ion-title')).toHaveText('Settings');
-  expect(scripts.slice(atStart).some((path) => /settings-screen-[^/]+\.js$/.test(path))).toBe(true);
+  // Not part of the start: the settings screen's file was asked for after the first frame, by the
+  // prefetch once the app was idle or by the tap, and the worker answered it offline.
+  const timing = await page.evaluate(() => ({
+    started: performance.getEntriesByName('app-started')[0]?.startTime ?? null,
+    fetched: performance
+      .getEntriesByType('resource')
+      .filter((e) => /settings-screen-[^/]+\.js$/.test(e.name))
+      .map((e) => e.startTime),
+  }));
+  expect(timing.started).not.toBeNull();
+  expect(timing.fetched.length).toBeGreaterThan(0);
+  expect(Math.min(...timing.fetched)).toBeGreaterThanOrEqual(timing.started!);
   await context.setOffline(false);
 });
 

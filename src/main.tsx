@@ -21,7 +21,7 @@ import { InitBinding } from './pages/init/binding/init-binding';
 import type { Platform } from './platform/platform';
 import { createNativePlatform } from './platform/native/native-platform';
 import { createWebPlatform } from './platform/web/web-platform';
-import { AppPages } from './routes/app-pages';
+import { AppPages, prefetchScreens } from './routes/app-pages';
 import { BoxStore } from './store/box-store';
 import { PreferenceStore } from './store/preference-store';
 import { loadAppConfig } from './utils/app-config';
@@ -103,6 +103,9 @@ async function start(
   const update = platform.name === 'web' ? new AppUpdate(new WebUpdateWorker(), () => workIsOpen(ctx, feedback)) : undefined;
   update?.start();
   createRoot(rootElement).render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} update={update} />);
+  // Once the first screen is up, while the device is idle.
+  const idle = (run: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500));
+  idle(() => ctx.tasks.run('Screen prefetch', prefetchScreens));
 }
 
 /** Pending records live only on this device: say when the browser may drop them, or already has. */

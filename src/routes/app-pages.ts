@@ -48,8 +48,20 @@ export const Routes = {
 // Only the init screen (sign-in and the four tabs) is in the first script; every routed screen is
 // fetched when first opened (the service worker keeps every file, so this works offline too).
 // The map library is large and touches the page at load, which is one more reason for "/maps".
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
 function onDemand<M>(load: () => Promise<M>, pick: (module: M) => RouteDefinition['screen']): RouteDefinition['screen'] {
+  screenLoaders.push(load);
   return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
+
+/**
+ * Fetches every routed screen's files, one after another, once the app has started: a surveyor who
+ * goes offline right after the first sign-in, before the service worker has kept every file, can
+ * still open the capture and the forms. A module fetched once is not fetched again when opened.
+ */
+export async function prefetchScreens(): Promise<void> {
+  for (const load of screenLoaders) await load();
 }
 
 const MapsScreen = onDemand(() => import('../pages/maps/view/maps-screen'), (m) => m.MapsScreen);

@@ -24,6 +24,7 @@ export function MyApp({ ctx, navigator, feedback, update }: MyAppProps) {
   // The first frame is on screen with what start-up queued (its snackbars): tests wait for this mark.
   useEffect(() => {
     document.documentElement.dataset.started = 'true';
+    performance.mark('app-started');
   }, []);
   return (
     <IonApp>

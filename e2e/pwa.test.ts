@@ -75,7 +75,7 @@ test('a screen whose code is fetched on first use opens without a network after 
   }));
   expect(timing.started).not.toBeNull();
   expect(timing.fetched.length).toBeGreaterThan(0);
-  expect(Math.min(...timing.fetched)).toBeGreaterThanOrEqual(timing.started!);
+  expect(Math.min(...timing.fetched)).toBeGreaterThanOrEqual(timing.started);
   await context.setOffline(false);
 });
 

@@ -64,7 +64,6 @@ export async function prefetchScreens(): Promise<void> {
   for (const load of screenLoaders) await load();
 }
 
-const MapsScreen = onDemand(() => import('../pages/maps/view/maps-screen'), (m) => m.MapsScreen);
 const reportScreens = () => import('../pages/report/view/report-screens');
 const ReportScreen = onDemand(reportScreens, (m) => m.ReportScreen);
 const ReportFormListScreen = onDemand(reportScreens, (m) => m.ReportFormListScreen);
@@ -84,6 +83,8 @@ const ChangePasswordScreen = onDemand(() => import('../pages/change-password/vie
 const SettingsScreen = onDemand(() => import('../pages/settings/view/settings-screen'), (m) => m.SettingsScreen);
 const OfflineReportScreen = onDemand(() => import('../pages/offline-report/view/offline-report-screen'), (m) => m.OfflineReportScreen);
 const DetailOfflineReportScreen = onDemand(() => import('../pages/offline-report/view/detail-offline-report-screen'), (m) => m.DetailOfflineReportScreen);
+// The map is the largest screen: fetched last, so the capture and the forms are there first.
+const MapsScreen = onDemand(() => import('../pages/maps/view/maps-screen'), (m) => m.MapsScreen);
 
 function route(name: string, screen: RouteDefinition['screen'], binding: () => Binding): RouteDefinition {
   return { name, screen, binding };

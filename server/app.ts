@@ -91,6 +91,8 @@ export interface ServerHandle {
   /** The stored records of one kind (each once), oldest first, with their payload as stored. */
   /** "METHOD /path" of every route the server answers, as registered. */
   routes(): string[];
+  // The stored JSON as sent: tests read it field by field.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   uploads(kind: UploadKind): Array<{ id: number; email: string; localId: string; payload: any; outletId: number | null; assignmentId: number | null; formId: number | null }>;
 }
 

@@ -161,7 +161,7 @@ describe('form answers', () => {
     const created = encodeURIComponent(forms.body.data[0].created);
     const detail = await api(server, `/assignment/report?month=${created}&location_id=${entry.location_id}&form_id=101`, { token });
     expect(detail.body.status).toBe(200);
-    const groups = Object.values(detail.body.data) as any[][];
+    const groups = Object.values<any[]>(detail.body.data);
     expect(groups).toHaveLength(1);
     expect(groups[0].map((a) => [a.question, a.type])).toEqual([['Nama PIC Toko', 'input'], ['Foto Rak', 'image'], ['Lampiran Nota', 'file']]);
     const picture = await fetch(groups[0][1].answer);
@@ -175,7 +175,7 @@ describe('form answers', () => {
     const table = await postForm(
       [
         ['id', '1'], ['id', '1'], ['form_id', '359'], ['longitude', '107.6'], ['latitude', '-6.9'], ['location_id', String(outlet.location_id)],
-        ['form_order', { data: JPEG, name: 'po.jpg', type: 'image/jpg' } as any],
+        ['form_order', { data: JPEG, name: 'po.jpg', type: 'image/jpg' }],
         ['form_data[0][id_temp]', 'a1b2'], ['form_data[0][sku]', '2'], ['form_data[0][stock]', '4'], ['form_data[0][order]', '12'],
       ],
       t,

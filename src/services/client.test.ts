@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildUrl, client, requestEnvelope, type MissingText } from './client';
 import { AuthResponseModel } from '../model/auth-model/auth-response-model';
@@ -34,7 +34,8 @@ let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  server = createServer((req, res) => void answer(req, res));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url!, 'http://x');
     const body = await readBody(req);
     if (url.pathname.endsWith('/silent')) return; // never answers
@@ -60,7 +61,7 @@ beforeAll(async () => {
     }
     res.writeHead(reply.code, { 'content-type': reply.type });
     res.end(reply.body);
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mobile`;
 });

@@ -1,7 +1,7 @@
 // Wire shapes of the data services, checked on a loopback server that records what arrives and
 // answers with scripted bodies (the reference server does not reveal headers or part types).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,13 +71,14 @@ async function partsOf(arrival: Arrival) {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  server = createServer((req, res) => void answer(req, res));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     arrivals.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
     const { code, body } = reply(req.url!);
     res.writeHead(code, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mobile`;
   // A port that was just free and is closed again: connections are refused.

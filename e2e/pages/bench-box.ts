@@ -50,7 +50,9 @@ const STORE = 'presence';
 /** Random Base64 text, so neither side gains from compressing a repeated photo. */
 function imageText(chars: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const random = crypto.getRandomValues(new Uint8Array(chars));
+  const random = new Uint8Array(chars);
+  // getRandomValues fills at most 64 KiB at a time.
+  for (let at = 0; at < chars; at += 65536) crypto.getRandomValues(random.subarray(at, Math.min(chars, at + 65536)));
   let text = '';
   for (const b of random) text += alphabet[b & 63];
   return text;
@@ -131,7 +133,8 @@ function createApi(): BenchBoxApi {
     boxWrite: (count, imageChars) => {
       const image = imageText(imageChars);
       return measure(async () => {
-        const { box } = await openBox(fs);
+        // As the app keeps "presenceBox": each photo leaves memory once it is in the file.
+        const { box } = await openBox(fs, true);
         await box.clear();
         for (let i = 0; i < count; i++) await box.add(makeRecord(i, image));
         await box.close();

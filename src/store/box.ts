@@ -757,6 +757,8 @@ async function retire(old: FileHandle): Promise<void> {
     for (let size = await old.size(); size > 0; ) {
       size = Math.max(0, size - RETIRE_STEP_BYTES);
       await old.truncate(size);
+      // Each step is settled by its own flush, so a flush of the box file never waits for many.
+      await old.flush();
     }
   } finally {
     await old.close().catch(() => undefined);

@@ -44,12 +44,12 @@ async function storeFor(phase: Phase, dir: string, oldDir: string): Promise<Scal
     const { NodeFileSystem: OldFs } = (await at('src/platform/node/node-file-system.ts')) as { NodeFileSystem: typeof NodeFileSystem };
     const old = new OldStore(new OldFs(dir), { checksum: nodeCrc32 });
     old.registerAdapter(oldAdapter);
-    return old as unknown as ScaleStore;
+    return old;
   }
   const store = new BoxStore(fs, { checksum: nodeCrc32 });
   store.registerAdapter(attendanceModelAdapter);
   if (phase !== 'open-full') store.keepTextsOnDisk(['presenceBox']);
-  return store as unknown as ScaleStore;
+  return store;
 }
 
 async function child(): Promise<void> {
@@ -86,8 +86,8 @@ function inChild<T>(phase: Phase, args: string[]): Promise<(T & { peakRss: numbe
 }
 
 type Shown = Record<string, unknown> & { failed?: string };
-const show = (r: Shown, fields: (keyof Shown & string)[]) =>
-  r.failed ? `failed (${r.failed})` : fields.map((f) => `${f} ${typeof r[f] === 'number' ? (f.endsWith('Ms') || f === 'ms' ? ms(r[f] as number) : f.toLowerCase().includes('heap') || f.toLowerCase().includes('rss') || f.endsWith('Bytes') ? mb(r[f] as number) : String(r[f])) : String(r[f])}`).join(', ');
+const show = (r: Shown, fields: (keyof Shown  )[]) =>
+  r.failed ? `failed (${r.failed})` : fields.map((f) => `${f} ${typeof r[f] === 'number' ? (f.endsWith('Ms') || f === 'ms' ? ms(r[f]) : f.toLowerCase().includes('heap') || f.toLowerCase().includes('rss') || f.endsWith('Bytes') ? mb(r[f]) : String(r[f])) : String(r[f])}`).join(', ');
 
 async function nodeCurve(counts: number[], imageChars: number, fullMax: number): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-box-scale-'));

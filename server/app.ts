@@ -91,9 +91,19 @@ export interface ServerHandle {
   /** The stored records of one kind (each once), oldest first, with their payload as stored. */
   /** "METHOD /path" of every route the server answers, as registered. */
   routes(): string[];
+  uploads(kind: UploadKind): StoredUpload[];
+}
+
+export interface StoredUpload {
+  id: number;
+  email: string;
+  localId: string;
   // The stored JSON as sent: tests read it field by field.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  uploads(kind: UploadKind): Array<{ id: number; email: string; localId: string; payload: any; outletId: number | null; assignmentId: number | null; formId: number | null }>;
+  payload: any;
+  outletId: number | null;
+  assignmentId: number | null;
+  formId: number | null;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanta-demo';
@@ -120,7 +130,11 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 
   // Presence photos travel as Base64 inside JSON.
   // Input rules only check: values keep the types they were sent with.
-  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024, ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allowUnionTypes: true } } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 30 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allowUnionTypes: true } },
+  });
   installErrorHandling(app);
   const boundHost = options.host ?? '127.0.0.1';
   await installSecurity(app, boundHost, options);
@@ -181,8 +195,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
       if (!PROJECT_FIELDS.includes(field)) throw new Error(`not a project field: ${field}`);
       db.prepare(`UPDATE projects SET ${field} = ? WHERE id = ?`).run(sqlValue(value), projectId);
     },
-    passwordResets: () =>
-      db.prepare('SELECT email, user_id, requested_at FROM password_resets ORDER BY id').all() as PasswordResetRequest[],
+    passwordResets: () => db.prepare('SELECT email, user_id, requested_at FROM password_resets ORDER BY id').all() as PasswordResetRequest[],
     arrivals: () =>
       (
         db
@@ -208,7 +221,15 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
             `SELECT u.id, us.email, u.local_id, u.payload, u.outlet_id, u.assignment_id, u.form_id
                FROM uploads u JOIN users us ON us.id = u.user_id WHERE u.kind = ? ORDER BY u.id`,
           )
-          .all(kind) as Array<{ id: number; email: string; local_id: string; payload: string; outlet_id: number | null; assignment_id: number | null; form_id: number | null }>
+          .all(kind) as Array<{
+          id: number;
+          email: string;
+          local_id: string;
+          payload: string;
+          outlet_id: number | null;
+          assignment_id: number | null;
+          form_id: number | null;
+        }>
       ).map((r) => ({
         id: r.id,
         email: r.email,

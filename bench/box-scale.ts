@@ -86,8 +86,15 @@ function inChild<T>(phase: Phase, args: string[]): Promise<(T & { peakRss: numbe
 }
 
 type Shown = Record<string, unknown> & { failed?: string };
-const show = (r: Shown, fields: (keyof Shown  )[]) =>
-  r.failed ? `failed (${r.failed})` : fields.map((f) => `${f} ${typeof r[f] === 'number' ? (f.endsWith('Ms') || f === 'ms' ? ms(r[f]) : f.toLowerCase().includes('heap') || f.toLowerCase().includes('rss') || f.endsWith('Bytes') ? mb(r[f]) : String(r[f])) : String(r[f])}`).join(', ');
+const show = (r: Shown, fields: (keyof Shown)[]) =>
+  r.failed
+    ? `failed (${r.failed})`
+    : fields
+        .map(
+          (f) =>
+            `${f} ${typeof r[f] === 'number' ? (f.endsWith('Ms') || f === 'ms' ? ms(r[f]) : f.toLowerCase().includes('heap') || f.toLowerCase().includes('rss') || f.endsWith('Bytes') ? mb(r[f]) : String(r[f])) : String(r[f])}`,
+        )
+        .join(', ');
 
 async function nodeCurve(counts: number[], imageChars: number, fullMax: number): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-box-scale-'));
@@ -124,7 +131,8 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
       if (lazy && !lazy.failed) {
         console.log(`    heap held ÷ file size ${((lazy.heldHeap as number) / fileBytes).toFixed(4)} (goal: at most 0.1)`);
         const old = opened['open-old'];
-        if (old && !old.failed) console.log(`    build before ÷ this build, open time ${((old.ms as number) / (lazy.ms as number)).toFixed(1)} (goal: at least 5)`);
+        if (old && !old.failed)
+          console.log(`    build before ÷ this build, open time ${((old.ms as number) / (lazy.ms as number)).toFixed(1)} (goal: at least 5)`);
       }
       if (count <= fullMax) {
         const copy = join(work, `n${count}-old`);
@@ -139,7 +147,9 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
       const before = (await stat(join(dir, 'presencebox.box'))).size;
       const r = (await inChild('compact', args)) as Shown;
       const after = (await stat(join(dir, 'presencebox.box'))).size;
-      console.log(`    compaction, this build:   ${show(r, ['rewrites', 'probes', 'longestWriteMs', 'medianWriteMs', 'compacted'])}; file ${mb(before)} → ${mb(after)} (goal: longest below 100 ms)`);
+      console.log(
+        `    compaction, this build:   ${show(r, ['rewrites', 'probes', 'longestWriteMs', 'medianWriteMs', 'compacted'])}; file ${mb(before)} → ${mb(after)} (goal: longest below 100 ms)`,
+      );
       await rm(dir, { recursive: true, force: true });
     }
   } finally {
@@ -148,9 +158,11 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
 }
 
 async function webCurve(counts: number[], imageChars: number, fullMax: number): Promise<void> {
-  const launch = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--no-first-run', '--disable-background-networking', '--disable-component-update'] };
+  const launch = {
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  };
   await withBenchPage({ name: 'scale', html: 'e2e/pages/bench-box.html', launch }, async ({ page, load }) => {
-    console.log('Chromium over OPFS (every photo in memory: this build with the photo boxes\' mode off)');
+    console.log("Chromium over OPFS (every photo in memory: this build with the photo boxes' mode off)");
     for (const count of counts) {
       await load();
       const fill = await page.evaluate(([n, chars]) => window.benchScale.fill(n, chars), [count, imageChars]);
@@ -169,7 +181,9 @@ async function webCurve(counts: number[], imageChars: number, fullMax: number): 
       }
       await load();
       const c = await page.evaluate(() => window.benchScale.compaction());
-      console.log(`    compaction: ${show(c as unknown as Shown, ['rewrites', 'probes', 'longestWriteMs', 'medianWriteMs', 'compacted'])} (goal: longest below 100 ms)`);
+      console.log(
+        `    compaction: ${show(c as unknown as Shown, ['rewrites', 'probes', 'longestWriteMs', 'medianWriteMs', 'compacted'])} (goal: longest below 100 ms)`,
+      );
       await page.evaluate(() => window.benchScale.remove());
     }
   });

@@ -128,11 +128,9 @@ async function runPhase(phase: Phase, dir: string, count: number, imageChars: nu
 function inChild(phase: Phase, dir: string, count: number, imageChars: number): Promise<PhaseResult> {
   const self = fileURLToPath(import.meta.url);
   return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', self, `--phase=${phase}`, `--dir=${dir}`, `--count=${count}`, `--image=${imageChars}`],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const proc = spawn(process.execPath, ['--import', 'tsx', self, `--phase=${phase}`, `--dir=${dir}`, `--count=${count}`, `--image=${imageChars}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.on('error', reject);
@@ -161,7 +159,9 @@ export async function main(): Promise<void> {
       console.log(`  ${phase.padEnd(13)} ${secs(results[phase].ms).padStart(10)}   peak RSS ${mb(results[phase].peakRss)}`);
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(`  box÷sqlite write time ${ratio(results['box-write'].ms, results['sqlite-write'].ms)}, open time ${ratio(results['box-open'].ms, results['sqlite-open'].ms)}`);
+    console.log(
+      `  box÷sqlite write time ${ratio(results['box-write'].ms, results['sqlite-write'].ms)}, open time ${ratio(results['box-open'].ms, results['sqlite-open'].ms)}`,
+    );
     console.log(
       `  box÷sqlite peak RSS: write ${ratio(results['box-write'].peakRss, results['sqlite-write'].peakRss)}, open ${ratio(results['box-open'].peakRss, results['sqlite-open'].peakRss)}`,
     );

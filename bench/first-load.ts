@@ -35,7 +35,10 @@ function build(root: string, outDir: string): void {
 }
 
 async function serve(root: string, dist: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench/lib/serve-build.ts'), root, dist, dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench/lib/serve-build.ts'), root, dist, dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -135,7 +138,9 @@ export async function main(): Promise<void> {
       );
     }
     const [before, now] = sides;
-    console.log(`  now ÷ before: sign-in painted ${(median(now.paints) / median(before.paints)).toFixed(2)} (goal: at most 0.60), initial script gzip ${(initialScript(now.dist).gzip / initialScript(before.dist).gzip).toFixed(2)}`);
+    console.log(
+      `  now ÷ before: sign-in painted ${(median(now.paints) / median(before.paints)).toFixed(2)} (goal: at most 0.60), initial script gzip ${(initialScript(now.dist).gzip / initialScript(before.dist).gzip).toFixed(2)}`,
+    );
   } finally {
     await browser?.close();
     for (const side of sides) side.server.kill('SIGTERM');

@@ -76,7 +76,15 @@ interface ServerProcess {
 async function startServerProcess(dataDir: string, port: number, faults: boolean): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, AUTH_RATE_LIMIT: 'off', FAULT_MODE: faults ? '1' : '0' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      AUTH_RATE_LIMIT: 'off',
+      FAULT_MODE: faults ? '1' : '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });

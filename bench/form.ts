@@ -31,7 +31,10 @@ export async function main(): Promise<void> {
     const opens: Record<number, OpenResult[]> = { [small]: [], [large]: [] };
     const typing: Record<number, TypeResult[]> = { [small]: [], [large]: [] };
     for (let round = 0; round < rounds; round++) {
-      for (const [id, count] of [[1, small], [2, large]] as const) {
+      for (const [id, count] of [
+        [1, small],
+        [2, large],
+      ] as const) {
         await load();
         const opened = await page.evaluate(([i, n]) => window.benchForm.open(i, n), [id, count]);
         if (opened.elements !== count) throw new Error(`the form of ${count} elements showed ${opened.elements}`);
@@ -47,10 +50,14 @@ export async function main(): Promise<void> {
     console.log(`Form screen in Chromium (360×740), ${small} against ${large} elements, median of ${rounds} page loads, ${keys} keystrokes each`);
     console.log(`  open ${String(small).padStart(3)} elements   ${ms(openSmall)}   (${(openSmall / small).toFixed(2)} ms per element)`);
     console.log(`  open ${String(large).padStart(3)} elements   ${ms(openLarge)}   (${(openLarge / large).toFixed(2)} ms per element)`);
-    console.log(`  keystroke to paint, ${String(small).padStart(3)} elements  ${ms(keySmall)}  (worst ${ms(Math.max(...typing[small].map((t) => t.worstMs))).trim()})`);
-    console.log(`  keystroke to paint, ${String(large).padStart(3)} elements  ${ms(keyLarge)}  (worst ${ms(Math.max(...typing[large].map((t) => t.worstMs))).trim()})`);
     console.log(
-      `  open ${large}÷${small}: ${(openLarge / openSmall).toFixed(2)} for ${large / small}× the elements; per element ${((openLarge / large) / (openSmall / small)).toFixed(2)} (at most 1: linear or better)`,
+      `  keystroke to paint, ${String(small).padStart(3)} elements  ${ms(keySmall)}  (worst ${ms(Math.max(...typing[small].map((t) => t.worstMs))).trim()})`,
+    );
+    console.log(
+      `  keystroke to paint, ${String(large).padStart(3)} elements  ${ms(keyLarge)}  (worst ${ms(Math.max(...typing[large].map((t) => t.worstMs))).trim()})`,
+    );
+    console.log(
+      `  open ${large}÷${small}: ${(openLarge / openSmall).toFixed(2)} for ${large / small}× the elements; per element ${(openLarge / large / (openSmall / small)).toFixed(2)} (at most 1: linear or better)`,
     );
     console.log(`  keystroke ${large}÷${small}: ${(keyLarge / keySmall).toFixed(2)} (goal at most 1.5); element views redrawn per keystroke: ${touched}`);
   });

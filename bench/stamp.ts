@@ -23,7 +23,9 @@ export async function main(): Promise<void> {
     console.log(`photo stamp in Chromium, ${width}×${height} JPEG of ${(r.jpegBytes / 1024 / 1024).toFixed(1)} MB, median of ${rounds} rounds`);
     console.log(`  stamp (read, decode, mirror, text, encode q100, replace file)  ${stamp.toFixed(0).padStart(6)} ms`);
     console.log(`  bare decode + encode q100 on the same canvas                   ${bare.toFixed(0).padStart(6)} ms`);
-    console.log(`  of which the stamped file (${(r.stampedBytes / 1024 / 1024).toFixed(1)} MB) read and replaced over OPFS      ${files.toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  of which the stamped file (${(r.stampedBytes / 1024 / 1024).toFixed(1)} MB) read and replaced over OPFS      ${files.toFixed(0).padStart(6)} ms`,
+    );
     console.log(`  stamp÷bare ${(stamp / bare).toFixed(2)}  (goal: under 1.2)`);
   });
 }

@@ -49,14 +49,14 @@ function seedAssignments(server: ServerHandle, pages: number): void {
   const userId = server.userId(DEMO_EMAIL);
   const count = (server.db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE user_id = ?').get(userId) as { n: number }).n;
   const outlets = server.db.prepare('SELECT outlet_id FROM assignments WHERE user_id = ?').all(userId) as Array<{ outlet_id: number }>;
-  const insert = server.db.prepare(
-    "INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor) VALUES (?, ?, '[296]', '[1,2,3]', '[]')",
-  );
+  const insert = server.db.prepare("INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor) VALUES (?, ?, '[296]', '[1,2,3]', '[]')");
   for (let i = count; i < pages * 10; i++) insert.run(userId, outlets[i % outlets.length].outlet_id);
 }
 
 function line(label: string, ms: number, floorMs: number, extra: string): void {
-  console.log(`${label.padEnd(34)} ${(ms / 1000).toFixed(2).padStart(7)} s   floor ${(floorMs / 1000).toFixed(2)} s   ×${(ms / floorMs).toFixed(2)} of floor   ${extra}`);
+  console.log(
+    `${label.padEnd(34)} ${(ms / 1000).toFixed(2).padStart(7)} s   floor ${(floorMs / 1000).toFixed(2)} s   ×${(ms / floorMs).toFixed(2)} of floor   ${extra}`,
+  );
 }
 
 export async function main(): Promise<void> {
@@ -69,7 +69,9 @@ export async function main(): Promise<void> {
     const real = await uploadRun(server, 1);
     line(`${PRESENCES} presences, real waits`, real.ms, uploadFloor, `${((real.sent / real.ms) * 1000).toFixed(0)} requests/s, ${real.sent} marked`);
     const bare = await uploadRun(server, 0);
-    console.log(`${`${PRESENCES} presences, no waits`.padEnd(34)} ${(bare.ms / 1000).toFixed(2).padStart(7)} s   ${((bare.sent / bare.ms) * 1000).toFixed(0)} requests/s, ${bare.sent} marked`);
+    console.log(
+      `${`${PRESENCES} presences, no waits`.padEnd(34)} ${(bare.ms / 1000).toFixed(2).padStart(7)} s   ${((bare.sent / bare.ms) * 1000).toFixed(0)} requests/s, ${bare.sent} marked`,
+    );
 
     const pageFloor = PAGES * SYNC_STEP_WAIT_MS;
     const pages = await pagesRun(server, 1);

@@ -22,7 +22,7 @@ function textOption(name: string): string | undefined {
 async function startServerProcess(root: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), AUTH_RATE_LIMIT: 'off'},
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), AUTH_RATE_LIMIT: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((done, fail) => {
@@ -87,7 +87,17 @@ export async function main(): Promise<void> {
     // The senders run in a process of their own, so their work does not delay the timed requests.
     const sender = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'lib/upload-sender.ts'), baseUrl, token, String(clients), String(rounds), String(megabytes), String(LOAD_TIME_LIMIT_MS)],
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'lib/upload-sender.ts'),
+        baseUrl,
+        token,
+        String(clients),
+        String(rounds),
+        String(megabytes),
+        String(LOAD_TIME_LIMIT_MS),
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let report = '';

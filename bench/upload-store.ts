@@ -63,8 +63,18 @@ async function runRound(round: Round, records: number, adminUrl: string | undefi
     );
     const elapsed = Math.max(...reports.map((r) => r.elapsedMs)) || performance.now() - started;
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const rows = (await layer.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-    const arrivals = (await layer.db.selectFrom('arrivals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const rows = (
+      await layer.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+    const arrivals = (
+      await layer.db
+        .selectFrom('arrivals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
     return {
       label: round.label,
       sendsPerSecond: (sends.length / elapsed) * 1000,

@@ -40,16 +40,29 @@ test('the sign-in page passes axe and draws its texts with the bundled Poppins',
   // The sign-in texts use the app's own font files, not a fallback of the phone.
   await page.evaluate(() => document.fonts.ready);
   const loaded = await page.evaluate(async () => {
-    await Promise.all([document.fonts.load('16px "Poppins-Bold"', 'Hello'), document.fonts.load('16px "Poppins-Medium"', 'Email'), document.fonts.load('16px Roboto', 'a')]);
+    await Promise.all([
+      document.fonts.load('16px "Poppins-Bold"', 'Hello'),
+      document.fonts.load('16px "Poppins-Medium"', 'Email'),
+      document.fonts.load('16px Roboto', 'a'),
+    ]);
     return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
   });
   expect(new Set(loaded)).toEqual(new Set(['Poppins-Bold', 'Poppins-Medium', 'Roboto']));
-  const fontFiles = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\.woff2(\?|$)/.test(n)));
+  const fontFiles = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => /\.woff2(\?|$)/.test(n)),
+  );
   expect(fontFiles.length).toBeGreaterThanOrEqual(3);
   for (const file of fontFiles) expect(new URL(file).origin).toBe(new URL(appUrl).origin);
 });
 
-test('the four tabs and the capture screen pass axe; title-bar buttons have names; a snackbar leaves the back arrow free', async ({ page, context, appUrl }) => {
+test('the four tabs and the capture screen pass axe; title-bar buttons have names; a snackbar leaves the back arrow free', async ({
+  page,
+  context,
+  appUrl,
+}) => {
   await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.dash-item').first()).toBeVisible();

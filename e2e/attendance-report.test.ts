@@ -22,7 +22,10 @@ async function uploadDay(server: ServerHandle): Promise<void> {
   const token = (await login.json()).data.access_token as string;
   const photo = readFileSync('public/assets/icons/app-icon-192.png').toString('base64');
   const today = format(new Date(), 'yyyy-MM-dd');
-  for (const [id, type, hour] of [[1, 'in', 8], [2, 'out', 9]] as const) {
+  for (const [id, type, hour] of [
+    [1, 'in', 8],
+    [2, 'out', 9],
+  ] as const) {
     const at = new Date();
     at.setHours(hour, 0, 0, 0);
     const answer = await fetch(`${server.baseUrl}/attendance/add`, {
@@ -117,7 +120,11 @@ test('a picked month is loaded; offline the report says so and keeps what it sho
   const pick = async (month: Date) => {
     await screen.getByTestId('report-month').click();
     const picker = page.getByRole('dialog', { name: 'Pick a month' });
-    const option = (column: number, text: string) => picker.locator('ion-picker-column').nth(column).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    const option = (column: number, text: string) =>
+      picker
+        .locator('ion-picker-column')
+        .nth(column)
+        .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
     await option(1, String(month.getFullYear())).click();
     await option(0, format(month, 'MMMM')).click();
     await picker.getByRole('button', { name: 'Done' }).click();

@@ -116,44 +116,47 @@ async function stampPixels(page: Page, url: string): Promise<{ height: number; t
  * left quarter in both pictures.
  */
 async function stampAgainstFrame(page: Page, frameUrl: string, photoUrl: string) {
-  return page.evaluate(async ([frameAddress, photoAddress]) => {
-    const load = async (address: string) => {
-      const bitmap = await createImageBitmap(await (await fetch(address)).blob());
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const g = canvas.getContext('2d')!;
-      g.drawImage(bitmap, 0, 0);
-      return g.getImageData(0, 0, bitmap.width, bitmap.height);
-    };
-    const [frame, photo] = await Promise.all([load(frameAddress), load(photoAddress)]);
-    const w = photo.width;
-    const h = photo.height;
-    const changed = (top: number) => {
-      let n = 0;
-      for (let y = top; y < top + 24; y++) {
-        for (let x = 20; x < 300; x++) {
-          const p = (y * w + x) * 4;
-          const f = (y * w + (w - 1 - x)) * 4;
-          let d = 0;
-          for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(photo.data[p + c] - frame.data[f + c]));
-          if (d > 48) n++;
+  return page.evaluate(
+    async ([frameAddress, photoAddress]) => {
+      const load = async (address: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        return g.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [frame, photo] = await Promise.all([load(frameAddress), load(photoAddress)]);
+      const w = photo.width;
+      const h = photo.height;
+      const changed = (top: number) => {
+        let n = 0;
+        for (let y = top; y < top + 24; y++) {
+          for (let x = 20; x < 300; x++) {
+            const p = (y * w + x) * 4;
+            const f = (y * w + (w - 1 - x)) * 4;
+            let d = 0;
+            for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(photo.data[p + c] - frame.data[f + c]));
+            if (d > 48) n++;
+          }
         }
-      }
-      return n;
-    };
-    const leftMean = (image: ImageData) => {
-      let sum = 0;
-      let n = 0;
-      for (let y = 40; y < 64; y++) for (let x = 20; x < w / 4; x++, n++) sum += image.data[(y * w + x) * 4 + 1];
-      return sum / n;
-    };
-    return {
-      sameSize: frame.width === w && frame.height === h,
-      timeRows: changed(h - 60),
-      plainRows: changed(40),
-      photoLeft: leftMean(photo),
-      frameLeft: leftMean(frame),
-    };
-  }, [frameUrl, photoUrl] as const);
+        return n;
+      };
+      const leftMean = (image: ImageData) => {
+        let sum = 0;
+        let n = 0;
+        for (let y = 40; y < 64; y++) for (let x = 20; x < w / 4; x++, n++) sum += image.data[(y * w + x) * 4 + 1];
+        return sum / n;
+      };
+      return {
+        sameSize: frame.width === w && frame.height === h,
+        timeRows: changed(h - 60),
+        plainRows: changed(40),
+        photoLeft: leftMean(photo),
+        frameLeft: leftMean(frame),
+      };
+    },
+    [frameUrl, photoUrl] as const,
+  );
 }
 
 test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server, pageErrors }) => {
@@ -189,7 +192,12 @@ test('a working day online: stamped selfies reach the server and the tiles follo
 
   await recordPresence(page, 'end');
   await expectCheckedIn(tab, false);
-  await expect.poll(() => presences(server, email).map((u) => [u.localId, u.payload.type])).toEqual([['1', 'in'], ['2', 'out']]);
+  await expect
+    .poll(() => presences(server, email).map((u) => [u.localId, u.payload.type]))
+    .toEqual([
+      ['1', 'in'],
+      ['2', 'out'],
+    ]);
   await expect(tab.lastCheckOut).toHaveText(/^Check Out : \d\d \w{3} \d{4} \d\d:\d\d$/);
   await page.screenshot({ path: test.info().outputPath('tab-after.png') });
   expect(pageErrors).toEqual([]);
@@ -210,7 +218,10 @@ test('a working day offline: both presences wait on the device and go once the n
   await context.setOffline(false);
   await expect
     .poll(() => presences(server, email).map((u) => [u.localId, u.payload.type]), { timeout: 20_000 })
-    .toEqual([['1', 'in'], ['2', 'out']]);
+    .toEqual([
+      ['1', 'in'],
+      ['2', 'out'],
+    ]);
   // Each presence was sent once.
   expect(server.arrivals().filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
 
@@ -235,7 +246,12 @@ test('a working day offline: both presences wait on the device and go once the n
 test.describe('without the camera permission', () => {
   test.use({ permissions: ['geolocation'] });
 
-  test('a refused camera permission shows "Izin Kamera" and takes nothing; once allowed, "Selesai" and a picture', async ({ page, context, appUrl, pageErrors }) => {
+  test('a refused camera permission shows "Izin Kamera" and takes nothing; once allowed, "Selesai" and a picture', async ({
+    page,
+    context,
+    appUrl,
+    pageErrors,
+  }) => {
     const origin = new URL(appUrl).origin;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });

@@ -201,7 +201,10 @@ test('a row shows a new outlet with an outlined pin, a contract outlet in orange
   const row = (n: number) => page.locator('.dash-item').filter({ has: page.locator('.dash-item-name', { hasText: `Toko Nomor ${n}` }) });
   await expect(row(3)).toBeVisible();
   const colour = (l: ReturnType<typeof row>) => l.evaluate((el) => getComputedStyle(el).color);
-  const icon = (n: number) => row(n).locator('.dash-item-pin').evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+  const icon = (n: number) =>
+    row(n)
+      .locator('.dash-item-pin')
+      .evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
 
   // The outline icon draws its path unfilled; the filled one does not.
   expect(await icon(1)).toContain('ionicon-fill-none');
@@ -241,7 +244,10 @@ test.describe('on a 360×740 phone with the font at 200 %', () => {
     expect(fit.longestNameLines).toBeGreaterThanOrEqual(3);
     expect(fit.tallestRowPx).toBeGreaterThan(2 * fit.estimatePx);
     await page.locator('.dash-list').evaluate((el) => el.scrollTo({ top: 0 }));
-    const long = page.locator('.dash-item').filter({ has: page.locator('.dash-item-name', { hasText: 'Toko Serba Ada' }) }).first();
+    const long = page
+      .locator('.dash-item')
+      .filter({ has: page.locator('.dash-item-name', { hasText: 'Toko Serba Ada' }) })
+      .first();
     await expect(long.locator('.dash-item-name')).toHaveText(/^Toko Serba Ada .* Nomor 2$/);
     await expect(long).toBeInViewport();
     await page.screenshot({ path: test.info().outputPath('long-names-200.png') });

@@ -49,7 +49,14 @@ test('check-in, the mandatory forms, check-out: Home says "Visited" and the serv
   await page.screenshot({ path: test.info().outputPath('visit-done-home.png') });
 
   await expect
-    .poll(() => server.uploads('location').filter((u) => u.email === EMAIL).map((u) => [u.outletId, u.payload.type]), { timeout: 20_000 })
+    .poll(
+      () =>
+        server
+          .uploads('location')
+          .filter((u) => u.email === EMAIL)
+          .map((u) => [u.outletId, u.payload.type]),
+      { timeout: 20_000 },
+    )
     .toEqual([
       [OUTLET, 'location_in'],
       [OUTLET, 'location_out'],

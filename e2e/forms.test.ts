@@ -64,7 +64,12 @@ async function storedFileHash(page: Page, path: string): Promise<string> {
   }, path);
 }
 
-test('every element kind, filled and submitted offline, reaches the server with its photo and attachment as files', async ({ page, context, appUrl, server }) => {
+test('every element kind, filled and submitted offline, reaches the server with its photo and attachment as files', async ({
+  page,
+  context,
+  appUrl,
+  server,
+}) => {
   // A label from the server that tries to run script: shown as text and markup, never run.
   editDefinition(server, 101, (elements) => {
     elements[2] = { element: 'Label', text: 'Data <b>Toko</b><img src="x" onerror="window.__injected = 1"><script>window.__injected = 2</script>' };
@@ -236,7 +241,17 @@ test('a card form with three cards, the middle one deleted: the first and third 
   const questions = entries.filter((e) => e.key.endsWith('[question]')).map((e) => e.value);
   const values = entries.filter((e) => e.key.endsWith('[answer]')).map((e) => e.value);
   // One question per card answer, cut at the first "-"; the deleted card's answers are gone.
-  expect(questions).toEqual(['Nama Kompetitor', 'Jenis Aktivitas', 'Foto Aktivitas', 'Nama Kompetitor', 'Jenis Aktivitas', 'Foto Aktivitas', 'Nama Kompetitor', 'Jenis Aktivitas', 'Foto Aktivitas']);
+  expect(questions).toEqual([
+    'Nama Kompetitor',
+    'Jenis Aktivitas',
+    'Foto Aktivitas',
+    'Nama Kompetitor',
+    'Jenis Aktivitas',
+    'Foto Aktivitas',
+    'Nama Kompetitor',
+    'Jenis Aktivitas',
+    'Foto Aktivitas',
+  ]);
   expect(values).toEqual(['Kompetitor 1', 'Diskon', '', 'Kompetitor 3', 'Sampling', '', 'Kompetitor 4', 'Diskon', '']);
 });
 

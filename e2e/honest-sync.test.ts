@@ -82,7 +82,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(name) });
 }
 
-test('records made offline show at once on the Profile badge and in the report, also after reopening it', async ({ page, context, appUrl, server, pageErrors }) => {
+test('records made offline show at once on the Profile badge and in the report, also after reopening it', async ({
+  page,
+  context,
+  appUrl,
+  server,
+  pageErrors,
+}) => {
   await signIn(page, appUrl);
   await expect(badge(page)).toHaveCount(0);
   await context.setOffline(true);
@@ -103,7 +109,14 @@ test('records made offline show at once on the Profile badge and in the report, 
   await context.setOffline(false);
   await expect(again.line('attendance')).toHaveText('Attendance pending send to server : 0', { timeout: 20_000 });
   await expect(badge(page)).toHaveCount(0);
-  await expect.poll(() => server.uploads('attendance').filter((u) => u.email === EMAIL).map((u) => u.payload.type)).toEqual(['in', 'out']);
+  await expect
+    .poll(() =>
+      server
+        .uploads('attendance')
+        .filter((u) => u.email === EMAIL)
+        .map((u) => u.payload.type),
+    )
+    .toEqual(['in', 'out']);
   expect(pageErrors).toEqual([]);
 });
 
@@ -135,8 +148,18 @@ test('with the server stopped a sync ends with what is still waiting, and the lo
     // two and the screens' own pushes made offline. Every line names its kind, record and answer.
     await expect(logs.items.nth(3)).toBeVisible();
     const lines = await logs.items.allInnerTexts();
-    expect(lines.slice(0, 2).map((l) => /id (\d+),/.exec(l)?.[1]).sort()).toEqual(['1', '2']);
-    expect(lines.slice(2, 4).map((l) => /id (\d+),/.exec(l)?.[1]).sort()).toEqual(['1', '2']);
+    expect(
+      lines
+        .slice(0, 2)
+        .map((l) => /id (\d+),/.exec(l)?.[1])
+        .sort(),
+    ).toEqual(['1', '2']);
+    expect(
+      lines
+        .slice(2, 4)
+        .map((l) => /id (\d+),/.exec(l)?.[1])
+        .sort(),
+    ).toEqual(['1', '2']);
     for (const line of lines) {
       expect(line).toContain('Push Attendance');
       expect(line).toMatch(/id \d+, (in|out), \d\d:\d\d: .+, 400/);
@@ -192,7 +215,12 @@ test('in the fault mode pending records reach the server by the retries alone, e
   try {
     const clock = await movableClock(page, context);
     await signIn(page, server.url + '/');
-    const onServer = () => server.uploads('attendance').filter((u) => u.email === EMAIL).map((u) => u.payload.type).sort();
+    const onServer = () =>
+      server
+        .uploads('attendance')
+        .filter((u) => u.email === EMAIL)
+        .map((u) => u.payload.type)
+        .sort();
 
     // Stored online, but every upload fails: the screens' own pushes leave both waiting.
     dice.set('down');
@@ -213,7 +241,9 @@ test('in the fault mode pending records reach the server by the retries alone, e
     let pause = 72_000;
     for (let round = 0; round < 10 && (await badge(page).count()) > 0; round++) {
       await clock.forward(pause);
-      await expect(badge(page)).toHaveCount(0, { timeout: 8_000 }).catch(() => undefined);
+      await expect(badge(page))
+        .toHaveCount(0, { timeout: 8_000 })
+        .catch(() => undefined);
       pause = Math.min(pause * 2, 18 * 60_000);
     }
     expect(onServer()).toEqual(['in', 'out']);

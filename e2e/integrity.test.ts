@@ -88,7 +88,12 @@ test('a jump of 10,000 km between two fixes is refused: reported, and the app st
   expect(pageErrors).toEqual([]);
 });
 
-test('a start of work under a clock set back since sign-in stores nothing: the warning covers the capture screen', async ({ page, appUrl, server, pageErrors }) => {
+test('a start of work under a clock set back since sign-in stores nothing: the warning covers the capture screen', async ({
+  page,
+  appUrl,
+  server,
+  pageErrors,
+}) => {
   const probed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/time');
   await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   await probed;

@@ -33,8 +33,15 @@ for (const viewport of [
   test(`at ${viewport.width}×${viewport.height} every tile's texts are inside it and readable`, async ({ page, appUrl, server }) => {
     const top = server.db.prepare("SELECT COALESCE(MAX(position), 0) AS p FROM master_items WHERE kind = 'digital-library'").get() as { p: number };
     server.db
-      .prepare("INSERT OR IGNORE INTO master_items (kind, position, project_id, item) SELECT 'digital-library', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM master_items WHERE item LIKE ?)")
-      .run(top.p + 1, PROJECT_ORDINARY, JSON.stringify({ name: LONG_NAME, path: `${server.url}/demo/docs/sop-kunjungan-outlet.pdf`, type: 'PDF', project_name: 'Retail Audit Jawa Barat' }), `%${LONG_NAME}%`);
+      .prepare(
+        "INSERT OR IGNORE INTO master_items (kind, position, project_id, item) SELECT 'digital-library', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM master_items WHERE item LIKE ?)",
+      )
+      .run(
+        top.p + 1,
+        PROJECT_ORDINARY,
+        JSON.stringify({ name: LONG_NAME, path: `${server.url}/demo/docs/sop-kunjungan-outlet.pdf`, type: 'PDF', project_name: 'Retail Audit Jawa Barat' }),
+        `%${LONG_NAME}%`,
+      );
     await page.setViewportSize(viewport);
     await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
     const library = new LibraryTab(page);
@@ -61,7 +68,13 @@ for (const viewport of [
           };
         };
         const onScreen = box.left >= 0 && box.right <= window.innerWidth + 0.5;
-        return { name: (el.querySelector('.lib-tile-name') as HTMLElement).innerText, onScreen, title: measure('.lib-tile-name'), project: measure('.lib-tile-project'), badge: measure('.lib-badge') };
+        return {
+          name: (el.querySelector('.lib-tile-name') as HTMLElement).innerText,
+          onScreen,
+          title: measure('.lib-tile-name'),
+          project: measure('.lib-tile-project'),
+          badge: measure('.lib-badge'),
+        };
       });
       expect(fits.onScreen, `${fits.name}: tile within the screen's width`).toBe(true);
       expect(fits.title.inside, `${fits.name}: name inside its tile`).toBe(true);

@@ -65,7 +65,11 @@ test('after sign-in the tab lists the downloaded documents in the server order, 
   await page.screenshot({ path: test.info().outputPath('library-list.png') });
 });
 
-test('search narrows the list by name, survives in the field across a tab switch, says "Library Not Found" for no match, and an empty search shows all', async ({ page, appUrl, server }) => {
+test('search narrows the list by name, survives in the field across a tab switch, says "Library Not Found" for no match, and an empty search shows all', async ({
+  page,
+  appUrl,
+  server,
+}) => {
   const documents = await serverDocuments(server);
   const library = await signIn(page, appUrl);
   await expect.poll(() => library.names()).toEqual(documents.map((d) => d.name));

@@ -195,7 +195,10 @@ test('empty or malformed fields show their errors and send nothing', async ({ pa
   const login = new LoginPage(page);
   for (const c of cases) {
     await login.signInWith(c.email, c.password);
-    for (const [field, error] of [['email', c.emailError], ['password', c.passwordError]] as const) {
+    for (const [field, error] of [
+      ['email', c.emailError],
+      ['password', c.passwordError],
+    ] as const) {
       if (error) await expect(login.fieldError(field)).toHaveText(error);
       else await expect(login.fieldError(field)).toHaveCount(0);
     }
@@ -218,10 +221,7 @@ test.describe('on a device set to Indonesian', () => {
   });
 });
 
-test('a wrong password shows the server answer; the right one opens the four tabs and survives a reload', async ({
-  page,
-  appUrl,
-}) => {
+test('a wrong password shows the server answer; the right one opens the four tabs and survives a reload', async ({ page, appUrl }) => {
   const sent = loginRequests(page);
   await page.goto(appUrl);
   const login = new LoginPage(page);
@@ -263,11 +263,7 @@ test('while a sign-in runs the button shows the spinner and ignores taps', async
   expect(sent).toHaveLength(1);
 });
 
-test('a token the server revoked ends the session at the next profile reload; pending records stay', async ({
-  page,
-  appUrl,
-  server,
-}) => {
+test('a token the server revoked ends the session at the next profile reload; pending records stay', async ({ page, appUrl, server }) => {
   await page.goto(appUrl);
   await new LoginPage(page).signInWith(DEMO_EMAIL, PASSWORD);
   await expectSignedIn(page);
@@ -304,12 +300,7 @@ test('a clock set by hand hides the sign-in page until the clock is right again'
   await expect(page.getByText('Please setting your date time in auto')).toHaveCount(0);
 });
 
-test('the fingerprint button signs in with the credentials saved at the last form attempt', async ({
-  page,
-  context,
-  appUrl,
-  server,
-}) => {
+test('the fingerprint button signs in with the credentials saved at the last form attempt', async ({ page, context, appUrl, server }) => {
   // A platform authenticator that verifies its user, as a phone's fingerprint sensor does.
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');

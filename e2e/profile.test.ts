@@ -209,5 +209,10 @@ test('forgot password: a malformed address is refused on the spot, a valid one i
   await email.fill(DEMO_EMAIL);
   await screen.locator('button.pw-submit').click();
   await expect(page.getByRole('status').filter({ hasText: 'Successfully Send' })).toBeVisible();
-  expect(server.passwordResets().slice(before).map((r) => r.email)).toEqual([DEMO_EMAIL]);
+  expect(
+    server
+      .passwordResets()
+      .slice(before)
+      .map((r) => r.email),
+  ).toEqual([DEMO_EMAIL]);
 });

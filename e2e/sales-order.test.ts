@@ -139,7 +139,11 @@ test('an order from the home menu: code picked, cells checked while typing, phot
   await form.cell(0, 'stock').pressSequentially('1000');
   await expect(form.cell(0, 'stock')).toHaveValue('100');
   await expect(form.cellMessage(0, 'stock')).toHaveCount(0);
-  for (const [typed, message] of [['0', 'Between 1 and 1000'], ['4x', 'Whole numbers only'], ['-3', 'Whole numbers only']]) {
+  for (const [typed, message] of [
+    ['0', 'Between 1 and 1000'],
+    ['4x', 'Whole numbers only'],
+    ['-3', 'Whole numbers only'],
+  ]) {
     await form.cell(0, 'order').fill(typed);
     await expect(form.cellMessage(0, 'order')).toHaveText(message);
   }

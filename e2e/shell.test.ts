@@ -116,7 +116,10 @@ test('the main layout: four tabs with their icons, the chosen one in brand green
     await expect(page.locator(`section[data-tab="${label}"]`)).toBeVisible();
     const tints = await tabs.locator('.orv-bottom-icon').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
     const selected = ['Home', 'Attendance', 'Library', 'Profile'].indexOf(label);
-    expect(tints.map((t, i) => (i === selected ? t === green : t !== green)), `tints after tab ${index}`).toEqual([true, true, true, true]);
+    expect(
+      tints.map((t, i) => (i === selected ? t === green : t !== green)),
+      `tints after tab ${index}`,
+    ).toEqual([true, true, true, true]);
   }
   // Each hidden tab kept its place: the others are built but not shown.
   await expect(page.locator('.orv-layout-tab')).toHaveCount(4);

@@ -33,10 +33,10 @@ test('a form photo: text in its rows, an empty line leaves its row alone, the re
     rightOfText: area(560, H - 176, W, H),
     leftMargin: area(0, H - 176, 14, H),
   };
-  const result = await page.evaluate(
-    ({ lines, regions }) => window.stampTest.stampCase({ width: 800, height: 600, lines, mirror: false, regions }),
-    { lines: ['Toko Maju Jaya', '107.6094, -6.9175', '', '2024-03-04 07:58:30'], regions: Object.values(regions) },
-  );
+  const result = await page.evaluate(({ lines, regions }) => window.stampTest.stampCase({ width: 800, height: 600, lines, mirror: false, regions }), {
+    lines: ['Toko Maju Jaya', '107.6094, -6.9175', '', '2024-03-04 07:58:30'],
+    regions: Object.values(regions),
+  });
   const diff = Object.fromEntries(Object.keys(regions).map((k, i) => [k, result.regions[i]]));
 
   expect(result).toMatchObject({ isJpeg: true, bytesChanged: true, size: [W, H], leftovers: [], fontLoaded: true });
@@ -57,7 +57,8 @@ test('the presence selfie is mirrored while its text still reads left to right',
     area(560, H - 176, W, H, true), // the text starts at the left, not mirrored to the right
   ];
   const result = await page.evaluate(
-    (regions) => window.stampTest.stampCase({ width: 800, height: 600, lines: ['Jalan Braga', 'Bandung', 'Kota Bandung', '2024-03-04 07:58:30'], mirror: true, regions }),
+    (regions) =>
+      window.stampTest.stampCase({ width: 800, height: 600, lines: ['Jalan Braga', 'Bandung', 'Kota Bandung', '2024-03-04 07:58:30'], mirror: true, regions }),
     regions,
   );
   const [flipped, unflipped, line1, line3, right] = result.regions;

@@ -219,14 +219,23 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   await page.screenshot({ path: test.info().outputPath('home-after.png') });
 
   await expect
-    .poll(() => server.uploads('location').filter((u) => u.email === EMAIL).map((u) => [u.outletId, u.payload.type]))
+    .poll(() =>
+      server
+        .uploads('location')
+        .filter((u) => u.email === EMAIL)
+        .map((u) => [u.outletId, u.payload.type]),
+    )
     .toEqual([
       [A, 'location_in'],
       [A, 'location_out'],
     ]);
 });
 
-test('"Set Location" from the new-outlet form pans without tiles, says "Loading..." after a move, and "PICK LOCATION" returns to the form as it was', async ({ page, context, appUrl }) => {
+test('"Set Location" from the new-outlet form pans without tiles, says "Loading..." after a move, and "PICK LOCATION" returns to the form as it was', async ({
+  page,
+  context,
+  appUrl,
+}) => {
   await keepLocal(context);
   // Another user than the other tests', whose work day an earlier test of this file may have started.
   await signInAt(page, appUrl, 'leader@orvanta.test', DEFAULT_DEMO_PASSWORD);
@@ -257,7 +266,12 @@ test('"Set Location" from the new-outlet form pans without tiles, says "Loading.
   await expect(form.locator('input[name="location_name"]')).toHaveValue('Toko Sebelah');
 });
 
-test('"Set Location" opened as a route: the pin on the centre, panning without tiles, "PICK LOCATION" leaves', async ({ page, context, server, pageErrors }) => {
+test('"Set Location" opened as a route: the pin on the centre, panning without tiles, "PICK LOCATION" leaves', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   // No tile server is reachable here: every tile request fails.
   const tileRequests: string[] = [];
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {

@@ -19,6 +19,11 @@ describe('reset requests without a token', () => {
 
     const fine = await api(server, '/auth/forgot-password', { body: { email: 'someone@example.test' } });
     expect(fine.code).toBe(200);
-    expect(server.passwordResets().slice(before).map((r) => r.email)).toEqual(['someone@example.test']);
+    expect(
+      server
+        .passwordResets()
+        .slice(before)
+        .map((r) => r.email),
+    ).toEqual(['someone@example.test']);
   });
 });

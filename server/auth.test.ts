@@ -112,9 +112,25 @@ describe('user profile', () => {
     expect(first.code).toBe(200);
     const profile = first.body.data;
     expect(Object.keys(profile)).toEqual([
-      'id', 'email', 'full_name', 'role_name', 'company_id', 'company_name', 'project_id', 'project_name',
-      'project_pic', 'employee_id', 'employee_nik', 'is_checkin', 'last_ci_date', 'last_ci_time', 'last_co_date',
-      'last_co_time', 'can_noo', 'checkout_need_location', 'checkout_need_photo',
+      'id',
+      'email',
+      'full_name',
+      'role_name',
+      'company_id',
+      'company_name',
+      'project_id',
+      'project_name',
+      'project_pic',
+      'employee_id',
+      'employee_nik',
+      'is_checkin',
+      'last_ci_date',
+      'last_ci_time',
+      'last_co_date',
+      'last_co_time',
+      'can_noo',
+      'checkout_need_location',
+      'checkout_need_photo',
     ]);
     const demo = DEMO_USERS.find((u) => u.email === DEMO_EMAIL)!;
     expect(profile).toMatchObject({

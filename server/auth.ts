@@ -61,9 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Every request is kept without a token; text no address can be must not fill the database.
     if (email.length > MAX_EMAIL_LENGTH) throw unprocessable('The email field is not an e-mail address');
     const user = findUserByEmail(ctx.db, email);
-    ctx.db
-      .prepare('INSERT INTO password_resets (email, user_id, requested_at) VALUES (?, ?, ?)')
-      .run(email, user ? user.id : null, ctx.now());
+    ctx.db.prepare('INSERT INTO password_resets (email, user_id, requested_at) VALUES (?, ?, ?)').run(email, user ? user.id : null, ctx.now());
     // The same answer whether or not the address is known, so it cannot be used to probe accounts.
     return ok({}, 'If the e-mail is registered, a password reset link has been sent to it');
   });

@@ -14,9 +14,27 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const ASSIGNMENT_KEYS = [
-  'project_id', 'assignment_id', 'location_name', 'outlet_code', 'is_noo', 'onVisit', 'visited', 'location_id', 'forms', 'skus',
-  'address', 'latitude', 'longitude', 'max_distance', 'customer_id', 'kontrak_id', 'nama_kontrak', 'program_id', 'nama_program',
-  'posm', 'sku_competitor',
+  'project_id',
+  'assignment_id',
+  'location_name',
+  'outlet_code',
+  'is_noo',
+  'onVisit',
+  'visited',
+  'location_id',
+  'forms',
+  'skus',
+  'address',
+  'latitude',
+  'longitude',
+  'max_distance',
+  'customer_id',
+  'kontrak_id',
+  'nama_kontrak',
+  'program_id',
+  'nama_program',
+  'posm',
+  'sku_competitor',
 ];
 
 describe('assignment pages', () => {
@@ -72,8 +90,18 @@ describe('master lists and definitions', () => {
     [
       '/assignment/list-form',
       {
-        id: 'number', form_name: 'string', is_mandatory: 'number', form_builder: 'string', max_submit: 'number', is_cascade: 'number',
-        is_card: 'number', is_section: 'number', form_mapping: 'string', form_type: 'number', sub_channels: 'array', sub_chains: 'array',
+        id: 'number',
+        form_name: 'string',
+        is_mandatory: 'number',
+        form_builder: 'string',
+        max_submit: 'number',
+        is_cascade: 'number',
+        is_card: 'number',
+        is_section: 'number',
+        form_mapping: 'string',
+        form_type: 'number',
+        sub_channels: 'array',
+        sub_chains: 'array',
         created_at: 'string',
       },
     ],
@@ -100,8 +128,24 @@ describe('master lists and definitions', () => {
       // Every cascade target must be downloadable too, since forms are built offline.
       for (const m of mapping) expect(ids.has(m.target_form), `target ${m.target_form}`).toBe(true);
     }
-    for (const k of ['Dropdown', 'NumberInput', 'TextInput', 'Checkboxes', 'RadioButtons', 'TextArea', 'DatePicker', 'Download', 'Camera',
-      'Image', 'Header', 'Paragraph', 'Label', 'Custom:Dropdown', 'Custom:NumberInput', 'Custom:Label']) {
+    for (const k of [
+      'Dropdown',
+      'NumberInput',
+      'TextInput',
+      'Checkboxes',
+      'RadioButtons',
+      'TextArea',
+      'DatePicker',
+      'Download',
+      'Camera',
+      'Image',
+      'Header',
+      'Paragraph',
+      'Label',
+      'Custom:Dropdown',
+      'Custom:NumberInput',
+      'Custom:Label',
+    ]) {
       expect(kinds.has(k), k).toBe(true);
     }
     expect(forms.some((f) => f.is_cascade === 1 && JSON.parse(f.form_mapping).length > 0)).toBe(true);
@@ -118,7 +162,11 @@ describe('master lists and definitions', () => {
     for (const d of local) {
       const response = await fetch(d.path);
       expect(response.headers.get('content-type')).toBe('application/pdf');
-      expect(Buffer.from(await response.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(
+        Buffer.from(await response.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
     }
     const forms = (await api(server, '/assignment/list-form', { token })).body.data as any[];
     const images = forms.flatMap((f) => JSON.parse(f.form_builder)).filter((e: any) => e.element === 'Image');
@@ -150,16 +198,29 @@ describe('master lists and definitions', () => {
   });
 
   it('has about forty outlets around the demo city', async () => {
-    const count = (server.db.prepare('SELECT COUNT(*) AS n, MIN(latitude) AS lo, MAX(latitude) AS hi FROM outlets').get() as any);
+    const count = server.db.prepare('SELECT COUNT(*) AS n, MIN(latitude) AS lo, MAX(latitude) AS hi FROM outlets').get() as any;
     expect(count.n).toBeGreaterThanOrEqual(38);
     expect(Number(count.lo)).toBeGreaterThan(-7.0);
     expect(Number(count.hi)).toBeLessThan(-6.8);
   });
 
   it('answers 401 on every data endpoint without a token', async () => {
-    const paths = ['/assignment/get?page=1', '/assignment/list-form', '/sku/all', '/sku-mapping/all', '/province/all', '/chain/all',
-      '/channel/all', '/digital-library/get', '/leave/all', '/form/detail/359', '/location/get', '/attendance/report?month=2025-05-01',
-      '/location/report?month=2025-05-01&is_form=1', '/assignment/report?month=2025-05-01&location_id=1001'];
+    const paths = [
+      '/assignment/get?page=1',
+      '/assignment/list-form',
+      '/sku/all',
+      '/sku-mapping/all',
+      '/province/all',
+      '/chain/all',
+      '/channel/all',
+      '/digital-library/get',
+      '/leave/all',
+      '/form/detail/359',
+      '/location/get',
+      '/attendance/report?month=2025-05-01',
+      '/location/report?month=2025-05-01&is_form=1',
+      '/assignment/report?month=2025-05-01&location_id=1001',
+    ];
     for (const path of paths) {
       const answer = await api(server, path);
       expect(answer.code, path).toBe(401);
@@ -177,7 +238,14 @@ describe('reverse geocoding', () => {
     const response = await fetch(`${server.url}/geocode/reverse?format=jsonv2&lat=-6.9176&lon=107.6093`);
     expect(response.status).toBe(200);
     const body = await response.json();
-    expect(body.address).toMatchObject({ road: 'Jalan Braga', suburb: 'Sumur Bandung', city: 'Bandung', state: 'Jawa Barat', postcode: '40111', country: 'Indonesia' });
+    expect(body.address).toMatchObject({
+      road: 'Jalan Braga',
+      suburb: 'Sumur Bandung',
+      city: 'Bandung',
+      state: 'Jawa Barat',
+      postcode: '40111',
+      country: 'Indonesia',
+    });
     expect(body.display_name).toContain('Jalan Braga');
   });
 

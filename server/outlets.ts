@@ -81,8 +81,7 @@ function wholeNumber(value: unknown): number | null {
 /** The user's assignment at an outlet, if any. */
 export function assignmentAt(db: Db, userId: number, outletId: number): number | null {
   const row = db.prepare('SELECT id FROM assignments WHERE user_id = ? AND outlet_id = ? ORDER BY id LIMIT 1').get(userId, outletId) as
-    | { id: number }
-    | undefined;
+    { id: number } | undefined;
   return row ? row.id : null;
 }
 

@@ -17,7 +17,10 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
     const path = join(filesDir(ctx), name);
     if (!isStoredFileName(name) || !existsSync(path)) return sendError(reply, 404, 'Not found', 'No such file');
     const ext = name.slice(name.lastIndexOf('.') + 1);
-    return reply.type(TYPES[ext] ?? 'application/octet-stream').header('cache-control', 'public, max-age=31536000, immutable').send(createReadStream(path));
+    return reply
+      .type(TYPES[ext] ?? 'application/octet-stream')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
   });
 
   app.get('/demo/planogram.svg', async (_request, reply) => reply.type('image/svg+xml').send(PLANOGRAM_SVG));
@@ -66,8 +69,18 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
 
 const PLANOGRAM_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
 <rect width="640" height="360" fill="#f4f1ea"/>
-${[0, 1, 2].map((row) => `<rect x="20" y="${30 + row * 110}" width="600" height="8" fill="#6b4f3a"/>` +
-  [0, 1, 2, 3, 4, 5].map((col) => `<rect x="${40 + col * 96}" y="${40 + row * 110}" width="70" height="80" rx="6" fill="${['#31624f', '#61c39e', '#e9a23b', '#c0392b', '#2e86c1', '#8e44ad'][(col + row) % 6]}"/>`).join('')).join('')}
+${[0, 1, 2]
+  .map(
+    (row) =>
+      `<rect x="20" y="${30 + row * 110}" width="600" height="8" fill="#6b4f3a"/>` +
+      [0, 1, 2, 3, 4, 5]
+        .map(
+          (col) =>
+            `<rect x="${40 + col * 96}" y="${40 + row * 110}" width="70" height="80" rx="6" fill="${['#31624f', '#61c39e', '#e9a23b', '#c0392b', '#2e86c1', '#8e44ad'][(col + row) % 6]}"/>`,
+        )
+        .join(''),
+  )
+  .join('')}
 <text x="320" y="352" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#333">Contoh planogram rak</text>
 </svg>`;
 

@@ -26,7 +26,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
   const uploadsIn = (userId: number, kind: string, range: { from: number; to: number }, extra = '', ...args: unknown[]) =>
     db
-      .prepare(`SELECT id, payload, outlet_id, form_id, happened_at FROM uploads WHERE user_id = ? AND kind = ? AND happened_at >= ? AND happened_at < ? ${extra} ORDER BY happened_at, id`)
+      .prepare(
+        `SELECT id, payload, outlet_id, form_id, happened_at FROM uploads WHERE user_id = ? AND kind = ? AND happened_at >= ? AND happened_at < ? ${extra} ORDER BY happened_at, id`,
+      )
       .all(userId, kind, range.from, range.to, ...args) as UploadRow[];
   const outletName = (id: number) => (db.prepare('SELECT name FROM outlets WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? null;
   const formName = (id: number) => {
@@ -125,8 +127,14 @@ function answersOf(db: ServerContext['db'], entries: FormEntry[], origin: string
       const type = slot.type?.value ?? (slot.answer?.file ? 'file' : 'input');
       answers.push({ question: slot.question.value ?? '', answer: text(slot.answer), type: slot.answer?.file && type === 'input' ? 'file' : type });
     } else if (slot.sku) {
-      const sku = db.prepare("SELECT json_extract(item, '$.name') AS name FROM master_items WHERE kind = 'sku' AND json_extract(item, '$.id') = ?").get(Number(slot.sku.value)) as { name: string } | undefined;
-      answers.push({ question: sku?.name ?? `SKU ${slot.sku.value}`, answer: `Stock: ${text(slot.stock) ?? '-'}, Order: ${text(slot.order) ?? '-'}`, type: 'input' });
+      const sku = db
+        .prepare("SELECT json_extract(item, '$.name') AS name FROM master_items WHERE kind = 'sku' AND json_extract(item, '$.id') = ?")
+        .get(Number(slot.sku.value)) as { name: string } | undefined;
+      answers.push({
+        question: sku?.name ?? `SKU ${slot.sku.value}`,
+        answer: `Stock: ${text(slot.stock) ?? '-'}, Order: ${text(slot.order) ?? '-'}`,
+        type: 'input',
+      });
     }
   }
   return answers;

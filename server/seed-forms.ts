@@ -66,9 +66,7 @@ export const FORM_SEEDS: readonly FormSeed[] = [
     projects: [RETAIL],
     form_name: 'Cek Ketersediaan Produk',
     is_mandatory: 1,
-    elements: [
-      { element: 'Dropdown', label: 'Kategori Produk', required: true, options: options('Minuman', 'Makanan', 'Tidak Ada') },
-    ],
+    elements: [{ element: 'Dropdown', label: 'Kategori Produk', required: true, options: options('Minuman', 'Makanan', 'Tidak Ada') }],
     max_submit: 1,
     is_cascade: 1,
     is_card: 0,

@@ -46,7 +46,13 @@ describe('stored files', () => {
     const name = `${sha256(photo)}.jpg`;
     const send = (id: string) => {
       const form = new FormData();
-      for (const [key, value] of [['id', id], ['form_id', '101'], ['location_id', '1001'], ['form_data[0][question]', 'Photo']]) form.append(key, value);
+      for (const [key, value] of [
+        ['id', id],
+        ['form_id', '101'],
+        ['location_id', '1001'],
+        ['form_data[0][question]', 'Photo'],
+      ])
+        form.append(key, value);
       form.append('form_data[0][answer]', new Blob([photo], { type: 'image/jpeg' }), 'shelf.jpg');
       return fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     };
@@ -78,7 +84,12 @@ describe('stored files', () => {
     try {
       await new Promise((done) => setTimeout(done, 200));
       const form = new FormData();
-      for (const [key, value] of [['id', '99'], ['form_id', '101'], ['location_id', '1001']]) form.append(key, value);
+      for (const [key, value] of [
+        ['id', '99'],
+        ['form_id', '101'],
+        ['location_id', '1001'],
+      ])
+        form.append(key, value);
       form.append('form_data[0][answer]', new Blob([randomBytes(512 * 1024)], { type: 'image/jpeg' }), 'b.jpg');
       const answer = await fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
       expect(answer.status).toBe(200);

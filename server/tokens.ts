@@ -19,9 +19,8 @@ export function issueToken(db: Db, userId: number, now: number, ttlSeconds: numb
 
 /** The user id a live token belongs to, or undefined for unknown, expired or revoked ones. */
 export function userIdForToken(db: Db, token: string, now: number): number | undefined {
-  const row = db
-    .prepare('SELECT user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?')
-    .get(hashToken(token)) as { user_id: number; expires_at: number; revoked_at: number | null } | undefined;
+  const row = db.prepare('SELECT user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
+    { user_id: number; expires_at: number; revoked_at: number | null } | undefined;
   if (!row || row.revoked_at !== null || row.expires_at <= now) return undefined;
   return row.user_id;
 }

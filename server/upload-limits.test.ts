@@ -33,14 +33,24 @@ describe('multipart upload size', () => {
     expect(answer.body.status).toBe(413);
     expect(server.uploads('form').some((u) => u.localId === '501')).toBe(false);
 
-    const small = await postForm([['id', '502'], ['form_id', '1'], ['location_id', '1001'], ['form_data[0][answer]', 'ok']]);
+    const small = await postForm([
+      ['id', '502'],
+      ['form_id', '1'],
+      ['location_id', '1001'],
+      ['form_data[0][answer]', 'ok'],
+    ]);
     expect(small.code).toBe(200);
     expect(server.uploads('form').some((u) => u.localId === '502')).toBe(true);
   });
 
   it('stops reading a file part once the budget is passed, and keeps neither the file nor a temporary copy', async () => {
     const form = new FormData();
-    for (const [key, value] of [['id', '503'], ['form_id', '1'], ['location_id', '1001']]) form.append(key, value);
+    for (const [key, value] of [
+      ['id', '503'],
+      ['form_id', '1'],
+      ['location_id', '1001'],
+    ])
+      form.append(key, value);
     form.append('form_data[0][answer]', new Blob([new Uint8Array(64 * 1024).fill(7)], { type: 'image/jpeg' }), 'big.jpg');
     const response = await fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     expect(response.status).toBe(413);

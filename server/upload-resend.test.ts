@@ -20,7 +20,12 @@ describe('resent records with a photo', () => {
     const plain = await api(server, '/attendance/add', { token, body: { ...presence, image_path: PHOTO.toString('base64') } });
     const lines = await api(server, '/attendance/add', { token, body: { ...presence, image_path: wrapped(PHOTO.toString('base64')) } });
     expect([plain.code, lines.code]).toEqual([200, 200]);
-    expect(server.arrivals().filter((a) => a.localId === '88').map((a) => a.repeated)).toEqual([false, true]);
+    expect(
+      server
+        .arrivals()
+        .filter((a) => a.localId === '88')
+        .map((a) => a.repeated),
+    ).toEqual([false, true]);
 
     const leave = { id: 89, start_date: '2025-07-02', end_date: '2025-07-03', type: 'Sakit', note: 'flu' };
     await api(server, '/leave/add', { token, body: { ...leave, image: PHOTO.toString('base64') } });

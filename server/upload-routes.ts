@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  currentUserId, jsonObject, localDateTime, optionalInt, optionalText, requestOrigin, requiredInt, requiredText, type ServerContext,
+  currentUserId,
+  jsonObject,
+  localDateTime,
+  optionalInt,
+  optionalText,
+  requestOrigin,
+  requiredInt,
+  requiredText,
+  type ServerContext,
 } from './context.js';
 import { ok, unprocessable } from './envelope.js';
 import { codeNumber, linkEarlierUploads, resolveAssignment, formsForNewOutlet, resolveOutlet, skusForNewOutlet } from './outlets.js';
@@ -79,14 +87,23 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
                VALUES (?, ?, ?, ?, ?, ?, ?, 100, ?, ?, ?, 1, ?, ?, ?)`,
             )
             .run(
-              user.project_id, name, optionalText(body.outlet_code) ?? '', optionalText(body.address) ?? '', 'Bandung',
-              String(lat), String(lon), channel, chain, province, tempId, id, userId,
+              user.project_id,
+              name,
+              optionalText(body.outlet_code) ?? '',
+              optionalText(body.address) ?? '',
+              'Bandung',
+              String(lat),
+              String(lon),
+              channel,
+              chain,
+              province,
+              tempId,
+              id,
+              userId,
             ).lastInsertRowid,
         );
         if (body.auto_assign === true) {
-          db.prepare(
-            "INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor) VALUES (?, ?, ?, ?, '[]')",
-          ).run(
+          db.prepare("INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor) VALUES (?, ?, ?, ?, '[]')").run(
             userId,
             outletId,
             JSON.stringify(formsForNewOutlet(db, user.project_id, channel, chain)),
@@ -114,11 +131,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (end.slice(0, 10) < start.slice(0, 10)) throw unprocessable('The end date is before the start date', failed);
     const image = await storeBase64Image(ctx, body.image);
     const { image: _image, ...rest } = body;
-    recordUpload(ctx, { userId, kind: 'leave', localId: String(id), content: identity(body, 'image', image), payload: { ...rest, image_file: image ?? null } }, (uploadId) => {
-      db.prepare(
-        'INSERT INTO leaves (user_id, upload_id, start_date, end_date, type, note, image_url, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
-      ).run(userId, uploadId, start, end, type, body.note, image ?? null, `${localDateTime(ctx.now())}.000`);
-    });
+    recordUpload(
+      ctx,
+      { userId, kind: 'leave', localId: String(id), content: identity(body, 'image', image), payload: { ...rest, image_file: image ?? null } },
+      (uploadId) => {
+        db.prepare(
+          'INSERT INTO leaves (user_id, upload_id, start_date, end_date, type, note, image_url, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+        ).run(userId, uploadId, start, end, type, body.note, image ?? null, `${localDateTime(ctx.now())}.000`);
+      },
+    );
     return ok({ id }, 'Leave request saved');
   });
 
@@ -155,9 +176,9 @@ function identity(body: Record<string, unknown>, photoKey: string, stored: strin
 
 /** Keeps the profile's day state in step with the newest start/end of work, even when older ones arrive late. */
 function updateCheckInState(ctx: ServerContext, userId: number, type: string, body: Record<string, unknown>, attDate: number): void {
-  const newer = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND kind = 'attendance' AND happened_at > ?")
-    .get(userId, attDate) as { n: number };
+  const newer = ctx.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND kind = 'attendance' AND happened_at > ?").get(userId, attDate) as {
+    n: number;
+  };
   if (newer.n > 0) return;
   const time = optionalText(body.time) ?? localDateTime(attDate).slice(11, 16);
   if (type === 'in') {
@@ -168,4 +189,3 @@ function updateCheckInState(ctx: ServerContext, userId: number, type: string, bo
     ctx.db.prepare('UPDATE users SET is_checkin = 0, last_co_date = ?, last_co_time = ? WHERE id = ?').run(date, time, userId);
   }
 }
-

@@ -20,14 +20,25 @@ afterAll(() => server.close());
 function presence(id: number, type: string, attDate: number, extra: Record<string, unknown> = {}) {
   const date = new Date(attDate).toISOString().slice(0, 10);
   return {
-    id, type, time: '08:05',
+    id,
+    type,
+    time: '08:05',
     breakstart_time: type.endsWith('in') ? date : null,
     breakend_time: type.endsWith('out') ? date : null,
-    overtimestart_time: null, overtimeend_time: null,
-    user_id: server.userId(DEMO_EMAIL), employee_id: 1201, lat: '-6.9175', long: '107.6094', att_date: attDate,
+    overtimestart_time: null,
+    overtimeend_time: null,
+    user_id: server.userId(DEMO_EMAIL),
+    employee_id: 1201,
+    lat: '-6.9175',
+    long: '107.6094',
+    att_date: attDate,
     ...(type.startsWith('location') ? { location_id: 1001, assignment_id: 1 } : {}),
-    android_version: '13 / V2.1.0-45', device_type: 'Pixel 7', device_ram: null,
-    image_path: JPEG.toString('base64'), temp_id: null, ...extra,
+    android_version: '13 / V2.1.0-45',
+    device_type: 'Pixel 7',
+    device_ram: null,
+    image_path: JPEG.toString('base64'),
+    temp_id: null,
+    ...extra,
   };
 }
 
@@ -50,7 +61,10 @@ describe('presences', () => {
     // Midday UTC, so the local day is the same in nearly every time zone the tests may run in.
     const start = Date.UTC(2025, 4, 12, 11, 0);
     const steps: Array<[ReturnType<typeof presence>, (profile: any, outlet: any) => void]> = [
-      [presence(1, 'in', start), (p, o) => expect([p.is_checkin, p.last_ci_date, p.last_ci_time, o.onVisit, o.visited]).toEqual([true, '2025-05-12', '08:05', false, false])],
+      [
+        presence(1, 'in', start),
+        (p, o) => expect([p.is_checkin, p.last_ci_date, p.last_ci_time, o.onVisit, o.visited]).toEqual([true, '2025-05-12', '08:05', false, false]),
+      ],
       [presence(2, 'location_in', start + 60_000), (p, o) => expect([p.is_checkin, o.onVisit, o.visited]).toEqual([true, true, false])],
       [presence(3, 'location_out', start + 120_000), (_p, o) => expect([o.onVisit, o.visited]).toEqual([false, true])],
       [presence(4, 'out', start + 180_000), (p) => expect([p.is_checkin, p.last_co_date, p.last_ci_date]).toEqual([false, '2025-05-12', '2025-05-12'])],
@@ -68,7 +82,9 @@ describe('presences', () => {
     const report = await api(server, '/attendance/report?month=2025-05-12', { token });
     expect(report.code).toBe(200);
     expect(report.body.data.map((e: any) => [e.type, e.breakstart_time ?? e.breakend_time])).toEqual([
-      ['in', '2025-05-11'], ['in', '2025-05-12'], ['out', '2025-05-12'],
+      ['in', '2025-05-11'],
+      ['in', '2025-05-12'],
+      ['out', '2025-05-12'],
     ]);
     const entry = report.body.data[1];
     expect(entry).toMatchObject({ full_name: 'Rina Kartika', commercial_name: expect.any(String), breakstart_time: '2025-05-12', time: '08:05' });
@@ -91,7 +107,10 @@ describe('presences', () => {
     expect(changed.body.data).toEqual({ id: 40 });
     const arrivals = server.arrivals().slice(before);
     expect(arrivals.map((a) => [a.kind, a.localId, a.repeated])).toEqual([
-      ['attendance', '40', false], ['attendance', '40', true], ['attendance', '40', true], ['attendance', '40', false],
+      ['attendance', '40', false],
+      ['attendance', '40', true],
+      ['attendance', '40', true],
+      ['attendance', '40', false],
     ]);
     expect(arrivals[1].uploadId).toBe(arrivals[0].uploadId);
     expect(arrivals[3].uploadId).not.toBe(arrivals[0].uploadId);
@@ -117,11 +136,22 @@ describe('form answers', () => {
   it('stores text fields and files from a multipart upload, echoes the id as text and counts the submission', async () => {
     const outlet = (await api(server, '/assignment/get?page=1', { token })).body.data.data[1];
     const fields: Array<[string, string | { data: Buffer; name: string }]> = [
-      ['id', '7'], ['form_id', '101'], ['location_id', String(outlet.location_id)], ['assignment_id', String(outlet.assignment_id)],
-      ['timestamp', '2025-05-3 10:15:00'], ['longitude', '107.61'], ['latitude', '-6.91'],
-      ['form_data[0][question]', 'Nama PIC Toko'], ['form_data[0][answer]', 'Pak Dadang /data/ bukan file'], ['form_data[0][type]', 'input'],
-      ['form_data[1][question]', 'Foto Rak'], ['form_data[1][answer]', { data: JPEG, name: 'p1.jpg' }], ['form_data[1][type]', 'image'],
-      ['form_data[2][question]', 'Lampiran Nota'], ['form_data[2][answer]', { data: PDF, name: 'nota.pdf' }], ['form_data[2][type]', 'file'],
+      ['id', '7'],
+      ['form_id', '101'],
+      ['location_id', String(outlet.location_id)],
+      ['assignment_id', String(outlet.assignment_id)],
+      ['timestamp', '2025-05-3 10:15:00'],
+      ['longitude', '107.61'],
+      ['latitude', '-6.91'],
+      ['form_data[0][question]', 'Nama PIC Toko'],
+      ['form_data[0][answer]', 'Pak Dadang /data/ bukan file'],
+      ['form_data[0][type]', 'input'],
+      ['form_data[1][question]', 'Foto Rak'],
+      ['form_data[1][answer]', { data: JPEG, name: 'p1.jpg' }],
+      ['form_data[1][type]', 'image'],
+      ['form_data[2][question]', 'Lampiran Nota'],
+      ['form_data[2][answer]', { data: PDF, name: 'nota.pdf' }],
+      ['form_data[2][type]', 'file'],
     ];
     const answer = await postForm(fields);
     expect(answer.code).toBe(200);
@@ -135,7 +165,10 @@ describe('form answers', () => {
     const entries = stored[0].payload as any[];
     expect(entries.map((e) => e.key)).toEqual(fields.map(([k]) => k));
     expect(entries.find((e) => e.key === 'form_data[0][answer]').value).toBe('Pak Dadang /data/ bukan file');
-    for (const [key, data] of [['form_data[1][answer]', JPEG], ['form_data[2][answer]', PDF]] as const) {
+    for (const [key, data] of [
+      ['form_data[1][answer]', JPEG],
+      ['form_data[2][answer]', PDF],
+    ] as const) {
       const file = entries.find((e) => e.key === key).file;
       expect(file.sha256).toBe(sha256(data));
       const path = join(server.dataDir, 'files', file.name);
@@ -163,7 +196,11 @@ describe('form answers', () => {
     expect(detail.body.status).toBe(200);
     const groups = Object.values<any[]>(detail.body.data);
     expect(groups).toHaveLength(1);
-    expect(groups[0].map((a) => [a.question, a.type])).toEqual([['Nama PIC Toko', 'input'], ['Foto Rak', 'image'], ['Lampiran Nota', 'file']]);
+    expect(groups[0].map((a) => [a.question, a.type])).toEqual([
+      ['Nama PIC Toko', 'input'],
+      ['Foto Rak', 'image'],
+      ['Lampiran Nota', 'file'],
+    ]);
     const picture = await fetch(groups[0][1].answer);
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(JPEG);
     expect((await api(server, '/location/report?month=May', { token })).code).toBe(422);
@@ -174,20 +211,38 @@ describe('form answers', () => {
     const outlet = await firstAssignment(t);
     const table = await postForm(
       [
-        ['id', '1'], ['id', '1'], ['form_id', '359'], ['longitude', '107.6'], ['latitude', '-6.9'], ['location_id', String(outlet.location_id)],
+        ['id', '1'],
+        ['id', '1'],
+        ['form_id', '359'],
+        ['longitude', '107.6'],
+        ['latitude', '-6.9'],
+        ['location_id', String(outlet.location_id)],
         ['form_order', { data: JPEG, name: 'po.jpg', type: 'image/jpg' }],
-        ['form_data[0][id_temp]', 'a1b2'], ['form_data[0][sku]', '2'], ['form_data[0][stock]', '4'], ['form_data[0][order]', '12'],
+        ['form_data[0][id_temp]', 'a1b2'],
+        ['form_data[0][sku]', '2'],
+        ['form_data[0][stock]', '4'],
+        ['form_data[0][order]', '12'],
       ],
       t,
     );
     expect(table.body.data).toEqual({ id: '1' });
     const json = await api(server, '/form/add', {
       token: t,
-      body: { id: 2, location_id: outlet.location_id, assignment_id: outlet.assignment_id, form_id: 101, form_data: [{ question: 'Q', answer: 'A', type: 'input' }], timestamp: '2025-05-3 10:00:00' },
+      body: {
+        id: 2,
+        location_id: outlet.location_id,
+        assignment_id: outlet.assignment_id,
+        form_id: 101,
+        form_data: [{ question: 'Q', answer: 'A', type: 'input' }],
+        timestamp: '2025-05-3 10:00:00',
+      },
     });
     expect(json.body.data).toEqual({ id: '2' });
     const after = await firstAssignment(t);
-    expect(after.forms.map((f: any) => [f.form_id, f.submitted])).toEqual([[359, 1], [101, 1]]);
+    expect(after.forms.map((f: any) => [f.form_id, f.submitted])).toEqual([
+      [359, 1],
+      [101, 1],
+    ]);
     const order = server.uploads('form').find((u) => u.email === 'sales59@orvanta.test' && u.formId === 359)!;
     expect(order.payload.find((e: any) => e.key === 'form_order').file.mimetype).toBe('image/jpg');
     expect((await postForm([['form_id', '101']], t)).code).toBe(422);
@@ -198,9 +253,23 @@ describe('new outlets and leave', () => {
   it('registers a new outlet, assigns it with fitting forms and SKUs, and ties offline visits to it by temp id', async () => {
     const before = (await api(server, '/assignment/get?page=1', { token })).body.data.total;
     const body = {
-      id: 482913375, location_name: 'Toko Baru Cihampelas', segment: 'Grosir', outlet_code: 'NOO-1', latitude: -6.8936, longitude: 107.6043,
-      channel_id: 'CH-1', chain_id: 'CN-2', branch_id: null, region_id: null, address: 'Jalan Cihampelas No. 9', addressLocation: '',
-      owner_store: 'Bu Tati', owner_phone: '0812000111', location_image: JPEG.toString('base64'), auto_assign: true, temp_id: 'temp-uuid-1',
+      id: 482913375,
+      location_name: 'Toko Baru Cihampelas',
+      segment: 'Grosir',
+      outlet_code: 'NOO-1',
+      latitude: -6.8936,
+      longitude: 107.6043,
+      channel_id: 'CH-1',
+      chain_id: 'CN-2',
+      branch_id: null,
+      region_id: null,
+      address: 'Jalan Cihampelas No. 9',
+      addressLocation: '',
+      owner_store: 'Bu Tati',
+      owner_phone: '0812000111',
+      location_image: JPEG.toString('base64'),
+      auto_assign: true,
+      temp_id: 'temp-uuid-1',
     };
     const answer = await api(server, '/location/add', { body, token });
     expect(answer.code).toBe(200);
@@ -223,8 +292,14 @@ describe('new outlets and leave', () => {
     const stored = server.uploads('location').find((u) => u.localId === '60')!;
     expect(stored).toMatchObject({ outletId: found.location_id, assignmentId: found.assignment_id });
     const form = await postForm([
-      ['id', '30'], ['form_id', '101'], ['location_id', String(body.id)], ['assignment_id', String(body.id)], ['temp_id', 'temp-uuid-1'],
-      ['form_data[0][question]', 'Nama PIC Toko'], ['form_data[0][answer]', 'Bu Tati'], ['form_data[0][type]', 'input'],
+      ['id', '30'],
+      ['form_id', '101'],
+      ['location_id', String(body.id)],
+      ['assignment_id', String(body.id)],
+      ['temp_id', 'temp-uuid-1'],
+      ['form_data[0][question]', 'Nama PIC Toko'],
+      ['form_data[0][answer]', 'Bu Tati'],
+      ['form_data[0][type]', 'input'],
     ]);
     expect(form.body.data).toEqual({ id: '30' });
     const assignments = [];
@@ -240,16 +315,36 @@ describe('new outlets and leave', () => {
     const visit = presence(61, 'location_in', Date.UTC(2025, 5, 4, 2), { location_id: deviceId, assignment_id: deviceId, temp_id: tempId });
     expect((await api(server, '/attendance/add', { body: visit, token })).code).toBe(200);
     const form = await postForm([
-      ['id', '31'], ['form_id', '102'], ['location_id', String(deviceId)], ['assignment_id', String(deviceId)], ['temp_id', tempId],
-      ['form_data[0][question]', 'Nama PIC Toko'], ['form_data[0][answer]', 'Pak Ujang'], ['form_data[0][type]', 'input'],
+      ['id', '31'],
+      ['form_id', '102'],
+      ['location_id', String(deviceId)],
+      ['assignment_id', String(deviceId)],
+      ['temp_id', tempId],
+      ['form_data[0][question]', 'Nama PIC Toko'],
+      ['form_data[0][answer]', 'Pak Ujang'],
+      ['form_data[0][type]', 'input'],
     ]);
     expect(form.code).toBe(200);
     expect(server.uploads('location').find((u) => u.localId === '61')!.outletId).toBeNull();
 
     const outlet = {
-      id: deviceId, location_name: 'Warung Datang Belakangan', segment: 'Retail', outlet_code: 'NOO-2', latitude: -6.9, longitude: 107.61,
-      channel_id: 'CH-1', chain_id: 'CN-2', branch_id: null, region_id: null, address: 'Jalan Dago 3', addressLocation: '',
-      owner_store: 'Pak Ujang', owner_phone: '0812000222', location_image: JPEG.toString('base64'), auto_assign: true, temp_id: tempId,
+      id: deviceId,
+      location_name: 'Warung Datang Belakangan',
+      segment: 'Retail',
+      outlet_code: 'NOO-2',
+      latitude: -6.9,
+      longitude: 107.61,
+      channel_id: 'CH-1',
+      chain_id: 'CN-2',
+      branch_id: null,
+      region_id: null,
+      address: 'Jalan Dago 3',
+      addressLocation: '',
+      owner_store: 'Pak Ujang',
+      owner_phone: '0812000222',
+      location_image: JPEG.toString('base64'),
+      auto_assign: true,
+      temp_id: tempId,
     };
     expect((await api(server, '/location/add', { body: outlet, token })).body.data).toEqual({ id: deviceId });
     // The same outlet again with its photo encoded otherwise: a new upload row, but no second outlet.
@@ -272,20 +367,43 @@ describe('new outlets and leave', () => {
   it('stores an outlet registered without "auto_assign" for the project but assigns it to nobody', async () => {
     const before = (await api(server, '/assignment/get?page=1', { token })).body.data.total;
     const body = {
-      id: 655001234, location_name: 'Toko Tanpa Tugas', segment: 'Retail', outlet_code: 'NOO-3', latitude: -6.91, longitude: 107.62,
-      channel_id: 'CH-2', chain_id: 'CN-1', branch_id: null, region_id: null, address: 'Jalan Riau 1', addressLocation: '',
-      owner_store: 'Bu Neni', owner_phone: '0812000333', location_image: JPEG.toString('base64'), auto_assign: false, temp_id: null,
+      id: 655001234,
+      location_name: 'Toko Tanpa Tugas',
+      segment: 'Retail',
+      outlet_code: 'NOO-3',
+      latitude: -6.91,
+      longitude: 107.62,
+      channel_id: 'CH-2',
+      chain_id: 'CN-1',
+      branch_id: null,
+      region_id: null,
+      address: 'Jalan Riau 1',
+      addressLocation: '',
+      owner_store: 'Bu Neni',
+      owner_phone: '0812000333',
+      location_image: JPEG.toString('base64'),
+      auto_assign: false,
+      temp_id: null,
     };
     expect((await api(server, '/location/add', { body, token })).body.data).toEqual({ id: body.id });
     expect((await api(server, '/assignment/get?page=1', { token })).body.data.total).toBe(before);
     expect(server.uploads('new-location').filter((u) => u.localId === String(body.id))).toHaveLength(1);
-    const stored = server.db.prepare('SELECT o.project_id, o.name, o.is_noo, u.project_id AS user_project FROM outlets o JOIN users u ON u.id = o.created_by WHERE o.device_id = ?').all(body.id);
+    const stored = server.db
+      .prepare('SELECT o.project_id, o.name, o.is_noo, u.project_id AS user_project FROM outlets o JOIN users u ON u.id = o.created_by WHERE o.device_id = ?')
+      .all(body.id);
     expect(stored).toEqual([{ project_id: expect.any(Number), name: 'Toko Tanpa Tugas', is_noo: 1, user_project: expect.any(Number) }]);
     expect((stored[0] as any).project_id).toBe((stored[0] as any).user_project);
   });
 
   it('accepts a leave request once and lists it with the history', async () => {
-    const body = { id: 4, start_date: '2025-06-02 00:00:00.000', end_date: '2025-06-03 00:00:00.000', type: 'Cuti Tahunan', note: 'Acara keluarga', image: JPEG.toString('base64') };
+    const body = {
+      id: 4,
+      start_date: '2025-06-02 00:00:00.000',
+      end_date: '2025-06-03 00:00:00.000',
+      type: 'Cuti Tahunan',
+      note: 'Acara keluarga',
+      image: JPEG.toString('base64'),
+    };
     for (let i = 0; i < 2; i++) expect((await api(server, '/leave/add', { body, token })).body.data).toEqual({ id: 4 });
     const list = (await api(server, '/leave/all', { token })).body.data as any[];
     const mine = list.filter((l) => l.note === 'Acara keluarga');
@@ -293,7 +411,11 @@ describe('new outlets and leave', () => {
     expect(mine[0]).toMatchObject({ start_date: body.start_date, end_date: body.end_date, type: 'Cuti Tahunan', status: 0 });
     expect(mine[0].image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{64}\.jpg$/);
     expect(list.length).toBeGreaterThan(1);
-    for (const bad of [{ ...body, end_date: '2025-06-01 00:00:00.000' }, { ...body, start_date: 'soon' }, { id: 5, type: 'Izin' }]) {
+    for (const bad of [
+      { ...body, end_date: '2025-06-01 00:00:00.000' },
+      { ...body, start_date: 'soon' },
+      { id: 5, type: 'Izin' },
+    ]) {
       expect((await api(server, '/leave/add', { body: bad, token })).code).toBe(422);
     }
   });

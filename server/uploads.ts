@@ -66,8 +66,16 @@ export function recordUpload(ctx: ServerContext, input: UploadInput, onNew?: (up
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
-            input.userId, input.kind, input.localId, hash, JSON.stringify(input.payload),
-            input.outletId ?? null, input.assignmentId ?? null, input.formId ?? null, input.happenedAt ?? now, now,
+            input.userId,
+            input.kind,
+            input.localId,
+            hash,
+            JSON.stringify(input.payload),
+            input.outletId ?? null,
+            input.assignmentId ?? null,
+            input.formId ?? null,
+            input.happenedAt ?? now,
+            now,
           ).lastInsertRowid,
       );
       onNew?.(uploadId);

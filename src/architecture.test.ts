@@ -87,6 +87,14 @@ describe('the import floors', () => {
   it('the checks see the imports they judge', () => {
     // A known loop and a known import keep the scanner honest.
     expect(graph.get('core/app-context.ts')).toContain('core/navigator.ts');
-    expect(loops(new Map([['a', ['b']], ['b', ['a']], ['c', ['a']]]))).toEqual([['a', 'b']]);
+    expect(
+      loops(
+        new Map([
+          ['a', ['b']],
+          ['b', ['a']],
+          ['c', ['a']],
+        ]),
+      ),
+    ).toEqual([['a', 'b']]);
   });
 });

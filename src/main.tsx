@@ -58,11 +58,7 @@ async function main(): Promise<void> {
   }
 }
 
-async function start(
-  platform: Platform,
-  config: Awaited<ReturnType<typeof loadAppConfig>>,
-  locale: AppLocale,
-): Promise<void> {
+async function start(platform: Platform, config: Awaited<ReturnType<typeof loadAppConfig>>, locale: AppLocale): Promise<void> {
   // Before anything is read or written: a second tab would find every store held by the first.
   const lock = await takeAppLock(platform.files, (ms) => platform.clock.sleep(ms));
   if (!lock.held && lock.reason === 'elsewhere') {

@@ -23,7 +23,7 @@ function write(file: string, input: string) {
 }
 
 describe('box inspector on a box a running process holds', () => {
-  it('refuses to write, so the holder and the tool never replace each other\'s frames', async () => {
+  it("refuses to write, so the holder and the tool never replace each other's frames", async () => {
     const store = new BoxStore(new NodeFileSystem(dir));
     const box = await store.openBox<string>('livebox');
     await box.put('kept', 'by the app');

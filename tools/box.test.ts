@@ -16,15 +16,17 @@ afterAll(async () => {
 });
 
 function box(args: string[], input = '', viaNpm = false) {
-  const [cmd, argv] = viaNpm
-    ? ['npm', ['run', '--silent', 'box', '--', ...args]]
-    : [process.execPath, ['--import', 'tsx', 'tools/box.ts', ...args]];
+  const [cmd, argv] = viaNpm ? ['npm', ['run', '--silent', 'box', '--', ...args]] : [process.execPath, ['--import', 'tsx', 'tools/box.ts', ...args]];
   const r = spawnSync(cmd, argv, { cwd: root, input, encoding: 'utf8' });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
 const lines = (...objects: unknown[]) => objects.map((o) => JSON.stringify(o)).join('\n') + '\n';
-const dumped = (stdout: string) => stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+const dumped = (stdout: string) =>
+  stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 
 describe('box inspector', () => {
   it('writes records through the box engine and dumps them back in key order', async () => {
@@ -98,14 +100,22 @@ describe('box inspector', () => {
 
   it.each([
     ['dump of a missing file', ['dump', 'missing.box'], '', /missing\.box: no such file/],
-    ['an unknown type name', ['write', 'new.box'], lines({ key: 0, value: 1 }, { key: 1, type: 'GhostModel', fields: {} }), /line 2: unknown type "GhostModel"/],
+    [
+      'an unknown type name',
+      ['write', 'new.box'],
+      lines({ key: 0, value: 1 }, { key: 1, type: 'GhostModel', fields: {} }),
+      /line 2: unknown type "GhostModel"/,
+    ],
     ['bad JSON', ['write', 'new.box'], '{"key": 0, "value": 1}\n{"key": 1,\n', /line 2: bad JSON/],
     ['a fraction in an int field', ['write', 'new.box'], lines({ key: 0, type: 'LogModel', fields: { id: 1.5 } }), /line 1: LogModel\.id is an int field/],
     ['an unknown field', ['write', 'new.box'], lines({ key: 0, type: 'LogModel', fields: { colour: 'red' } }), /line 1: LogModel has no field "colour"/],
     ['a text key over 255 bytes', ['write', 'new.box'], lines({ key: 'k'.repeat(256), value: 1 }), /255 UTF-8 bytes/],
     ['no command', [], '', /usage: box dump FILE/],
   ])('fails clearly on %s', async (_case, args, input, message) => {
-    const r = box(args.map((a) => (a.endsWith('.box') ? join(dir, a) : a)), input);
+    const r = box(
+      args.map((a) => (a.endsWith('.box') ? join(dir, a) : a)),
+      input,
+    );
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(message);
     expect(r.stdout).toBe('');

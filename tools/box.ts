@@ -75,7 +75,9 @@ function plain(value: unknown, codec: BoxCodec): unknown {
 function toJson(value: unknown): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(toJson).join(', ')}]`;
-  return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}: ${toJson(v)}`).join(', ')}}`;
+  return `{${Object.entries(value)
+    .map(([k, v]) => `${JSON.stringify(k)}: ${toJson(v)}`)
+    .join(', ')}}`;
 }
 
 // ---- write
@@ -147,7 +149,10 @@ async function write(file: string, input: string): Promise<void> {
   const probe = new BoxCodec();
   for (const adapter of recordAdapters) probe.register(adapter);
   const ops = parseOps(input, probe);
-  const folder = await stat(dirname(file)).then((s) => s.isDirectory(), () => false);
+  const folder = await stat(dirname(file)).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
   if (!folder) throw new UsageError(`${file}: its folder does not exist`);
   // The lock the box engine takes next to the file: while a live process holds it, that process
   // appends to the file and a replaced file would lose its writes or ours.
@@ -172,7 +177,10 @@ async function replaceThroughEngine(file: string, ops: Op[]): Promise<void> {
   // The engine names its files itself; it works in a scratch folder and the result replaces FILE at once.
   const work = await mkdtemp(join(tmpdir(), 'box-write-'));
   try {
-    const exists = await stat(file).then((s) => s.isFile(), () => false);
+    const exists = await stat(file).then(
+      (s) => s.isFile(),
+      () => false,
+    );
     if (exists) await copyFile(file, join(work, 'box.box'));
     const store = new BoxStore(new NodeFileSystem(work), { checksum: nodeCrc32 });
     registerRecordTypes(store);

@@ -5,17 +5,35 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CHROMIUM, plan, type Machine, type Plan } from './ensure-chromium';
 
-const present = (...paths: string[]) => (path: string) => paths.includes(path);
+const present =
+  (...paths: string[]) =>
+  (path: string) =>
+    paths.includes(path);
 
 describe('ensure-chromium plan', () => {
   it.each<[string, Machine, Plan['kind'], RegExp]>([
     ['the system Chromium is there', { configuredPath: undefined, executable: present(DEFAULT_CHROMIUM), rootVia: 'none' }, 'ready', /\/usr\/bin\/chromium/],
-    ['CHROMIUM_PATH names one that is there', { configuredPath: '/opt/c/chrome', executable: present('/opt/c/chrome'), rootVia: 'none' }, 'ready', /\/opt\/c\/chrome/],
+    [
+      'CHROMIUM_PATH names one that is there',
+      { configuredPath: '/opt/c/chrome', executable: present('/opt/c/chrome'), rootVia: 'none' },
+      'ready',
+      /\/opt\/c\/chrome/,
+    ],
     ['missing, and root may install', { configuredPath: undefined, executable: present(), rootVia: 'root' }, 'install', /^apt-get install -y chromium$/],
-    ['missing, and sudo works without a password', { configuredPath: undefined, executable: present(), rootVia: 'sudo' }, 'install', /^sudo -n apt-get install -y chromium$/],
+    [
+      'missing, and sudo works without a password',
+      { configuredPath: undefined, executable: present(), rootVia: 'sudo' },
+      'install',
+      /^sudo -n apt-get install -y chromium$/,
+    ],
     ['missing, and nobody may install', { configuredPath: undefined, executable: present(), rootVia: 'none' }, 'fail', /sudo apt-get install -y chromium/],
     // An install would put Chromium somewhere else than the path asked for.
-    ['CHROMIUM_PATH names a missing file, even as root', { configuredPath: '/nope/chromium', executable: present(DEFAULT_CHROMIUM), rootVia: 'root' }, 'fail', /CHROMIUM_PATH=\/nope\/chromium is not/],
+    [
+      'CHROMIUM_PATH names a missing file, even as root',
+      { configuredPath: '/nope/chromium', executable: present(DEFAULT_CHROMIUM), rootVia: 'root' },
+      'fail',
+      /CHROMIUM_PATH=\/nope\/chromium is not/,
+    ],
   ])('%s', (_name, machine, kind, text) => {
     const result = plan(machine);
     expect(result.kind).toBe(kind);
@@ -41,7 +59,9 @@ describe('ensure-chromium plan', () => {
         stderr = failed.stderr;
       }
       expect(status).toBe(1);
-      expect(stderr.trim().split('\n')).toEqual([`CHROMIUM_PATH=${missing} is not an executable Chromium: point it at one, or unset it to use ${DEFAULT_CHROMIUM}.`]);
+      expect(stderr.trim().split('\n')).toEqual([
+        `CHROMIUM_PATH=${missing} is not an executable Chromium: point it at one, or unset it to use ${DEFAULT_CHROMIUM}.`,
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

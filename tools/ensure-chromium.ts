@@ -76,7 +76,9 @@ export function main(): number {
   // The package lists of a fresh machine are often empty; one update first, as the CI script does.
   const installed = run([...sudo, 'apt-get', 'update']) && run(next.command) && executable(DEFAULT_CHROMIUM);
   if (installed) return 0;
-  console.error(`Chromium could not be installed at ${DEFAULT_CHROMIUM}: install it with "sudo apt-get install -y chromium" (or set CHROMIUM_PATH), then run the tests again.`);
+  console.error(
+    `Chromium could not be installed at ${DEFAULT_CHROMIUM}: install it with "sudo apt-get install -y chromium" (or set CHROMIUM_PATH), then run the tests again.`,
+  );
   return 1;
 }
 

@@ -16,7 +16,13 @@ async function upload(): Promise<void> {
   const bytes = Buffer.from(photo);
   bytes.writeUInt32BE(id, 0);
   const form = new FormData();
-  for (const [key, value] of [['id', String(id)], ['form_id', '101'], ['location_id', '1001'], ['form_data[0][question]', 'Photo']]) form.append(key, value);
+  for (const [key, value] of [
+    ['id', String(id)],
+    ['form_id', '101'],
+    ['location_id', '1001'],
+    ['form_data[0][question]', 'Photo'],
+  ])
+    form.append(key, value);
   form.append('form_data[0][answer]', new Blob([bytes], { type: 'image/jpeg' }), `photo-${id}.jpg`);
   const response = await fetch(`${baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   await response.arrayBuffer();

@@ -73,7 +73,6 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
   return visit;
 }
 
-
 /** The stored form answer sets of the surveyor for one form. */
 export function formUploads(server: ServerHandle, formId: number) {
   return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === formId);

@@ -27,7 +27,6 @@ import { MyAssignmentBinding } from '../../src/pages/my-assignment/binding/my-as
 import { MyAssignmentScreen } from '../../src/pages/my-assignment/view/my-assignment-screen';
 import { BOX } from '../../src/model/box-names';
 
-
 export interface PaintResult {
   /** From the start of the render to the frame after the first row appeared. */
   firstRowMs: number;
@@ -150,7 +149,8 @@ async function main(): Promise<void> {
               assignmentId: 50_000 + i,
               locationId: 10_000 + i,
               locationName: longNames && i % 3 === 1 ? `${LONG_NAME} ${i + 1}` : `Toko Nomor ${i + 1}`,
-              outletCode: longNames && i % 3 === 1 ? `BDG-KIARACONDONG-PASAR-INDUK-${String(10_000 + i).padStart(6, '0')}` : `BDG-${String(10_000 + i).padStart(6, '0')}`,
+              outletCode:
+                longNames && i % 3 === 1 ? `BDG-KIARACONDONG-PASAR-INDUK-${String(10_000 + i).padStart(6, '0')}` : `BDG-${String(10_000 + i).padStart(6, '0')}`,
               latitude: (DEVICE.latitude + ((i % 97) - 48) * 0.0004).toFixed(6),
               longitude: (DEVICE.longitude + ((i % 89) - 44) * 0.0004).toFixed(6),
               maxDistance: [50, 100, 150, 200][i % 4],
@@ -249,9 +249,7 @@ async function main(): Promise<void> {
     },
     showMyAssignment() {
       new MyAssignmentBinding().dependencies(ctx);
-      root.render(
-        app(<MyAssignmentScreen ctx={ctx} args={undefined} />),
-      );
+      root.render(app(<MyAssignmentScreen ctx={ctx} args={undefined} />));
     },
     async showMaps() {
       // Loaded on use, so the benchmark phases do not carry the map library.

@@ -58,7 +58,11 @@ const KINDS = ['TextInput', 'NumberInput', 'Dropdown', 'TextArea', 'RadioButtons
 
 /** `count` element objects cycling through the kinds, each with its own label. */
 export function definitionElements(count: number): object[] {
-  const options = [{ value: 'Ya', text: 'Ya' }, { value: 'Tidak', text: 'Tidak' }, { value: 'Ragu', text: 'Ragu' }];
+  const options = [
+    { value: 'Ya', text: 'Ya' },
+    { value: 'Tidak', text: 'Tidak' },
+    { value: 'Ragu', text: 'Ragu' },
+  ];
   return Array.from({ length: count }, (_, i) => {
     const element = KINDS[i % KINDS.length];
     if (element === 'Header') return { element, content: `Bagian ${i + 1}` };
@@ -107,13 +111,25 @@ async function main(): Promise<void> {
       const kept = box.values.filter((d) => d != null && d.id !== id);
       await box.clear();
       for (const d of kept) await box.add(d);
-      await box.add(new FormBuilderModel({ id, formName: `Form ${count}`, formBuilder: JSON.stringify(definitionElements(count)), formMapping: '[]', isCascade: 0, isCard: 0, isSection: 0 }));
+      await box.add(
+        new FormBuilderModel({
+          id,
+          formName: `Form ${count}`,
+          formBuilder: JSON.stringify(definitionElements(count)),
+          formMapping: '[]',
+          isCascade: 0,
+          isCard: 0,
+          isSection: 0,
+        }),
+      );
     },
     async open(id, expected) {
       await frame();
       const start = performance.now();
       // A new outlet each time: no draft of an earlier round prefills the form.
-      void ctx.navigator.toNamed('/form-builder', [{ form_id: id, title: 'Benchmark', assignment_id: 1, location_id: Date.now(), is_card: false, is_cascade: false, is_section: false }]);
+      void ctx.navigator.toNamed('/form-builder', [
+        { form_id: id, title: 'Benchmark', assignment_id: 1, location_id: Date.now(), is_card: false, is_cascade: false, is_section: false },
+      ]);
       while (views() < expected) await frame();
       await frame();
       return { openMs: performance.now() - start, elements: views() };
@@ -131,7 +147,12 @@ async function main(): Promise<void> {
           if (view) touched.add(view);
         }
       });
-      observer.observe(document.querySelector('[data-route="/form-builder"] .fb-panel')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      observer.observe(document.querySelector('[data-route="/form-builder"] .fb-panel')!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
       const times: number[] = [];
       let viewsTouched = 0;
       for (let k = 0; k < keys; k++) {

@@ -28,8 +28,7 @@ import { LogModel } from '../../src/model/log-model/log-model';
 import { NewLocationModel } from '../../src/model/new-location-model/new-location-model';
 
 /** A 1×1 PNG, as a stored outlet photo. */
-export const OUTLET_PHOTO =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+export const OUTLET_PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 async function contextOf(): Promise<{ ctx: AppContext; feedback: FeedbackService }> {
   const platform = createWebPlatform({ baseUrl: `${location.origin}/api/mobile` });
@@ -60,11 +59,25 @@ async function fill(ctx: AppContext, name: string, records: object[]): Promise<v
 
 async function seed(ctx: AppContext): Promise<void> {
   await fill(ctx, BOX.leave, [
-    new LeaveModel({ id: 1, startDate: '2024-05-01 00:00:00.000', endDate: '2024-05-03 00:00:00.000', note: 'Keperluan keluarga', type: 'Izin', isSync: false }),
+    new LeaveModel({
+      id: 1,
+      startDate: '2024-05-01 00:00:00.000',
+      endDate: '2024-05-03 00:00:00.000',
+      note: 'Keperluan keluarga',
+      type: 'Izin',
+      isSync: false,
+    }),
     new LeaveModel({ id: 2, startDate: '2024-06-10 00:00:00.000', endDate: '2024-06-10 00:00:00.000', note: 'Sakit', type: 'Sakit', isSync: true }),
   ]);
   await fill(ctx, BOX.newLocation, [
-    new NewLocationModel({ id: 100000001, locationName: 'toko baru', address: 'Jl. Braga 1, Bandung', outletCode: 'NOO-1', locationImage: OUTLET_PHOTO, isSync: false }),
+    new NewLocationModel({
+      id: 100000001,
+      locationName: 'toko baru',
+      address: 'Jl. Braga 1, Bandung',
+      outletCode: 'NOO-1',
+      locationImage: OUTLET_PHOTO,
+      isSync: false,
+    }),
   ]);
   await fill(ctx, BOX.assignmentForm2, [
     new AssignmentFormModel2({ id: 1, locationId: 1001, assignmentId: 3, formId: 296, storedAt: '2024-March-04 09:30:00', title: 'Audit Rak', isSync: true }),

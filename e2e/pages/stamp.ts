@@ -36,7 +36,11 @@ export interface StampTestApi {
    * Benchmark rounds on one generated picture: the full stamp (file read, decode, mirror, text,
    * encode, file replace) against a bare decode + encode on the same kind of canvas. Milliseconds.
    */
-  benchRounds(width: number, height: number, rounds: number): Promise<{ jpegBytes: number; stampedBytes: number; stamp: number[]; bare: number[]; files: number[] }>;
+  benchRounds(
+    width: number,
+    height: number,
+    rounds: number,
+  ): Promise<{ jpegBytes: number; stampedBytes: number; stamp: number[]; bare: number[]; files: number[] }>;
 }
 
 declare global {

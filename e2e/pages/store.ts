@@ -82,139 +82,180 @@ interface Case {
   run(fs: FileSystem): Promise<void>;
 }
 
-const fileSystemCases: Case[] = ([
-  ['writes and reads at offsets, growing the file', async (fs) => {
-    const h = await fs.open('a.bin', { create: true });
-    await h.write(0, bytes(1, 2, 3, 4));
-    await h.write(2, bytes(9, 9, 9));
-    await h.write(8, bytes(7));
-    same(await h.size(), 9, 'size');
-    same([...await h.read(0, 100)], [1, 2, 9, 9, 9, 0, 0, 0, 7], 'whole file with a zero-filled gap');
-    same([...await h.read(3, 2)], [9, 9], 'middle');
-    same([...await h.read(9, 4)], [], 'at the end');
-    await h.close();
-  }],
-  ['truncates and keeps the bytes before the cut', async (fs) => {
-    const h = await fs.open('t.bin', { create: true });
-    await h.write(0, bytes(1, 2, 3, 4, 5));
-    await h.truncate(2);
-    same(await h.size(), 2, 'size after cut');
-    await h.write(await h.size(), bytes(6));
-    same([...await h.read(0, 10)], [1, 2, 6], 'append after cut');
-    await h.truncate(0);
-    same(await h.size(), 0, 'emptied');
-    await h.close();
-  }],
-  ['keeps written bytes across close and reopen', async (fs) => {
-    const h = await fs.open('k.bin', { create: true });
-    await h.write(0, enc.encode('hello'));
-    await h.flush();
-    await h.close();
-    const again = await fs.open('k.bin');
-    same(dec.decode(await again.read(0, 10)), 'hello', 'reopened content');
-    await again.close();
-  }],
-  ['applies writes issued without waiting in issue order', async (fs) => {
-    const h = await fs.open('o.bin', { create: true });
-    const writes: Promise<void>[] = [];
-    for (let i = 0; i < 200; i++) writes.push(h.write(i % 10, bytes(i)));
-    await Promise.all(writes);
-    same([...await h.read(0, 10)], [190, 191, 192, 193, 194, 195, 196, 197, 198, 199], 'last writes win');
-    await h.close();
-  }],
-  ['writes only the view and leaves the caller\'s buffer usable', async (fs) => {
-    const whole = bytes(1, 2, 3, 4, 5, 6);
-    const view = whole.subarray(2, 4);
-    const h = await fs.open('v.bin', { create: true });
-    await h.write(0, view);
-    same(whole.byteLength, 6, 'caller buffer not detached');
-    same([...await h.read(0, 10)], [3, 4], 'only the view was written');
-    await h.close();
-  }],
-  ['whole-file helpers: missing is null, rewrite drops the old tail', async (fs) => {
-    same(await fs.readFile('p.json'), null, 'missing file');
-    await fs.writeFile('p.json', enc.encode('{"long": "value"}'));
-    await fs.writeFile('p.json', enc.encode('{}'));
-    same(await text(fs, 'p.json'), '{}', 'rewritten');
-    await fs.writeFile('empty.json', new Uint8Array(0));
-    same(await text(fs, 'empty.json'), '', 'empty file reads as empty, not missing');
-  }],
-  ['whole-file helpers work on a file this page holds open', async (fs) => {
-    const h = await fs.open('held.json', { create: true });
-    await h.write(0, enc.encode('first content'));
-    await fs.writeFile('held.json', enc.encode('second'));
-    same(await text(fs, 'held.json'), 'second', 'read through the open handle');
-    same(await h.size(), 6, 'the handle sees the rewrite');
-    await h.close();
-  }],
-  ['lists files only, removes, and a missing file is no error', async (fs) => {
-    await fs.writeFile('b.box', bytes(1));
-    await fs.writeFile('a.box', bytes(2));
-    await fs.folder('sub').writeFile('inner', bytes(3));
-    same(await fs.list(), ['a.box', 'b.box'], 'listing');
-    same(await fs.exists('a.box'), true, 'exists');
-    await fs.remove('a.box');
-    await fs.remove('never-was');
-    same(await fs.exists('a.box'), false, 'removed');
-    same(await fs.list(), ['b.box'], 'listing after remove');
-  }],
-  ['renames, replacing an existing target', async (fs) => {
-    await fs.writeFile('box.compact', enc.encode('new'));
-    await fs.writeFile('box.box', enc.encode('old and longer'));
-    await fs.rename('box.compact', 'box.box');
-    same(await text(fs, 'box.box'), 'new', 'target replaced');
-    same(await fs.exists('box.compact'), false, 'source gone');
-    await fs.rename('box.box', 'other.box');
-    same(await fs.list(), ['other.box'], 'plain rename');
-    await rejects(() => fs.rename('missing', 'x'), /no such file/, 'rename of a missing file');
-  }],
-  ['folders are separate directories with their own paths', async (fs) => {
-    const photos = fs.folder('attachments');
-    await photos.writeFile('p1.jpg', bytes(255, 216));
-    same(await fs.exists('p1.jpg'), false, 'not in the parent');
-    same([...(await photos.readFile('p1.jpg'))!], [255, 216], 'in the folder');
-    same(await fs.folder('attachments').list(), ['p1.jpg'], 'same folder by name');
-    check(photos.pathOf('p1.jpg').endsWith('/attachments/p1.jpg'), 'path names the folder');
-    check(photos.pathOf('p1.jpg') !== fs.pathOf('p1.jpg'), 'paths differ per folder');
-    await rejects(() => fs.open('../escape', { create: true }), /plain file name/, 'path in a name');
-  }],
-  ['a worker that fails turns waiting and later calls into readable rejections', async () => {
-    const script = URL.createObjectURL(new Blob(['throw new Error("no storage here")'], { type: 'text/javascript' }));
-    const broken = OpfsFileSystem.over(new Worker(script, { type: 'module' }));
-    await rejects(() => broken.list(), /The file worker failed: .*no storage here/, 'call in flight');
-    await rejects(() => broken.readFile('a'), /The file worker failed/, 'call after the failure');
-    URL.revokeObjectURL(script);
-  }],
-  ['ending a worker rejects its calls and releases its files', async () => {
-    const other = OpfsFileSystem.start();
-    const name = `held-${crypto.randomUUID()}`;
-    await other.open(name, { create: true });
-    const waiting = other.list();
-    other.terminate();
-    await rejects(() => waiting, /shut down/, 'call in flight');
-    await rejects(() => other.exists('a'), /shut down/, 'call after the end');
-    const next = OpfsFileSystem.start();
-    try {
-      await (await next.open(name)).close();
-      await next.remove(name);
-    } finally {
-      next.terminate();
-    }
-  }],
-  ['refuses a second open, a missing file, and calls on a closed handle', async (fs) => {
-    await rejects(() => fs.open('none.bin'), /no such file/, 'open without create');
-    const h = await fs.open('x.lock', { create: true });
-    await rejects(() => fs.open('x.lock', { create: true }), /already has it open/, 'second open');
-    await rejects(() => fs.remove('x.lock'), /it is open/, 'remove while open');
-    await rejects(() => fs.rename('x.lock', 'y'), /it is open/, 'rename while open');
-    await h.close();
-    await rejects(() => h.write(0, bytes(1)), /closed/, 'write after close');
-    const again = await fs.open('x.lock');
-    await again.close();
-    await fs.remove('x.lock');
-    same(await fs.exists('x.lock'), false, 'removed after close');
-  }],
-] satisfies [string, Case['run']][]).map(([name, run]) => ({ name, run }));
+const fileSystemCases: Case[] = (
+  [
+    [
+      'writes and reads at offsets, growing the file',
+      async (fs) => {
+        const h = await fs.open('a.bin', { create: true });
+        await h.write(0, bytes(1, 2, 3, 4));
+        await h.write(2, bytes(9, 9, 9));
+        await h.write(8, bytes(7));
+        same(await h.size(), 9, 'size');
+        same([...(await h.read(0, 100))], [1, 2, 9, 9, 9, 0, 0, 0, 7], 'whole file with a zero-filled gap');
+        same([...(await h.read(3, 2))], [9, 9], 'middle');
+        same([...(await h.read(9, 4))], [], 'at the end');
+        await h.close();
+      },
+    ],
+    [
+      'truncates and keeps the bytes before the cut',
+      async (fs) => {
+        const h = await fs.open('t.bin', { create: true });
+        await h.write(0, bytes(1, 2, 3, 4, 5));
+        await h.truncate(2);
+        same(await h.size(), 2, 'size after cut');
+        await h.write(await h.size(), bytes(6));
+        same([...(await h.read(0, 10))], [1, 2, 6], 'append after cut');
+        await h.truncate(0);
+        same(await h.size(), 0, 'emptied');
+        await h.close();
+      },
+    ],
+    [
+      'keeps written bytes across close and reopen',
+      async (fs) => {
+        const h = await fs.open('k.bin', { create: true });
+        await h.write(0, enc.encode('hello'));
+        await h.flush();
+        await h.close();
+        const again = await fs.open('k.bin');
+        same(dec.decode(await again.read(0, 10)), 'hello', 'reopened content');
+        await again.close();
+      },
+    ],
+    [
+      'applies writes issued without waiting in issue order',
+      async (fs) => {
+        const h = await fs.open('o.bin', { create: true });
+        const writes: Promise<void>[] = [];
+        for (let i = 0; i < 200; i++) writes.push(h.write(i % 10, bytes(i)));
+        await Promise.all(writes);
+        same([...(await h.read(0, 10))], [190, 191, 192, 193, 194, 195, 196, 197, 198, 199], 'last writes win');
+        await h.close();
+      },
+    ],
+    [
+      "writes only the view and leaves the caller's buffer usable",
+      async (fs) => {
+        const whole = bytes(1, 2, 3, 4, 5, 6);
+        const view = whole.subarray(2, 4);
+        const h = await fs.open('v.bin', { create: true });
+        await h.write(0, view);
+        same(whole.byteLength, 6, 'caller buffer not detached');
+        same([...(await h.read(0, 10))], [3, 4], 'only the view was written');
+        await h.close();
+      },
+    ],
+    [
+      'whole-file helpers: missing is null, rewrite drops the old tail',
+      async (fs) => {
+        same(await fs.readFile('p.json'), null, 'missing file');
+        await fs.writeFile('p.json', enc.encode('{"long": "value"}'));
+        await fs.writeFile('p.json', enc.encode('{}'));
+        same(await text(fs, 'p.json'), '{}', 'rewritten');
+        await fs.writeFile('empty.json', new Uint8Array(0));
+        same(await text(fs, 'empty.json'), '', 'empty file reads as empty, not missing');
+      },
+    ],
+    [
+      'whole-file helpers work on a file this page holds open',
+      async (fs) => {
+        const h = await fs.open('held.json', { create: true });
+        await h.write(0, enc.encode('first content'));
+        await fs.writeFile('held.json', enc.encode('second'));
+        same(await text(fs, 'held.json'), 'second', 'read through the open handle');
+        same(await h.size(), 6, 'the handle sees the rewrite');
+        await h.close();
+      },
+    ],
+    [
+      'lists files only, removes, and a missing file is no error',
+      async (fs) => {
+        await fs.writeFile('b.box', bytes(1));
+        await fs.writeFile('a.box', bytes(2));
+        await fs.folder('sub').writeFile('inner', bytes(3));
+        same(await fs.list(), ['a.box', 'b.box'], 'listing');
+        same(await fs.exists('a.box'), true, 'exists');
+        await fs.remove('a.box');
+        await fs.remove('never-was');
+        same(await fs.exists('a.box'), false, 'removed');
+        same(await fs.list(), ['b.box'], 'listing after remove');
+      },
+    ],
+    [
+      'renames, replacing an existing target',
+      async (fs) => {
+        await fs.writeFile('box.compact', enc.encode('new'));
+        await fs.writeFile('box.box', enc.encode('old and longer'));
+        await fs.rename('box.compact', 'box.box');
+        same(await text(fs, 'box.box'), 'new', 'target replaced');
+        same(await fs.exists('box.compact'), false, 'source gone');
+        await fs.rename('box.box', 'other.box');
+        same(await fs.list(), ['other.box'], 'plain rename');
+        await rejects(() => fs.rename('missing', 'x'), /no such file/, 'rename of a missing file');
+      },
+    ],
+    [
+      'folders are separate directories with their own paths',
+      async (fs) => {
+        const photos = fs.folder('attachments');
+        await photos.writeFile('p1.jpg', bytes(255, 216));
+        same(await fs.exists('p1.jpg'), false, 'not in the parent');
+        same([...(await photos.readFile('p1.jpg'))!], [255, 216], 'in the folder');
+        same(await fs.folder('attachments').list(), ['p1.jpg'], 'same folder by name');
+        check(photos.pathOf('p1.jpg').endsWith('/attachments/p1.jpg'), 'path names the folder');
+        check(photos.pathOf('p1.jpg') !== fs.pathOf('p1.jpg'), 'paths differ per folder');
+        await rejects(() => fs.open('../escape', { create: true }), /plain file name/, 'path in a name');
+      },
+    ],
+    [
+      'a worker that fails turns waiting and later calls into readable rejections',
+      async () => {
+        const script = URL.createObjectURL(new Blob(['throw new Error("no storage here")'], { type: 'text/javascript' }));
+        const broken = OpfsFileSystem.over(new Worker(script, { type: 'module' }));
+        await rejects(() => broken.list(), /The file worker failed: .*no storage here/, 'call in flight');
+        await rejects(() => broken.readFile('a'), /The file worker failed/, 'call after the failure');
+        URL.revokeObjectURL(script);
+      },
+    ],
+    [
+      'ending a worker rejects its calls and releases its files',
+      async () => {
+        const other = OpfsFileSystem.start();
+        const name = `held-${crypto.randomUUID()}`;
+        await other.open(name, { create: true });
+        const waiting = other.list();
+        other.terminate();
+        await rejects(() => waiting, /shut down/, 'call in flight');
+        await rejects(() => other.exists('a'), /shut down/, 'call after the end');
+        const next = OpfsFileSystem.start();
+        try {
+          await (await next.open(name)).close();
+          await next.remove(name);
+        } finally {
+          next.terminate();
+        }
+      },
+    ],
+    [
+      'refuses a second open, a missing file, and calls on a closed handle',
+      async (fs) => {
+        await rejects(() => fs.open('none.bin'), /no such file/, 'open without create');
+        const h = await fs.open('x.lock', { create: true });
+        await rejects(() => fs.open('x.lock', { create: true }), /already has it open/, 'second open');
+        await rejects(() => fs.remove('x.lock'), /it is open/, 'remove while open');
+        await rejects(() => fs.rename('x.lock', 'y'), /it is open/, 'rename while open');
+        await h.close();
+        await rejects(() => h.write(0, bytes(1)), /closed/, 'write after close');
+        const again = await fs.open('x.lock');
+        await again.close();
+        await fs.remove('x.lock');
+        same(await fs.exists('x.lock'), false, 'removed after close');
+      },
+    ],
+  ] satisfies [string, Case['run']][]
+).map(([name, run]) => ({ name, run }));
 
 async function runCases(cases: { name: string; run(): Promise<void> }[]): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
@@ -232,8 +273,7 @@ async function runCases(cases: { name: string; run(): Promise<void> }[]): Promis
 const freshFolder = (root: FileSystem, prefix: string) => root.folder(`${prefix}-${crypto.randomUUID()}`);
 
 /** Cases that take their folder as an argument get a fresh one each. */
-const inFreshFolders = (cases: Case[], root: FileSystem, prefix: string) =>
-  cases.map(({ name, run }) => ({ name, run: () => run(freshFolder(root, prefix)) }));
+const inFreshFolders = (cases: Case[], root: FileSystem, prefix: string) => cases.map(({ name, run }) => ({ name, run: () => run(freshFolder(root, prefix)) }));
 
 function presence(i: number): AttendanceModel {
   return new AttendanceModel({
@@ -257,8 +297,7 @@ function createApi(fs: OpfsFileSystem): StoreTestApi {
     preferenceStoreCases: () => runCases(inFreshFolders(preferenceStoreCases, fs, 'prefs')),
     boxStoreCases: () => runCases(boxStoreContract({ fs: async () => freshFolder(fs, 'box') })),
     boxTextCases: () => runCases(boxTextCases({ fs: async () => freshFolder(fs, 'texts') })),
-    secureStoreCases: () =>
-      runCases(secureStoreCases.map(({ name, run }) => ({ name, run: () => run(`secure-${crypto.randomUUID()}`) }))),
+    secureStoreCases: () => runCases(secureStoreCases.map(({ name, run }) => ({ name, run: () => run(`secure-${crypto.randomUUID()}`) }))),
     writeText: (name, value) => fs.writeFile(name, enc.encode(value)),
     readText: (name) => text(fs, name),
     async hold(name) {

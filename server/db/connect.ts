@@ -87,8 +87,7 @@ const MIGRATION_LOCK = 7_340_815;
 export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise<{ from: number; to: number }> {
   if (dialect === 'sqlite') {
     // PRAGMA user_version keeps the count, as it always has for the server's SQLite files.
-    const readVersion = async (trx: Kysely<Schema>) =>
-      Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0].user_version);
+    const readVersion = async (trx: Kysely<Schema>) => Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0].user_version);
     let from = -1;
     for (;;) {
       const done = await db.transaction().execute(async (trx) => {

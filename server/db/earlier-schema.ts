@@ -140,7 +140,6 @@ const earlierSteps: string[] = [
   `,
 ];
 
-
 /** Builds a SQLite file in dataDir the way earlier server versions did. */
 export function buildEarlierSqliteFile(dataDir: string, fileName: string): void {
   mkdirSync(dataDir, { recursive: true });

@@ -9,11 +9,7 @@ describe.each(TEST_DIALECTS)('separate processes on one %s database', (kind) => 
     const layer = await openQueryLayer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
     try {
       const company = await layer.db.insertInto('companies').values({ name: 'C' }).returning('id').executeTakeFirstOrThrow();
-      const project = await layer.db
-        .insertInto('projects')
-        .values({ company_id: company.id, name: 'P', pic: 'x' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const project = await layer.db.insertInto('projects').values({ company_id: company.id, name: 'P', pic: 'x' }).returning('id').executeTakeFirstOrThrow();
       const user = await layer.db
         .insertInto('users')
         .values({ email: 'f@example.com', password_hash: 'h', full_name: 'F', role_name: 'SPG', project_id: project.id, employee_id: 1, employee_nik: '1' })

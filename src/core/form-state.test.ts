@@ -119,7 +119,7 @@ describe('FormState', () => {
     expect(form.validate()).toBe(true);
   });
 
-  it('a form in Indonesian gives the standard texts in Indonesian; a caller\'s own message stays as given', () => {
+  it("a form in Indonesian gives the standard texts in Indonesian; a caller's own message stays as given", () => {
     const form = new FormState(validationTexts('id'));
     form.register('email', { initialValue: 'x', validators: [validators.required(), validators.email()] });
     form.register('qty', { initialValue: '1.5', validators: [validators.compose([validators.required(), validators.integer()])] });

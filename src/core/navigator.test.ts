@@ -142,7 +142,11 @@ describe('Navigator', () => {
   it('opens a screen outside the route table like a route: own scope, kept arguments, result on back', async () => {
     const history = new RecordingHistory();
     const { navigator, registry } = setUp(history);
-    const page: RouteDefinition = { name: 'DirectPage', screen: Screen, binding: () => ({ dependencies: (ctx) => void ctx.registry.put(FormController, () => new FormController()) }) };
+    const page: RouteDefinition = {
+      name: 'DirectPage',
+      screen: Screen,
+      binding: () => ({ dependencies: (ctx) => void ctx.registry.put(FormController, () => new FormController()) }),
+    };
     void navigator.toNamed('/absence');
     const args = { rows: [1, 2] };
     const result = navigator.toPage<boolean>(page, args);

@@ -7,7 +7,11 @@ const PICKED_PREFIX = /^att-[0-9a-f]{8}-/;
 
 /** A name for a picked file inside the attachment folder: unique, flat, and ending as the original. */
 export function attachmentNameFor(original: string): string {
-  const base = original.replace(/[/\\\0]/g, '_').replace(/^\.+/, '').slice(-120) || 'file';
+  const base =
+    original
+      .replace(/[/\\\0]/g, '_')
+      .replace(/^\.+/, '')
+      .slice(-120) || 'file';
   return `att-${uuidv4().slice(0, 8)}-${base}`;
 }
 

@@ -71,17 +71,20 @@ describe('AppPages', () => {
     for (const key of [InitController, AuthManager, LoginController, LayoutController]) expect(ctx.registry.has(key)).toBe(true);
   });
 
-  it.each(table)('%s: its binding registers the controller before the screen, the argument is kept as given, back disposes it', async (name, controller, args) => {
-    const ctx = await setUp();
-    const opened = ctx.navigator.toNamed(name, args);
-    expect(ctx.navigator.current).toBe(name);
-    expect(ctx.navigator.arguments).toBe(args);
-    expect(ctx.registry.has(controller)).toBe(true);
-    expect(ctx.navigator.back('done')).toBe(true);
-    await expect(opened).resolves.toBe('done');
-    expect(ctx.registry.has(controller)).toBe(false);
-    expect(ctx.registry.scopeNames).toEqual(['/init']);
-  });
+  it.each(table)(
+    '%s: its binding registers the controller before the screen, the argument is kept as given, back disposes it',
+    async (name, controller, args) => {
+      const ctx = await setUp();
+      const opened = ctx.navigator.toNamed(name, args);
+      expect(ctx.navigator.current).toBe(name);
+      expect(ctx.navigator.arguments).toBe(args);
+      expect(ctx.registry.has(controller)).toBe(true);
+      expect(ctx.navigator.back('done')).toBe(true);
+      await expect(opened).resolves.toBe('done');
+      expect(ctx.registry.has(controller)).toBe(false);
+      expect(ctx.registry.scopeNames).toEqual(['/init']);
+    },
+  );
 
   it('"/absence" reuses the process-wide attendance controller and keeps it after back', async () => {
     const ctx = await setUp();

@@ -68,23 +68,71 @@ const reportScreens = () => import('../pages/report/view/report-screens');
 const ReportScreen = onDemand(reportScreens, (m) => m.ReportScreen);
 const ReportFormListScreen = onDemand(reportScreens, (m) => m.ReportFormListScreen);
 const ReportFormDetailList = onDemand(reportScreens, (m) => m.ReportFormDetailList);
-const NewLocationScreen = onDemand(() => import('../pages/new-location/view/new-location-screen'), (m) => m.NewLocationScreen);
-const MyAssignmentScreen = onDemand(() => import('../pages/my-assignment/view/my-assignment-screen'), (m) => m.MyAssignmentScreen);
-const LeaveScreen = onDemand(() => import('../pages/leave/view/leave-screen'), (m) => m.LeaveScreen);
-const CreateLeave = onDemand(() => import('../pages/leave/view/create-leave'), (m) => m.CreateLeave);
-const AbsenceScreen = onDemand(() => import('../pages/absence/view/absence-screen'), (m) => m.AbsenceScreen);
-const FormBuilderScreen = onDemand(() => import('../pages/form-builder/view/form-builder-screen'), (m) => m.FormBuilderScreen);
-const CustomFormQuenzil = onDemand(() => import('../pages/custom-quenzil/view/custom-form-quenzil'), (m) => m.CustomFormQuenzil);
-const AttendanceReportScreen = onDemand(() => import('../pages/attendance-report/view/attendance-report-screen'), (m) => m.AttendanceReportScreen);
-const AttendanceReportView = onDemand(() => import('../pages/attendance-report/view/attendance-report-view'), (m) => m.AttendanceReportView);
-const LocationScreen = onDemand(() => import('../pages/location/view/location-screen'), (m) => m.LocationScreen);
-const ForgotPasswordScreen = onDemand(() => import('../pages/forgot-password/view/forgot-password-screen'), (m) => m.ForgotPasswordScreen);
-const ChangePasswordScreen = onDemand(() => import('../pages/change-password/view/change-password-screen'), (m) => m.ChangePasswordScreen);
-const SettingsScreen = onDemand(() => import('../pages/settings/view/settings-screen'), (m) => m.SettingsScreen);
-const OfflineReportScreen = onDemand(() => import('../pages/offline-report/view/offline-report-screen'), (m) => m.OfflineReportScreen);
-const DetailOfflineReportScreen = onDemand(() => import('../pages/offline-report/view/detail-offline-report-screen'), (m) => m.DetailOfflineReportScreen);
+const NewLocationScreen = onDemand(
+  () => import('../pages/new-location/view/new-location-screen'),
+  (m) => m.NewLocationScreen,
+);
+const MyAssignmentScreen = onDemand(
+  () => import('../pages/my-assignment/view/my-assignment-screen'),
+  (m) => m.MyAssignmentScreen,
+);
+const LeaveScreen = onDemand(
+  () => import('../pages/leave/view/leave-screen'),
+  (m) => m.LeaveScreen,
+);
+const CreateLeave = onDemand(
+  () => import('../pages/leave/view/create-leave'),
+  (m) => m.CreateLeave,
+);
+const AbsenceScreen = onDemand(
+  () => import('../pages/absence/view/absence-screen'),
+  (m) => m.AbsenceScreen,
+);
+const FormBuilderScreen = onDemand(
+  () => import('../pages/form-builder/view/form-builder-screen'),
+  (m) => m.FormBuilderScreen,
+);
+const CustomFormQuenzil = onDemand(
+  () => import('../pages/custom-quenzil/view/custom-form-quenzil'),
+  (m) => m.CustomFormQuenzil,
+);
+const AttendanceReportScreen = onDemand(
+  () => import('../pages/attendance-report/view/attendance-report-screen'),
+  (m) => m.AttendanceReportScreen,
+);
+const AttendanceReportView = onDemand(
+  () => import('../pages/attendance-report/view/attendance-report-view'),
+  (m) => m.AttendanceReportView,
+);
+const LocationScreen = onDemand(
+  () => import('../pages/location/view/location-screen'),
+  (m) => m.LocationScreen,
+);
+const ForgotPasswordScreen = onDemand(
+  () => import('../pages/forgot-password/view/forgot-password-screen'),
+  (m) => m.ForgotPasswordScreen,
+);
+const ChangePasswordScreen = onDemand(
+  () => import('../pages/change-password/view/change-password-screen'),
+  (m) => m.ChangePasswordScreen,
+);
+const SettingsScreen = onDemand(
+  () => import('../pages/settings/view/settings-screen'),
+  (m) => m.SettingsScreen,
+);
+const OfflineReportScreen = onDemand(
+  () => import('../pages/offline-report/view/offline-report-screen'),
+  (m) => m.OfflineReportScreen,
+);
+const DetailOfflineReportScreen = onDemand(
+  () => import('../pages/offline-report/view/detail-offline-report-screen'),
+  (m) => m.DetailOfflineReportScreen,
+);
 // The map is the largest screen: fetched last, so the capture and the forms are there first.
-const MapsScreen = onDemand(() => import('../pages/maps/view/maps-screen'), (m) => m.MapsScreen);
+const MapsScreen = onDemand(
+  () => import('../pages/maps/view/maps-screen'),
+  (m) => m.MapsScreen,
+);
 
 function route(name: string, screen: RouteDefinition['screen'], binding: () => Binding): RouteDefinition {
   return { name, screen, binding };

@@ -59,11 +59,7 @@ export class AssignmentService {
   }
 
   getLocationAssignment(): Promise<BaseDetailResponseModel2> {
-    return requestEnvelope(
-      this.ctx,
-      { method: 'GET', path: '/location/get', headers: authHeaders(this.ctx, true) },
-      BaseDetailResponseModel2.fromJson,
-    );
+    return requestEnvelope(this.ctx, { method: 'GET', path: '/location/get', headers: authHeaders(this.ctx, true) }, BaseDetailResponseModel2.fromJson);
   }
 
   async fetchAssignmentReportApi(month: string): Promise<BaseListResponseModel> {
@@ -93,9 +89,7 @@ export class AssignmentService {
 
   /** The decoded body as the server sent it (also an error reply's); null when nothing came back. */
   async fetchAssignmentReportFormApiDetail(month: string, locationId: number, formId: number): Promise<unknown> {
-    const query =
-      `month=${encodeURIComponent(month)}&location_id=${encodeURIComponent(String(locationId))}` +
-      `&form_id=${encodeURIComponent(String(formId))}`;
+    const query = `month=${encodeURIComponent(month)}&location_id=${encodeURIComponent(String(locationId))}` + `&form_id=${encodeURIComponent(String(formId))}`;
     const result = await client(this.ctx).request({
       method: 'GET',
       path: `/assignment/report?${query}`,

@@ -36,8 +36,7 @@ export class AttendanceService {
       const list = records.filter((r) => kindOf(r).includes('attendance')).sort(newestFirst);
       if (list.length > 0) {
         const [newest, second] = list;
-        const previousCheckIn =
-          newest.type === 'out' && second?.type === 'in' && typeof second.attDate === 'number' ? second.attDate : 0;
+        const previousCheckIn = newest.type === 'out' && second?.type === 'in' && typeof second.attDate === 'number' ? second.attDate : 0;
         this.onSetStatus(newest.type ?? '', newest.attDate ?? 0, previousCheckIn);
       }
       return list;

@@ -123,15 +123,15 @@ describe('AuthService requests', () => {
       await service.fetchChangePasswordApi(new ChangePasswordRequestModel('old', 'new'));
       await service.fetchForgotPasswordApi(new ForgotPasswordRequestModel('a@b.test'));
       await service.clearCacheApi();
-      expect(
-        seen.map((r) => [r.method, r.url, r.headers['content-type'], r.headers.authorization ?? null, r.body === '' ? null : JSON.parse(r.body)]),
-      ).toEqual([
-        ['POST', '/api/mobile/auth/login', 'application/json', null, { email: 'a@b.test', password: 'pw' }],
-        ['GET', '/api/mobile/auth/user', 'application/json', 'Bearer tok-1', null],
-        ['POST', '/api/mobile/auth/change-password', 'application/json', 'Bearer tok-1', { current_password: 'old', new_password: 'new' }],
-        ['POST', '/api/mobile/auth/forgot-password', 'application/json', null, { email: 'a@b.test' }],
-        ['GET', '/api/mobile/auth/clear_cache', 'application/json', 'Bearer tok-1', null],
-      ]);
+      expect(seen.map((r) => [r.method, r.url, r.headers['content-type'], r.headers.authorization ?? null, r.body === '' ? null : JSON.parse(r.body)])).toEqual(
+        [
+          ['POST', '/api/mobile/auth/login', 'application/json', null, { email: 'a@b.test', password: 'pw' }],
+          ['GET', '/api/mobile/auth/user', 'application/json', 'Bearer tok-1', null],
+          ['POST', '/api/mobile/auth/change-password', 'application/json', 'Bearer tok-1', { current_password: 'old', new_password: 'new' }],
+          ['POST', '/api/mobile/auth/forgot-password', 'application/json', null, { email: 'a@b.test' }],
+          ['GET', '/api/mobile/auth/clear_cache', 'application/json', 'Bearer tok-1', null],
+        ],
+      );
     } finally {
       await new Promise<void>((resolve) => echo.close(() => resolve()));
     }

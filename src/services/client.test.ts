@@ -48,10 +48,12 @@ beforeAll(async () => {
     }
     if (url.pathname.endsWith('/echo')) {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({
-        status: 200,
-        data: { method: req.method, path: url.pathname, query: url.search, headers: req.headers, body: body.toString('utf8') },
-      }));
+      res.end(
+        JSON.stringify({
+          status: 200,
+          data: { method: req.method, path: url.pathname, query: url.search, headers: req.headers, body: body.toString('utf8') },
+        }),
+      );
       return;
     }
     const reply = replies[url.pathname.replace('/api/mobile', '')];
@@ -108,7 +110,11 @@ describe('envelope mapping', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const env = await requestEnvelope({ config: { baseUrl: `http://127.0.0.1:${port}/api/mobile` }, locale }, { method: 'GET', path: '/auth/user' }, AuthResponseModel.fromJson);
+    const env = await requestEnvelope(
+      { config: { baseUrl: `http://127.0.0.1:${port}/api/mobile` }, locale },
+      { method: 'GET', path: '/auth/user' },
+      AuthResponseModel.fromJson,
+    );
     expect(env.status).toBe(400);
     expect(env.messages).toMatch(sentence);
     expect(env.messages).not.toMatch(/ECONNREFUSED|fetch failed|Failed to fetch/i);
@@ -116,7 +122,9 @@ describe('envelope mapping', () => {
   });
 
   it('gives status 400 when no response headers arrive within the connection time-out', async () => {
-    const env = await requestEnvelope({ ...ctx(), locale: 'en' }, { method: 'GET', path: '/silent' }, AuthResponseModel.fromJson, 'null', { connectTimeoutMs: 100 });
+    const env = await requestEnvelope({ ...ctx(), locale: 'en' }, { method: 'GET', path: '/silent' }, AuthResponseModel.fromJson, 'null', {
+      connectTimeoutMs: 100,
+    });
     expect(env.status).toBe(400);
     expect(env.messages).toMatch(/^The server did not answer within 1 second\. /);
   });
@@ -128,7 +136,11 @@ describe('envelope mapping', () => {
   });
 
   it('a refused plain-http address sends nothing and gives status 400', async () => {
-    const env = await requestEnvelope({ config: { baseUrl: 'http://example.test/api/mobile' } }, { method: 'GET', path: '/ok' }, BaseListResponseModel.fromJson);
+    const env = await requestEnvelope(
+      { config: { baseUrl: 'http://example.test/api/mobile' } },
+      { method: 'GET', path: '/ok' },
+      BaseListResponseModel.fromJson,
+    );
     expect(env.status).toBe(400);
     expect(env.messages).toMatch(/must use https/);
   });

@@ -143,18 +143,34 @@ describe('JSON operations', () => {
 
   const device = { androidVersion: '13', version: '2.1.0', buildNumber: '45', deviceType: 'SM-A536E' };
   const uploads = [
-    ['first-generation form', '/form/add', 'null',
+    [
+      'first-generation form',
+      '/form/add',
+      'null',
       () => formRequest({ id: 1, locationId: 4, assignmentId: 5, formId: 296, formData: [{ answer: 'ya' }], timestamp: 't' }),
-      (c: AppContext, r: never) => new AssignmentService(c).fetchAddAssignmentForm(r)],
-    ['presence', '/attendance/add', 'null',
+      (c: AppContext, r: never) => new AssignmentService(c).fetchAddAssignmentForm(r),
+    ],
+    [
+      'presence',
+      '/attendance/add',
+      'null',
       () => presenceRequest({ id: 2, type: 'location_in', attType: 'location', locationId: 4 }, 'location', { id: 1 }, device)!,
-      (c: AppContext, r: never) => new AttendanceService(c).fetchAddAttendance(r)],
-    ['new outlet', '/location/add', '',
+      (c: AppContext, r: never) => new AttendanceService(c).fetchAddAttendance(r),
+    ],
+    [
+      'new outlet',
+      '/location/add',
+      '',
       () => newLocationRequest({ id: 3, locationName: 'Toko Baru', latitude: -6.9, longitude: 107.6 }),
-      (c: AppContext, r: never) => new NewLocationService(c).fetchAddNewLocation(r)],
-    ['leave request', '/leave/add', '',
+      (c: AppContext, r: never) => new NewLocationService(c).fetchAddNewLocation(r),
+    ],
+    [
+      'leave request',
+      '/leave/add',
+      '',
       () => leaveRequest({ id: 4, startDate: '2024-05-01', endDate: '2024-05-02', type: 'Izin', note: '' }),
-      (c: AppContext, r: never) => new LeaveService(c).fetchAddLeaveApi(r)],
+      (c: AppContext, r: never) => new LeaveService(c).fetchAddLeaveApi(r),
+    ],
   ] as const;
 
   it.each(uploads)('%s: POST %s as JSON in the request key order', async (_name, path, _missing, build, call) => {
@@ -281,7 +297,9 @@ describe('multipart form uploads', () => {
     const { ctx } = await makeContext();
     reply = () => ({ code: 422, body: { status: 422, messages: 'Invalid', error: 'form_id' } });
     expect(await new AssignmentService(ctx).fetchAddAssignmentForm2(request({}))).toMatchObject({
-      status: 422, messages: 'Invalid', error: 'form_id',
+      status: 422,
+      messages: 'Invalid',
+      error: 'form_id',
     });
     const { ctx: offline } = await makeContext(undefined, deadUrl);
     await expect(new AssignmentService(offline).fetchAddAssignmentForm2(request({}))).rejects.toBeInstanceOf(UploadTransportError);

@@ -8,10 +8,6 @@ export class DigilibServices {
   constructor(private readonly ctx: AppContext) {}
 
   fetchDigilibApi(): Promise<BaseListResponseModel> {
-    return requestEnvelope(
-      this.ctx,
-      { method: 'GET', path: '/digital-library/get', headers: authHeaders(this.ctx, true) },
-      BaseListResponseModel.fromJson,
-    );
+    return requestEnvelope(this.ctx, { method: 'GET', path: '/digital-library/get', headers: authHeaders(this.ctx, true) }, BaseListResponseModel.fromJson);
   }
 }

@@ -8,10 +8,6 @@ export class FormNooService {
   constructor(private readonly ctx: AppContext) {}
 
   fetchFormsApi(): Promise<BaseListResponseModel> {
-    return requestEnvelope(
-      this.ctx,
-      { method: 'GET', path: '/assignment/list-form', headers: authHeaders(this.ctx, true) },
-      BaseListResponseModel.fromJson,
-    );
+    return requestEnvelope(this.ctx, { method: 'GET', path: '/assignment/list-form', headers: authHeaders(this.ctx, true) }, BaseListResponseModel.fromJson);
   }
 }

@@ -28,11 +28,7 @@ export function attachmentFileName(path: string, attachments: FileSystem): strin
   return attachments.pathOf(name) === path ? name : null;
 }
 
-export function planFormParts(
-  request: AssignmentFormRequestModel2,
-  mode: UploadMode,
-  attachments: FileSystem,
-): FormPart[] {
+export function planFormParts(request: AssignmentFormRequestModel2, mode: UploadMode, attachments: FileSystem): FormPart[] {
   const parts: FormPart[] = [{ kind: 'text', name: 'id', value: textForm(request.id) }];
   for (const [name, value] of request.entries) {
     const wantsFile = mode === 'form' || name === 'form_order';

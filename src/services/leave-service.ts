@@ -10,12 +10,7 @@ export class LeaveService {
   constructor(private readonly ctx: AppContext) {}
 
   fetchLeaveApi(): Promise<BaseListResponseModel> {
-    return requestEnvelope(
-      this.ctx,
-      { method: 'GET', path: '/leave/all', headers: authHeaders(this.ctx, false) },
-      BaseListResponseModel.fromJson,
-      '',
-    );
+    return requestEnvelope(this.ctx, { method: 'GET', path: '/leave/all', headers: authHeaders(this.ctx, false) }, BaseListResponseModel.fromJson, '');
   }
 
   fetchAddLeaveApi(request: LeaveRequestModel): Promise<BaseDetailResponseModel> {

@@ -28,11 +28,6 @@ export class MasterService {
   }
 
   private list(path: string, missing: MissingText): Promise<BaseListResponseModel> {
-    return requestEnvelope(
-      this.ctx,
-      { method: 'GET', path, headers: authHeaders(this.ctx, true) },
-      BaseListResponseModel.fromJson,
-      missing,
-    );
+    return requestEnvelope(this.ctx, { method: 'GET', path, headers: authHeaders(this.ctx, true) }, BaseListResponseModel.fromJson, missing);
   }
 }

@@ -24,7 +24,11 @@ describe('presence ids after a reload of the first assignment page', () => {
       const service = new PresenceService(d.ctx, () => undefined);
       const sync = new Sync(d.ctx);
       const email = CacheManager.of(d.ctx).getUser()?.email;
-      const sentIds = () => server.uploads('attendance').filter((u) => u.email === email).map((u) => u.localId);
+      const sentIds = () =>
+        server
+          .uploads('attendance')
+          .filter((u) => u.email === email)
+          .map((u) => u.localId);
 
       // The home list is loaded: a later first page replaces it.
       await sync.syncAssignment({ page: 1 });

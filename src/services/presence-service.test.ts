@@ -33,8 +33,19 @@ describe('PresenceService, without a camera', () => {
 
     const record = await service.storeWorkPresence('in', 'QUJD');
     expect(record).toMatchObject({
-      id: 6, type: 'in', attType: 'attendance', time: '07:58', checkInDate: '2024-03-04', checkOutDate: null,
-      latitude: '-6.9175', longitude: '107.6094', fullName: 'Sari', employeeNik: 'N-1', image: 'QUJD', locationId: 0, isSync: false,
+      id: 6,
+      type: 'in',
+      attType: 'attendance',
+      time: '07:58',
+      checkInDate: '2024-03-04',
+      checkOutDate: null,
+      latitude: '-6.9175',
+      longitude: '107.6094',
+      fullName: 'Sari',
+      employeeNik: 'N-1',
+      image: 'QUJD',
+      locationId: 0,
+      isSync: false,
     });
     expect(box.values.map((r) => r?.id)).toEqual([5, 6]);
     expect(CacheManager.of(ctx).getUser()).toMatchObject({ is_checkin: true, last_ci_date: '2024-03-04', last_ci_time: '07:58', last_co_time: '17:00' });
@@ -57,7 +68,9 @@ describe('PresenceService, without a camera', () => {
     await service.writeVisitStatus(type, 3);
 
     expect(assignments.values.map((a) => [a?.locationId, a?.onVisit ?? null, a?.visited ?? null])).toEqual([
-      [1, null, null], [2, null, null], [3, stored.onVisit, stored.visited],
+      [1, null, null],
+      [2, null, null],
+      [3, stored.onVisit, stored.visited],
     ]);
     const presences = (await ctx.boxes.openBox<AttendanceModel>(BOX.presence)).values;
     expect(presences).toHaveLength(1);

@@ -107,13 +107,7 @@ export class PresenceService {
    * added for an outlet registered on this device), the visit store and the screens that listen.
    * `index` is where the outlet was found in the assignment box, or -1.
    */
-  async insertVisitLocationModel(
-    kind: PresenceKind,
-    assignmentId: number | null,
-    image: string,
-    index: number,
-    locationId: number | null,
-  ): Promise<void> {
+  async insertVisitLocationModel(kind: PresenceKind, assignmentId: number | null, image: string, index: number, locationId: number | null): Promise<void> {
     const { boxes } = this.ctx;
     const type = kind.type;
     const [presences, assignments, newLocations, forms] = await Promise.all([

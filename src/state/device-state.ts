@@ -55,15 +55,7 @@ export class DeviceState {
     this.subLocality = mark.subLocality ?? '';
     this.locality = mark.locality ?? '';
     this.subAdministrativeArea = mark.subAdministrativeArea ?? '';
-    this.address = [
-      mark.street,
-      mark.subLocality,
-      mark.locality,
-      mark.subAdministrativeArea,
-      mark.administrativeArea,
-      mark.country,
-      mark.postalCode,
-    ]
+    this.address = [mark.street, mark.subLocality, mark.locality, mark.subAdministrativeArea, mark.administrativeArea, mark.country, mark.postalCode]
       .map((part) => part ?? '')
       .join(', ');
   }

@@ -78,9 +78,7 @@ export class RetrySchedule {
     this.attempt++;
     const generation = ++this.generation;
     this.pause = delay;
-    void this.fire(hooks, generation, delay).catch((error: unknown) =>
-      (hooks.log ?? ((m, e) => console.warn(m, e)))('Upload retry failed:', error),
-    );
+    void this.fire(hooks, generation, delay).catch((error: unknown) => (hooks.log ?? ((m, e) => console.warn(m, e)))('Upload retry failed:', error));
   }
 
   private async fire(hooks: RetryHooks, generation: number, delay: number): Promise<void> {

@@ -14,7 +14,10 @@ describe('TaskTracker', () => {
     tasks.run('throws', () => {
       throw new Error('at once');
     });
-    tasks.run('adopted', later('x').then(() => void done.push('adopted')));
+    tasks.run(
+      'adopted',
+      later('x').then(() => void done.push('adopted')),
+    );
     tasks.run('outer', async () => {
       await later(null);
       tasks.run('inner', () => later(null, 10).then(() => void done.push('inner')));

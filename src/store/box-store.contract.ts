@@ -280,7 +280,14 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
       [10, new TypedList('text', ['a', 'é']), 9, ['a', 'é']],
       [11, [1, 2.5, 'x', null, false, [3], { k: 4 }], 10],
       [12, { a: 1, b: [0.5], c: { d: null } }, 11],
-      [13, new Map<unknown, unknown>([[1, 'one'], ['two', 2]]), 11],
+      [
+        13,
+        new Map<unknown, unknown>([
+          [1, 'one'],
+          ['two', 2],
+        ]),
+        11,
+      ],
       [14, att, 32 + 2],
       ['text key', [], 10],
     ];
@@ -417,7 +424,15 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     const fs = await env.fs();
     const store = newStore(fs);
     const box = await store.openBox<string>('order');
-    await box.putAll(new Map<BoxKey, string>([['b', 'tb'], [7, 's7'], ['a', 'ta'], [2, 's2'], [30, 's30']]));
+    await box.putAll(
+      new Map<BoxKey, string>([
+        ['b', 'tb'],
+        [7, 's7'],
+        ['a', 'ta'],
+        [2, 's2'],
+        [30, 's30'],
+      ]),
+    );
     eq(box.keys, [2, 7, 30, 'a', 'b'], 'key order');
     eq(box.values, ['s2', 's7', 's30', 'ta', 'tb'], 'values in key order');
     eq([box.getAt(0), box.getAt(3), box.getAt(5), box.get('zz')], ['s2', 'ta', undefined, undefined], 'positional reads');
@@ -448,13 +463,21 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     eq(box.length, 50, 'all adds visible before any write finished');
     eq(box.get(49), 49, 'last add readable at once');
     eq(durableAt.length, 0, 'nothing resolved synchronously');
-    eq(await Promise.all(writes), Array.from({ length: 50 }, (_, i) => i), 'keys');
+    eq(
+      await Promise.all(writes),
+      Array.from({ length: 50 }, (_, i) => i),
+      'keys',
+    );
     const frameSize = (await rawFrames(fs, 'queue.box')).size / 50;
     durableAt.forEach((size, key) => ok(size >= (key + 1) * frameSize, `add ${key} resolved before its bytes were flushed`));
     const fileWrites = fs.calls.filter((c) => c.startsWith('write queue.box')).length;
     ok(fileWrites < 50, `50 queued adds took ${fileWrites} file writes`);
     const again = await reopen<number>(store, 'queue');
-    eq(again.box.values, Array.from({ length: 50 }, (_, i) => i), 'values after reopening');
+    eq(
+      again.box.values,
+      Array.from({ length: 50 }, (_, i) => i),
+      'values after reopening',
+    );
     await again.store.closeAll();
   });
 
@@ -516,7 +539,11 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
       const { frames } = await rawFrames(fs, 'compact.box');
       const inFile = compacts ? lastWrite : [...Array.from({ length: live }, (_, i) => i), ...overwritten];
       eq(frames.length, compacts ? live : live + overwrites, 'frames in the file');
-      eq(frames.map((f) => f.key), inFile, 'live frames in order of their last write');
+      eq(
+        frames.map((f) => f.key),
+        inFile,
+        'live frames in order of their last write',
+      );
       eq(await fs.exists('compact.boxc'), false, 'compaction file removed');
       if (compacts) {
         // The dead count starts again from 0: 60 more dead frames stay, the 61st compacts.
@@ -560,7 +587,11 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     eq((await fs.list()).filter((n) => n.startsWith('presencebox')).sort(), ['presencebox.box', 'presencebox.lock'], 'files while open');
     ok(store.isBoxOpen('PRESENCEbox'), 'isBoxOpen ignores case');
     await store.closeAll();
-    eq((await fs.list()).filter((n) => n.startsWith('presencebox')), ['presencebox.box'], 'files after closing');
+    eq(
+      (await fs.list()).filter((n) => n.startsWith('presencebox')),
+      ['presencebox.box'],
+      'files after closing',
+    );
   });
 
   test('a lock file left behind by a process that died does not block the next open', async () => {
@@ -672,12 +703,20 @@ export function boxStoreContract(env: BoxStoreContractEnv): ContractCase[] {
     eq(reopened.values, ['a'], 'data after reopening');
     await rejects(newStore(fs).openBox('life'), /already open/, 'a second store on the same folder');
     await store.deleteBoxFromDisk('LIFE');
-    eq((await fs.list()).filter((n) => n.startsWith('life')), [], 'files after deleteBoxFromDisk');
+    eq(
+      (await fs.list()).filter((n) => n.startsWith('life')),
+      [],
+      'files after deleteBoxFromDisk',
+    );
     const fresh = await store.openBox<string>('life');
     eq(fresh.length, 0, 'a deleted box opens empty');
     await fresh.add('x');
     await fresh.deleteFromDisk();
-    eq((await fs.list()).filter((n) => n.startsWith('life')), [], 'files after deleteFromDisk');
+    eq(
+      (await fs.list()).filter((n) => n.startsWith('life')),
+      [],
+      'files after deleteFromDisk',
+    );
     await store.deleteBoxFromDisk('never-opened');
     await store.closeAll();
   });

@@ -23,7 +23,7 @@ async function main(dir: string, mode: string): Promise<void> {
   if (mode === 'overwrites') {
     // Write numbers go on from the highest one the box holds.
     let n = Math.max(-1, ...box.values.map((r) => r.id ?? -1)) + 1;
-    for (;; n++) {
+    for (; ; n++) {
       await box.put(n % OVERWRITE_KEYS, burstRecord(n));
       process.stdout.write(`${n}\n`);
     }

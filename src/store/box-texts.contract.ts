@@ -148,7 +148,12 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
       ['presenceBox', () => presence(2, 'SU1H'), 'image', 'SU1H'],
       ['presenceBox', () => presence(3, null), 'image', null],
       ['presenceBox', () => presence(4, `é✓${photoText(3000, 4)}`), 'image', `é✓${photoText(3000, 4)}`],
-      ['newLocationBox', () => new NewLocationModel({ id: 123456789, locationName: 'Toko', locationImage: photoText(5000, 5), isSync: false }), 'locationImage', photoText(5000, 5)],
+      [
+        'newLocationBox',
+        () => new NewLocationModel({ id: 123456789, locationName: 'Toko', locationImage: photoText(5000, 5), isSync: false }),
+        'locationImage',
+        photoText(5000, 5),
+      ],
       ['leaveBox', () => new LeaveModel({ id: 1, note: 'Sakit', imageUrl: photoText(4000, 6), isSync: false }), 'imageUrl', photoText(4000, 6)],
     ];
     const lazy = appStore(lazyFs);
@@ -159,7 +164,7 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
       await (await plain.openBox<object>(name)).add(value());
       const held = box.get(key)![field];
       const large = photo !== null && photo.length > 2048;
-      check((held instanceof StoredText) === large, `${name} ${String(photo?.length)} characters: held ${large ? 'in the file' : 'in memory'}`);
+      check(held instanceof StoredText === large, `${name} ${String(photo?.length)} characters: held ${large ? 'in the file' : 'in memory'}`);
       same(await textOf(held), photo, `${name}: the photo read back`);
     }
     await lazy.closeAll();
@@ -177,7 +182,7 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
       const position = seen.get(name) ?? 0;
       seen.set(name, position + 1);
       const record = box.getAt(position)!;
-      check((record[field] instanceof StoredText) === (photo !== null && photo.length > 2048), `${name}: the reopened photo's place`);
+      check(record[field] instanceof StoredText === (photo !== null && photo.length > 2048), `${name}: the reopened photo's place`);
       const whole = await withTexts(record);
       check(Object.getPrototypeOf(whole) === Object.getPrototypeOf(value()), `${name}: the record keeps its class`);
       same(whole, value(), `${name}: the reopened record with its photo read`);
@@ -222,7 +227,11 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     await store.closeAll();
     const plain = plainStore(fs);
     const read = (await plain.openBox<AttendanceModel>('presenceBox')).values;
-    same(read.map((r) => [r.image, r.isSync]), [1, 2, 3, 4].map((id) => [photoText(6000, id), id === 1]), 'photos and flags in the file');
+    same(
+      read.map((r) => [r.image, r.isSync]),
+      [1, 2, 3, 4].map((id) => [photoText(6000, id), id === 1]),
+      'photos and flags in the file',
+    );
     await plain.closeAll();
   });
 
@@ -246,7 +255,11 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     same(box.keys, [1, 6], 'the failed write is undone, the next one kept');
     await store.closeAll();
     const again = appStore(fs);
-    same((await again.openBox<AttendanceModel>('presenceBox')).values.map((r) => r.image), ['small 69', 'kept'], 'the file after a reopen');
+    same(
+      (await again.openBox<AttendanceModel>('presenceBox')).values.map((r) => r.image),
+      ['small 69', 'kept'],
+      'the file after a reopen',
+    );
     await again.closeAll();
   });
 
@@ -269,11 +282,19 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     check(!(await fs.exists('presencebox.boxc')), 'the compaction file is gone');
     check((await frameCount(fs, 'presencebox.box')) < 10 + 61 + 21, 'the file was compacted');
     const photos = await Promise.all(box.keys.map((k) => textOf(box.get(k)!.image)));
-    same(photos, box.keys.map((k) => photoText(3000, (k as number) < 8 ? 212 + (k as number) : 200 + (k as number))), 'the photos after the swap');
+    same(
+      photos,
+      box.keys.map((k) => photoText(3000, (k as number) < 8 ? 212 + (k as number) : 200 + (k as number))),
+      'the photos after the swap',
+    );
     await store.closeAll();
     const again = appStore(fs);
     const reopened = await again.openBox<AttendanceModel>('presenceBox');
-    same(reopened.keys.map((k) => [k, reopened.get(k)!.id]), expected, 'the records after a reopen');
+    same(
+      reopened.keys.map((k) => [k, reopened.get(k)!.id]),
+      expected,
+      'the records after a reopen',
+    );
     same(await Promise.all(reopened.values.map((r) => textOf(r.image))), photos, 'the photos after a reopen');
     await again.closeAll();
   });

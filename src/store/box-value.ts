@@ -16,17 +16,7 @@ export class TypedList<K extends TypedListKind = TypedListKind> {
   ) {}
 }
 
-export type BoxValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | TypedList
-  | BoxValue[]
-  | Map<BoxValue, BoxValue>
-  | { [key: string]: BoxValue }
-  | object;
+export type BoxValue = null | boolean | number | string | Uint8Array | TypedList | BoxValue[] | Map<BoxValue, BoxValue> | { [key: string]: BoxValue } | object;
 
 /** Integer keys are unsigned 32-bit; text keys at most 255 UTF-8 bytes. */
 export const MAX_INT_KEY = 0xffffffff;

@@ -653,7 +653,7 @@ export class Box<T> implements TextSource {
     };
     try {
       await out.truncate(0);
-      for (let i = 0; i < live.length; ) {
+      for (let i = 0; i < live.length;) {
         if (stopped()) throw new BoxError(`Box "${this.name}": compaction stopped`);
         const runStart = live[i].offset;
         let runEnd = runStart;
@@ -754,7 +754,7 @@ export class Box<T> implements TextSource {
 /** Frees a replaced box file a step at a time, then closes it. */
 async function retire(old: FileHandle): Promise<void> {
   try {
-    for (let size = await old.size(); size > 0; ) {
+    for (let size = await old.size(); size > 0;) {
       size = Math.max(0, size - RETIRE_STEP_BYTES);
       await old.truncate(size);
       // Each step is settled by its own flush, so a flush of the box file never waits for many.

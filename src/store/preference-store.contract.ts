@@ -18,14 +18,30 @@ export class CountingFileSystem implements FileSystem {
     if (this.failOpen) throw this.failOpen;
     return this.inner.open(name, options);
   }
-  exists(name: string) { return this.inner.exists(name); }
-  remove(name: string) { return this.inner.remove(name); }
-  rename(from: string, to: string) { return this.inner.rename(from, to); }
-  list() { return this.inner.list(); }
-  readFile(name: string) { return this.inner.readFile(name); }
-  writeFile(name: string, data: Uint8Array) { return this.inner.writeFile(name, data); }
-  folder(name: string) { return this.inner.folder(name); }
-  pathOf(name: string) { return this.inner.pathOf(name); }
+  exists(name: string) {
+    return this.inner.exists(name);
+  }
+  remove(name: string) {
+    return this.inner.remove(name);
+  }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
+  list() {
+    return this.inner.list();
+  }
+  readFile(name: string) {
+    return this.inner.readFile(name);
+  }
+  writeFile(name: string, data: Uint8Array) {
+    return this.inner.writeFile(name, data);
+  }
+  folder(name: string) {
+    return this.inner.folder(name);
+  }
+  pathOf(name: string) {
+    return this.inner.pathOf(name);
+  }
 }
 
 function canonical(value: unknown): string {

@@ -72,7 +72,7 @@ describe('loadAppConfig', () => {
     ['config.json names the geocoder', '/geo', undefined, 'https://geo.example.com'],
     ['the build setting names it when config.json does not', '/none', 'https://built-geo.example.com', 'https://built-geo.example.com'],
     ['a plain-http geocoder off loopback is not used', '/plaingeo', undefined, undefined],
-    ['none named: the server\'s own', '/none', undefined, undefined],
+    ["none named: the server's own", '/none', undefined, undefined],
   ])('%s', async (_name, dir, envGeocoderUrl, expected) => {
     const config = await loadAppConfig({ configUrl: `${origin}${dir}/config.json`, envBaseUrl: undefined, envGeocoderUrl, origin });
     expect(config.geocoderUrl).toBe(expected);

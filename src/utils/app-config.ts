@@ -71,8 +71,7 @@ export async function loadAppConfig(sources: AppConfigSources = {}): Promise<Loa
   const baseUrl = file.baseUrl ?? fromEnv ?? (origin && origin !== 'null' ? origin + API_PATH : '');
   // Positions go to the geocoder, so it follows the same transport rule as the server; a refused
   // address falls back to the server's own geocoder.
-  const geocoder =
-    file.geocoderUrl ?? ('envGeocoderUrl' in sources ? sources.envGeocoderUrl : buildTimeSetting(import.meta.env.VITE_GEOCODER_URL));
+  const geocoder = file.geocoderUrl ?? ('envGeocoderUrl' in sources ? sources.envGeocoderUrl : buildTimeSetting(import.meta.env.VITE_GEOCODER_URL));
   const geocoderUrl = geocoder !== undefined && baseUrlError(geocoder) === null ? geocoder : undefined;
   if (baseUrl === '') return { baseUrl, error: 'No server address is configured', geocoderUrl };
   return { baseUrl, error: baseUrlError(baseUrl), geocoderUrl };

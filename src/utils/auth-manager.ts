@@ -8,7 +8,6 @@ import { CacheManager, type Credentials } from './cache-manager';
 import { notePendingOwner, ownerFromProfile } from './sync/pending-owner';
 import { BOX } from '../model/box-names';
 
-
 /** The stored token text: the type with only its first letter upper-case, a space, the access token. */
 export function formatToken(tokenType: string, accessToken: string): string {
   const type = tokenType === '' ? '' : tokenType[0].toUpperCase() + tokenType.slice(1).toLowerCase();

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { greeting } from './greeting';
-import {
-  convertTimeStampToDate,
-  convertTimeStampToHumanHour,
-  dateHumanFormat,
-  dateString,
-  dateTimeString,
-  timeString,
-} from './date-time';
+import { convertTimeStampToDate, convertTimeStampToHumanHour, dateHumanFormat, dateString, dateTimeString, timeString } from './date-time';
 
 const at = (ms: number) => ({ platform: { clock: { now: () => ms } } });
 // Local times, so the cases hold in any time zone the tests run in.

@@ -11,7 +11,15 @@ import { scriptedFix, ScriptedMockDetector } from '../platform/node/scripted-pos
 import { PreferenceStore } from '../store/preference-store';
 import { Registry } from '../core/registry';
 import { CacheManager, cacheKey, CacheManagerKey } from './cache-manager';
-import { EXIT_FAKE_LOCATION, EXIT_LOCATION_OFF, EXIT_LOCATION_REFUSED, getLastLocation, LOCATION_KEY, refreshLocation, type LocationContext } from './my-location';
+import {
+  EXIT_FAKE_LOCATION,
+  EXIT_LOCATION_OFF,
+  EXIT_LOCATION_REFUSED,
+  getLastLocation,
+  LOCATION_KEY,
+  refreshLocation,
+  type LocationContext,
+} from './my-location';
 import { dateTimeString } from './date-time';
 import { FakeService } from '../services/fake-service';
 import { FakeRequestModel } from '../model/fake-model/fake-request-model';
@@ -94,15 +102,60 @@ describe('refreshLocation', () => {
     { name: 'a plain position on Wi-Fi is stored', exit: null, stored: true, reported: false },
     { name: 'a plain position on mobile data is stored', connection: 'mobile', exit: null, stored: true, reported: false },
     { name: 'a switched-off service closes the app', enabled: false, exit: EXIT_LOCATION_OFF, stored: false, reported: false },
-    { name: 'a refused permission closes the app saying so', enabled: false, permission: 'denied', exit: EXIT_LOCATION_REFUSED, stored: false, reported: false },
-    { name: 'a permission refused for good says the same', enabled: false, permission: 'permanentlyDenied', exit: EXIT_LOCATION_REFUSED, stored: false, reported: false },
-    { name: 'an unanswered permission with the service off is the service', enabled: false, permission: 'prompt', exit: EXIT_LOCATION_OFF, stored: false, reported: false },
-    { name: 'offline, a mocked position is neither stored nor reported', connection: 'none', mocked: true, detectorMocked: true, exit: null, stored: false, reported: false },
+    {
+      name: 'a refused permission closes the app saying so',
+      enabled: false,
+      permission: 'denied',
+      exit: EXIT_LOCATION_REFUSED,
+      stored: false,
+      reported: false,
+    },
+    {
+      name: 'a permission refused for good says the same',
+      enabled: false,
+      permission: 'permanentlyDenied',
+      exit: EXIT_LOCATION_REFUSED,
+      stored: false,
+      reported: false,
+    },
+    {
+      name: 'an unanswered permission with the service off is the service',
+      enabled: false,
+      permission: 'prompt',
+      exit: EXIT_LOCATION_OFF,
+      stored: false,
+      reported: false,
+    },
+    {
+      name: 'offline, a mocked position is neither stored nor reported',
+      connection: 'none',
+      mocked: true,
+      detectorMocked: true,
+      exit: null,
+      stored: false,
+      reported: false,
+    },
     { name: 'any connection other than none counts as online', connection: 'other', exit: null, stored: true, reported: false },
-    { name: 'mocked without "employee_id": stored, app stays', mocked: true, detectorMocked: true, user: { id: 7, full_name: 'No Employee' }, exit: null, stored: true, reported: false },
+    {
+      name: 'mocked without "employee_id": stored, app stays',
+      mocked: true,
+      detectorMocked: true,
+      user: { id: 7, full_name: 'No Employee' },
+      exit: null,
+      stored: true,
+      reported: false,
+    },
     { name: 'mocked by the service only: the detector disagrees, stored', mocked: true, exit: null, stored: true, reported: false },
     { name: 'mocked with an employee id: reported, app closes', mocked: true, detectorMocked: true, exit: EXIT_FAKE_LOCATION, stored: false, reported: true },
-    { name: 'the report gets no answer: the app still closes', mocked: true, detectorMocked: true, unreachable: true, exit: EXIT_FAKE_LOCATION, stored: false, reported: false },
+    {
+      name: 'the report gets no answer: the app still closes',
+      mocked: true,
+      detectorMocked: true,
+      unreachable: true,
+      exit: EXIT_FAKE_LOCATION,
+      stored: false,
+      reported: false,
+    },
   ];
 
   it.each(rows)('$name', async (row) => {

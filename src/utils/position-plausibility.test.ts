@@ -32,7 +32,11 @@ describe('PositionPlausibility', () => {
     { name: 'only the distance beyond both accuracies counts', fixes: [fix(BANDUNG, 0, 300), fix(BANDUNG, 5, 300, 25_400)], verdicts: [null, null] },
     { name: 'two fixes at one moment count as a second apart', fixes: [fix(BANDUNG, 0), fix(BANDUNG, 0, 10, 26_000)], verdicts: [null, 'speed'] },
     { name: 'Paris an hour later is not compared (a flight)', fixes: [fix(BANDUNG, 0), fix(PARIS, 3600)], verdicts: [null, null] },
-    { name: 'an implausible fix never becomes the one to compare with', fixes: [fix(BANDUNG, 0), fix(PARIS, 5, 0), fix(PARIS, 10)], verdicts: [null, 'accuracy', 'speed'] },
+    {
+      name: 'an implausible fix never becomes the one to compare with',
+      fixes: [fix(BANDUNG, 0), fix(PARIS, 5, 0), fix(PARIS, 10)],
+      verdicts: [null, 'accuracy', 'speed'],
+    },
   ];
 
   it.each(cases)('$name', ({ fixes, verdicts }) => {

@@ -20,17 +20,31 @@ describe('layoutStamp', () => {
 
   it('follows the bottom edge and leaves out empty lines', () => {
     const plan = layoutStamp(3000, ['Toko Maju', '107.6094, -6.9175', '', TIME], false);
-    expect(plan.texts.map((t) => [t.top, t.fontPx])).toEqual([[2830, 48], [2880, 24], [2940, 24]]);
+    expect(plan.texts.map((t) => [t.top, t.fontPx])).toEqual([
+      [2830, 48],
+      [2880, 24],
+      [2940, 24],
+    ]);
   });
 });
 
 describe('planStampLines', () => {
   const address = { street: 'Jalan Braga', locality: 'Bandung', subAdministrativeArea: 'Kota Bandung' };
   it.each<[string, StampSource, string[], boolean]>([
-    ['the presence selfie', { kind: 'presence', ...address, address: 'Jalan Braga, Sumur Bandung, Bandung' }, ['Jalan Braga', 'Bandung', 'Kota Bandung', TIME], true],
+    [
+      'the presence selfie',
+      { kind: 'presence', ...address, address: 'Jalan Braga, Sumur Bandung, Bandung' },
+      ['Jalan Braga', 'Bandung', 'Kota Bandung', TIME],
+      true,
+    ],
     ['the presence selfie before an address is known', { kind: 'presence', ...address, address: '' }, ['', '', '', TIME], true],
     ['a form photo', { kind: 'form', locationName: 'Toko Maju', latitude: -6.9175, longitude: 107.6094 }, ['Toko Maju', '107.6094, -6.9175', '', TIME], false],
-    ['a sales-order photo', { kind: 'salesOrder', locality: 'Bandung', latitude: -6.9175, longitude: 107.6094 }, ['Bandung', '107.6094, -6.9175', '', TIME], false],
+    [
+      'a sales-order photo',
+      { kind: 'salesOrder', locality: 'Bandung', latitude: -6.9175, longitude: 107.6094 },
+      ['Bandung', '107.6094, -6.9175', '', TIME],
+      false,
+    ],
     ['a new-outlet photo', { kind: 'newOutlet', ...address }, ['Jalan Braga', 'Bandung', 'Kota Bandung', TIME], false],
   ])('%s', (_name, source, lines, mirror) => {
     expect(planStampLines(source, NOW)).toEqual({ lines, mirror });

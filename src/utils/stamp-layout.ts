@@ -45,9 +45,7 @@ export function stampLines(source: StampSource, nowMs: number): [string, string,
   switch (source.kind) {
     case 'presence':
       // The address parts are drawn only once a full address is known.
-      return source.address === ''
-        ? ['', '', '', time]
-        : [source.street, source.locality, source.subAdministrativeArea, time];
+      return source.address === '' ? ['', '', '', time] : [source.street, source.locality, source.subAdministrativeArea, time];
     case 'form':
       return [source.locationName, `${source.longitude}, ${source.latitude}`, '', time];
     case 'salesOrder':

@@ -28,6 +28,8 @@ const FACES: ReadonlyArray<{ family: string; url: string; unicodeRange: string }
  */
 export function addAppFonts(fonts: FontFaceSet = document.fonts): void {
   for (const face of FACES) {
-    fonts.add(new FontFace(face.family, `url(${face.url}) format('woff2')`, { style: 'normal', weight: '100 900', display: 'swap', unicodeRange: face.unicodeRange }));
+    fonts.add(
+      new FontFace(face.family, `url(${face.url}) format('woff2')`, { style: 'normal', weight: '100 900', display: 'swap', unicodeRange: face.unicodeRange }),
+    );
   }
 }

@@ -50,7 +50,14 @@ function OverlayView({ overlay, feedback }: { overlay: OverlayEntry; feedback: F
   if (spec.loading) {
     return (
       <div className="orv-backdrop" onClick={onBackdrop}>
-        <div className="orv-dialog orv-dialog-loading" role="alertdialog" aria-modal="true" aria-label={spec.title ?? 'Loading'} aria-busy="true" onClick={(e) => e.stopPropagation()}>
+        <div
+          className="orv-dialog orv-dialog-loading"
+          role="alertdialog"
+          aria-modal="true"
+          aria-label={spec.title ?? 'Loading'}
+          aria-busy="true"
+          onClick={(e) => e.stopPropagation()}
+        >
           <LoadingWidget />
         </div>
       </div>

@@ -5,17 +5,7 @@ import { IonDatetime } from './ionic-controls';
 import { calendar } from 'ionicons/icons';
 
 /** The title-bar button that shows the month and opens the picker. */
-export function MonthButton({
-  label,
-  testId,
-  labelClassName,
-  onClick,
-}: {
-  label: string;
-  testId: string;
-  labelClassName?: string;
-  onClick: () => void;
-}) {
+export function MonthButton({ label, testId, labelClassName, onClick }: { label: string; testId: string; labelClassName?: string; onClick: () => void }) {
   return (
     <IonButton className="orv-month-button" onClick={onClick} aria-label={`Month: ${label}`} data-testid={testId}>
       <IonIcon slot="start" icon={calendar} aria-hidden="true" />

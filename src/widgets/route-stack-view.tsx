@@ -22,7 +22,13 @@ export const RouteStackView = observer(function RouteStackView({ ctx, navigator,
         const Screen = entry.definition.screen;
         const covered = index < depth - 1;
         return (
-          <div key={entry.key} className="orv-route-layer orv-route-pushed" data-route={entry.name} aria-hidden={covered || clockRefused} inert={covered || clockRefused}>
+          <div
+            key={entry.key}
+            className="orv-route-layer orv-route-pushed"
+            data-route={entry.name}
+            aria-hidden={covered || clockRefused}
+            inert={covered || clockRefused}
+          >
             {/* A screen loaded on first use shows the loading view until its code is in. */}
             <Suspense fallback={<LoadingWidget />}>
               <Screen ctx={ctx} args={entry.arguments} />

@@ -8,7 +8,7 @@ export interface ShimmerLoadingProps {
 // A fixed diagonal light-grey gradient, drawn only where the child paints (its alpha), so the
 // child's shapes show as grey placeholders and transparent parts stay transparent.
 const GRADIENT_SVG =
-  "data:image/svg+xml;utf8," +
+  'data:image/svg+xml;utf8,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" preserveAspectRatio="none">' +
       '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +

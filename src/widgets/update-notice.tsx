@@ -19,12 +19,7 @@ const WORK_ROUTES: ReadonlySet<string> = new Set([
 
 /** True while a capture, a form or an upload is open, or a dialog waits for an answer. */
 export function workIsOpen(ctx: AppContext, feedback: FeedbackService): boolean {
-  return (
-    ctx.navigator.stack.some((entry) => WORK_ROUTES.has(entry.name)) ||
-    ctx.state.busy.sync ||
-    ctx.state.busy.presence ||
-    feedback.overlays.length > 0
-  );
+  return ctx.navigator.stack.some((entry) => WORK_ROUTES.has(entry.name)) || ctx.state.busy.sync || ctx.state.busy.presence || feedback.overlays.length > 0;
 }
 
 export const UpdateNotice = observer(function UpdateNotice({ ctx, update }: { ctx: AppContext; update: AppUpdate }) {

@@ -19,14 +19,20 @@ export class LeaveModel {
   }
 }
 
-export const leaveModelAdapter = defineRecord('LeaveModel', LeaveModel, 6, [
-  [0, 'id', 'int'],
-  [1, 'startDate', 'text'],
-  [2, 'endDate', 'text'],
-  [3, 'note', 'text'],
-  [4, 'type', 'text'],
-  [5, 'imageUrl', 'text'],
-  [6, 'status', 'int'],
-  [7, 'isSync', 'bool'],
-  [8, 'createdAt', 'text'],
-], { large: ['imageUrl'] });
+export const leaveModelAdapter = defineRecord(
+  'LeaveModel',
+  LeaveModel,
+  6,
+  [
+    [0, 'id', 'int'],
+    [1, 'startDate', 'text'],
+    [2, 'endDate', 'text'],
+    [3, 'note', 'text'],
+    [4, 'type', 'text'],
+    [5, 'imageUrl', 'text'],
+    [6, 'status', 'int'],
+    [7, 'isSync', 'bool'],
+    [8, 'createdAt', 'text'],
+  ],
+  { large: ['imageUrl'] },
+);

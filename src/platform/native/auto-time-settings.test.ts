@@ -6,7 +6,11 @@ const PAGE: ElapsedReading = { ms: 42, origin: 'page-x', countsSleep: false };
 
 describe('nativeElapsed', () => {
   it.each([
-    { name: 'the time since boot, named by the boot', answer: { ms: 9_000_000, bootCount: 17 }, first: { ms: 9_000_000, origin: 'boot-17', countsSleep: true } },
+    {
+      name: 'the time since boot, named by the boot',
+      answer: { ms: 9_000_000, bootCount: 17 },
+      first: { ms: 9_000_000, origin: 'boot-17', countsSleep: true },
+    },
     { name: 'an unreadable boot count: the page clock', answer: { ms: 9_000_000, bootCount: -1 }, first: PAGE },
     { name: 'a native side without the method: the page clock', answer: null, first: PAGE },
   ])('$name', async ({ answer, first }) => {

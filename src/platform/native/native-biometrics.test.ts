@@ -6,8 +6,7 @@ import { NativeBiometrics } from './native-biometrics';
 function scripted(outcome: Error | null, info: Partial<CheckBiometryResult> = {}) {
   const calls: unknown[] = [];
   const plugin = {
-    checkBiometry: async () =>
-      ({ isAvailable: false, biometryTypes: [], biometryType: BiometryType.none, ...info }) as CheckBiometryResult,
+    checkBiometry: async () => ({ isAvailable: false, biometryTypes: [], biometryType: BiometryType.none, ...info }) as CheckBiometryResult,
     authenticate: async (options?: unknown) => {
       calls.push(options);
       if (outcome) throw outcome;

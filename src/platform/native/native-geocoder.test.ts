@@ -3,9 +3,18 @@ import type { Address } from '@capgo/nativegeocoder';
 import { placemarkFromNative } from './native-geocoder';
 
 const base: Address = {
-  latitude: -6.9175, longitude: 107.6094, countryCode: 'ID', countryName: 'Indonesia', postalCode: '40111',
-  administrativeArea: 'Jawa Barat', subAdministrativeArea: 'Kota Bandung', locality: 'Bandung', subLocality: 'Sumur Bandung',
-  thoroughfare: 'Jalan Braga', subThoroughfare: '', areasOfInterest: [],
+  latitude: -6.9175,
+  longitude: 107.6094,
+  countryCode: 'ID',
+  countryName: 'Indonesia',
+  postalCode: '40111',
+  administrativeArea: 'Jawa Barat',
+  subAdministrativeArea: 'Kota Bandung',
+  locality: 'Bandung',
+  subLocality: 'Sumur Bandung',
+  thoroughfare: 'Jalan Braga',
+  subThoroughfare: '',
+  areasOfInterest: [],
 };
 
 describe('placemarkFromNative', () => {
@@ -15,9 +24,19 @@ describe('placemarkFromNative', () => {
     ['no road, no street', { thoroughfare: '', subThoroughfare: '12' }, { street: undefined }],
   ])('%s', (_name, change, expected) => {
     const mark = placemarkFromNative({ ...base, ...change });
-    expect(mark).toEqual(JSON.parse(JSON.stringify({
-      street: 'Jalan Braga', subLocality: 'Sumur Bandung', locality: 'Bandung', subAdministrativeArea: 'Kota Bandung',
-      administrativeArea: 'Jawa Barat', postalCode: '40111', country: 'Indonesia', ...expected,
-    })));
+    expect(mark).toEqual(
+      JSON.parse(
+        JSON.stringify({
+          street: 'Jalan Braga',
+          subLocality: 'Sumur Bandung',
+          locality: 'Bandung',
+          subAdministrativeArea: 'Kota Bandung',
+          administrativeArea: 'Jawa Barat',
+          postalCode: '40111',
+          country: 'Indonesia',
+          ...expected,
+        }),
+      ),
+    );
   });
 });

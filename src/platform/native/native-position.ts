@@ -63,10 +63,12 @@ export class NativeMockDetector implements MockLocationDetector {
       if (this.listeners.size === 0 && this.running) {
         const running = this.running;
         this.running = null;
-        void running.then(async (handle) => {
-          await handle.remove();
-          await MockLocationPlugin.stopMonitoring();
-        }).catch(() => undefined);
+        void running
+          .then(async (handle) => {
+            await handle.remove();
+            await MockLocationPlugin.stopMonitoring();
+          })
+          .catch(() => undefined);
       }
     };
   }

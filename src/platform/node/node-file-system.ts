@@ -79,7 +79,10 @@ export class NodeFileSystem implements FileSystem {
   private readonly dir: string;
   private ready: Promise<void> | null = null;
 
-  constructor(dir: string, private readonly held: OpenSet = openInProcess) {
+  constructor(
+    dir: string,
+    private readonly held: OpenSet = openInProcess,
+  ) {
     this.dir = resolve(dir);
   }
 
@@ -150,7 +153,10 @@ export class NodeFileSystem implements FileSystem {
   async list(): Promise<string[]> {
     try {
       const entries = await readdir(this.dir, { withFileTypes: true });
-      return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
+      return entries
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort();
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;

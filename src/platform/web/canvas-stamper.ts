@@ -92,7 +92,8 @@ export class CanvasStamper implements Stamper {
       this.fontReady = (async () => {
         const set = fontSet();
         const faces = this.fonts.map(
-          (f) => new FontFace(STAMP_FONT_FAMILY, `url(${JSON.stringify(f.url)}) format("woff2")`, { unicodeRange: f.unicodeRange, weight: '400', style: 'normal' }),
+          (f) =>
+            new FontFace(STAMP_FONT_FAMILY, `url(${JSON.stringify(f.url)}) format("woff2")`, { unicodeRange: f.unicodeRange, weight: '400', style: 'normal' }),
         );
         await Promise.all(faces.map((face) => face.load()));
         for (const face of faces) set.add(face);

@@ -88,7 +88,11 @@ class OpfsFileHandle implements FileHandle {
   /** The last change sent to the worker; `flush` waits for it to settle. */
   private lastChange: Promise<void> = Promise.resolve();
 
-  constructor(private readonly channel: OpfsChannel, private readonly fd: number, readonly name: string) {}
+  constructor(
+    private readonly channel: OpfsChannel,
+    private readonly fd: number,
+    readonly name: string,
+  ) {}
 
   size(): Promise<number> {
     return this.send({ op: 'size', fd: this.fd });
@@ -138,7 +142,10 @@ class OpfsFileHandle implements FileHandle {
 }
 
 export class OpfsFileSystem implements FileSystem {
-  private constructor(private readonly channel: OpfsChannel, private readonly dir: readonly string[]) {}
+  private constructor(
+    private readonly channel: OpfsChannel,
+    private readonly dir: readonly string[],
+  ) {}
 
   /** Starts the worker; call once at start-up and hand the result around. */
   static start(): OpfsFileSystem {

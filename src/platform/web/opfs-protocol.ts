@@ -19,6 +19,4 @@ export type OpfsRequest =
 
 export type OpfsMessage = OpfsRequest & { id: number };
 
-export type OpfsReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; name: string; message: string };
+export type OpfsReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; name: string; message: string };

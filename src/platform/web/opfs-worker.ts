@@ -179,9 +179,10 @@ class OpfsWorkerHost {
     const key = path.join('/');
     let dir = this.dirs.get(key);
     if (!dir) {
-      dir = path.length === 0
-        ? this.scope.navigator.storage.getDirectory() as Promise<DirEntry>
-        : this.dir(path.slice(0, -1)).then((parent) => parent.getDirectoryHandle(path[path.length - 1], { create: true }));
+      dir =
+        path.length === 0
+          ? (this.scope.navigator.storage.getDirectory() as Promise<DirEntry>)
+          : this.dir(path.slice(0, -1)).then((parent) => parent.getDirectoryHandle(path[path.length - 1], { create: true }));
       // A failed lookup must not stay cached: the next call tries again.
       dir.catch(() => this.dirs.delete(key));
       this.dirs.set(key, dir);

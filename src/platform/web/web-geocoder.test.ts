@@ -15,8 +15,13 @@ describe('WebGeocoder', () => {
     const geocoder = new WebGeocoder(defaultGeocoderUrl(server.baseUrl));
     expect(await geocoder.reverse(-6.9175, 107.6094)).toEqual([
       {
-        street: 'Jalan Braga', subLocality: 'Sumur Bandung', locality: 'Bandung', subAdministrativeArea: 'Kota Bandung',
-        administrativeArea: 'Jawa Barat', postalCode: '40111', country: 'Indonesia',
+        street: 'Jalan Braga',
+        subLocality: 'Sumur Bandung',
+        locality: 'Bandung',
+        subAdministrativeArea: 'Kota Bandung',
+        administrativeArea: 'Jawa Barat',
+        postalCode: '40111',
+        country: 'Indonesia',
       },
     ]);
   });
@@ -33,9 +38,21 @@ describe('WebGeocoder', () => {
 
 describe('placemarkFromAddress', () => {
   it.each<[string, NominatimAddress, object]>([
-    ['road with house number, town, county', { road: 'Jalan Kopo', house_number: '12', town: 'Soreang', county: 'Bandung', state: 'Jawa Barat' }, { street: 'Jalan Kopo 12', locality: 'Soreang', subAdministrativeArea: 'Bandung', administrativeArea: 'Jawa Barat' }],
-    ['village instead of suburb, city district', { road: 'Jalan Raya', village: 'Cibiru', city: 'Bandung', city_district: 'Cibiru' }, { street: 'Jalan Raya', subLocality: 'Cibiru', locality: 'Bandung', subAdministrativeArea: 'Cibiru' }],
-    ['suburb and city win over village and town', { suburb: 'Coblong', village: 'x', city: 'Bandung', town: 'y', postcode: '40132', country: 'Indonesia' }, { subLocality: 'Coblong', locality: 'Bandung', postalCode: '40132', country: 'Indonesia' }],
+    [
+      'road with house number, town, county',
+      { road: 'Jalan Kopo', house_number: '12', town: 'Soreang', county: 'Bandung', state: 'Jawa Barat' },
+      { street: 'Jalan Kopo 12', locality: 'Soreang', subAdministrativeArea: 'Bandung', administrativeArea: 'Jawa Barat' },
+    ],
+    [
+      'village instead of suburb, city district',
+      { road: 'Jalan Raya', village: 'Cibiru', city: 'Bandung', city_district: 'Cibiru' },
+      { street: 'Jalan Raya', subLocality: 'Cibiru', locality: 'Bandung', subAdministrativeArea: 'Cibiru' },
+    ],
+    [
+      'suburb and city win over village and town',
+      { suburb: 'Coblong', village: 'x', city: 'Bandung', town: 'y', postcode: '40132', country: 'Indonesia' },
+      { subLocality: 'Coblong', locality: 'Bandung', postalCode: '40132', country: 'Indonesia' },
+    ],
     ['a house number without a road is no street', { house_number: '5' }, {}],
   ])('%s', (_name, address, expected) => {
     expect(placemarkFromAddress(address)).toEqual(expected);

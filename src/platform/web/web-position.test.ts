@@ -28,16 +28,23 @@ describe('WebPositionService', () => {
     ['a failing permission query', geolocation(FIX), new Error('unsupported'), true],
     ['no geolocation at all', undefined, 'granted', false],
   ])('with %s the service is on: %s', async (_name, geo, state, enabled) => {
-    const query = state === undefined ? undefined : async () => {
-      if (state instanceof Error) throw state;
-      return { state };
-    };
+    const query =
+      state === undefined
+        ? undefined
+        : async () => {
+            if (state instanceof Error) throw state;
+            return { state };
+          };
     expect(await new WebPositionService(geo, query).isServiceEnabled()).toBe(enabled);
   });
 
   it('reads a fix, never mocked, and turns a refusal into a rejection', async () => {
     expect(await new WebPositionService(geolocation(FIX), undefined).current()).toEqual({
-      latitude: -6.9175, longitude: 107.6094, accuracy: 12, timestamp: 1709514000000, isMocked: false,
+      latitude: -6.9175,
+      longitude: 107.6094,
+      accuracy: 12,
+      timestamp: 1709514000000,
+      isMocked: false,
     });
     const refused = new WebPositionService(geolocation({ code: 1, message: 'User denied Geolocation' }), undefined);
     await expect(refused.current()).rejects.toThrow('User denied Geolocation');

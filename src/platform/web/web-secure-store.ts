@@ -53,11 +53,7 @@ export class WebSecureStore implements SecureStore {
     const { db, key } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry name is bound in as associated data, so ciphertexts cannot be swapped between keys.
-    const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      new TextEncoder().encode(value),
-    );
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
     const tx = db.transaction(SECRET_STORE, 'readwrite');
     tx.objectStore(SECRET_STORE).put({ iv, data } satisfies SealedSecret, name);
     await done(tx);

@@ -232,44 +232,58 @@ export class DownloadSteps {
   }
 
   async syncProvince(): Promise<void> {
-    await this.engine.replaceStep(BOX.province, () => this.engine.masterService.fetchProvinceApi(), (item) =>
-      make(ProvinceModel, provinceFields(item) as Partial<ProvinceModel>),
+    await this.engine.replaceStep(
+      BOX.province,
+      () => this.engine.masterService.fetchProvinceApi(),
+      (item) => make(ProvinceModel, provinceFields(item) as Partial<ProvinceModel>),
     );
   }
 
   async syncChain(): Promise<void> {
-    await this.engine.replaceStep(BOX.chain, () => this.engine.masterService.fetchChainApi(), (item) =>
-      make(ChainModel, codeNameFields(item) as Partial<ChainModel>),
+    await this.engine.replaceStep(
+      BOX.chain,
+      () => this.engine.masterService.fetchChainApi(),
+      (item) => make(ChainModel, codeNameFields(item) as Partial<ChainModel>),
     );
   }
 
   async syncChannel(): Promise<void> {
-    await this.engine.replaceStep(BOX.channel, () => this.engine.masterService.fetchChannelApi(), (item) =>
-      make(ChannelModel, codeNameFields(item) as Partial<ChannelModel>),
+    await this.engine.replaceStep(
+      BOX.channel,
+      () => this.engine.masterService.fetchChannelApi(),
+      (item) => make(ChannelModel, codeNameFields(item) as Partial<ChannelModel>),
     );
   }
 
   async _syncSkus(): Promise<void> {
-    await this.engine.replaceStep(BOX.sku, () => this.engine.masterService.fetchSkuApi(), (item) =>
-      make(SkuModel, skuFields(item) as Partial<SkuModel>),
+    await this.engine.replaceStep(
+      BOX.sku,
+      () => this.engine.masterService.fetchSkuApi(),
+      (item) => make(SkuModel, skuFields(item) as Partial<SkuModel>),
     );
   }
 
   async _syncSkuMapping(): Promise<void> {
-    await this.engine.replaceStep(BOX.skuMapping, () => this.engine.masterService.fetchSkuMappingApi(), (item) =>
-      make(SkuMappingModel, skuMappingFields(item) as Partial<SkuMappingModel>),
+    await this.engine.replaceStep(
+      BOX.skuMapping,
+      () => this.engine.masterService.fetchSkuMappingApi(),
+      (item) => make(SkuMappingModel, skuMappingFields(item) as Partial<SkuMappingModel>),
     );
   }
 
   async _syncForms(): Promise<void> {
-    await this.engine.replaceStep(BOX.formBuilder, () => this.engine.formNooService.fetchFormsApi(), (item) =>
-      make(FormBuilderModel, formBuilderFields(item) as Partial<FormBuilderModel>),
+    await this.engine.replaceStep(
+      BOX.formBuilder,
+      () => this.engine.formNooService.fetchFormsApi(),
+      (item) => make(FormBuilderModel, formBuilderFields(item) as Partial<FormBuilderModel>),
     );
   }
 
   async _syncFetchListAssignmentLocation(): Promise<void> {
-    await this.engine.replaceStep(BOX.locationAssignment, () => this.engine.assignmentService.getLocationAssignment(), (item) =>
-      make(LocationAssignmentModel, locationAssignmentFields(item) as Partial<LocationAssignmentModel>),
+    await this.engine.replaceStep(
+      BOX.locationAssignment,
+      () => this.engine.assignmentService.getLocationAssignment(),
+      (item) => make(LocationAssignmentModel, locationAssignmentFields(item) as Partial<LocationAssignmentModel>),
     );
   }
 

@@ -18,9 +18,7 @@ export function asList(value: unknown): unknown[] | null {
 }
 
 export function asMap(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 /** The text form of any JSON value; absent values give "null". */

@@ -48,7 +48,10 @@ it('uploads real-size photos read from the box file and keeps them in the file w
     for (const [box, record] of rows) await (await d.boxes.openBox<object>(box)).add(record);
     for (const [box, , field] of rows) {
       const held = (await d.boxes.openBox<Record<string, unknown>>(box)).values.map((r) => r[field]);
-      expect(held.every((v) => v instanceof StoredText), box).toBe(true);
+      expect(
+        held.every((v) => v instanceof StoredText),
+        box,
+      ).toBe(true);
     }
 
     const sync = new Sync(d.ctx);

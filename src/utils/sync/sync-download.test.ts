@@ -21,8 +21,18 @@ async function deadUrl(): Promise<string> {
 }
 
 const ALL_BOXES = [
-  BOX.assignment, BOX.formBuilder, BOX.sku, BOX.skuMapping, BOX.province, BOX.chain, BOX.channel,
-  BOX.digilib, BOX.leave, BOX.table, BOX.locationAssignment, BOX.presence,
+  BOX.assignment,
+  BOX.formBuilder,
+  BOX.sku,
+  BOX.skuMapping,
+  BOX.province,
+  BOX.chain,
+  BOX.channel,
+  BOX.digilib,
+  BOX.leave,
+  BOX.table,
+  BOX.locationAssignment,
+  BOX.presence,
 ];
 
 async function snapshot(d: Device): Promise<Record<string, string>> {
@@ -81,31 +91,69 @@ describe('full download', () => {
     const values = async (name: string) => (await d.boxes.openBox<object>(name)).values;
     const page = await list('/assignment/get?page=1');
     expectMapped(await values(BOX.assignment), page.data, {
-      project_id: 'projectId', assignment_id: 'assignmentId', location_name: 'locationName', outlet_code: 'outletCode',
-      is_noo: 'isNoo', onVisit: 'onVisit', visited: 'visited', location_id: 'locationId', forms: 'forms', skus: 'skus',
-      address: 'address', latitude: 'latitude', longitude: 'longitude', max_distance: 'maxDistance',
-      customer_id: 'customerId', kontrak_id: 'kontrakId', nama_kontrak: 'namaKontrak', program_id: 'programId',
-      nama_program: 'namaProgram', posm: 'posm', sku_competitor: 'skuCompetitor',
+      project_id: 'projectId',
+      assignment_id: 'assignmentId',
+      location_name: 'locationName',
+      outlet_code: 'outletCode',
+      is_noo: 'isNoo',
+      onVisit: 'onVisit',
+      visited: 'visited',
+      location_id: 'locationId',
+      forms: 'forms',
+      skus: 'skus',
+      address: 'address',
+      latitude: 'latitude',
+      longitude: 'longitude',
+      max_distance: 'maxDistance',
+      customer_id: 'customerId',
+      kontrak_id: 'kontrakId',
+      nama_kontrak: 'namaKontrak',
+      program_id: 'programId',
+      nama_program: 'namaProgram',
+      posm: 'posm',
+      sku_competitor: 'skuCompetitor',
     });
     expect(d.ctx.state.visits.totalAssignment).toBe(page.total);
     expectMapped(await values(BOX.formBuilder), await list('/assignment/list-form'), {
-      id: 'id', form_name: 'formName', is_mandatory: 'isMandatory', form_builder: 'formBuilder', max_submit: 'maxSubmit',
-      is_cascade: 'isCascade', is_card: 'isCard', is_section: 'isSection', form_mapping: 'formMapping',
-      form_type: 'formType', created_at: 'createdAt', sub_channels: 'subChannels', sub_chains: 'subChains',
+      id: 'id',
+      form_name: 'formName',
+      is_mandatory: 'isMandatory',
+      form_builder: 'formBuilder',
+      max_submit: 'maxSubmit',
+      is_cascade: 'isCascade',
+      is_card: 'isCard',
+      is_section: 'isSection',
+      form_mapping: 'formMapping',
+      form_type: 'formType',
+      created_at: 'createdAt',
+      sub_channels: 'subChannels',
+      sub_chains: 'subChains',
     });
     expectMapped(await values(BOX.sku), await list('/sku/all'), { id: 'id', name: 'name', price: 'price' });
     expectMapped(await values(BOX.skuMapping), await list('/sku-mapping/all'), {
-      skus: 'skus', sub_channels: 'subChannels', sub_chains: 'subChains', provinces: 'provinces', type: 'type',
+      skus: 'skus',
+      sub_channels: 'subChannels',
+      sub_chains: 'subChains',
+      provinces: 'provinces',
+      type: 'type',
     });
     expectMapped(await values(BOX.province), await list('/province/all'), { id: 'id', province_name: 'provinceName' });
     expectMapped(await values(BOX.chain), await list('/chain/all'), { code: 'code', name: 'name' });
     expectMapped(await values(BOX.channel), await list('/channel/all'), { code: 'code', name: 'name' });
     expectMapped(await values(BOX.digilib), await list('/digital-library/get'), {
-      name: 'name', path: 'path', type: 'type', project_name: 'projectName',
+      name: 'name',
+      path: 'path',
+      type: 'type',
+      project_name: 'projectName',
     });
     const leaves = await list('/leave/all');
     expectMapped(await values(BOX.leave), leaves, {
-      start_date: 'startDate', end_date: 'endDate', note: 'note', type: 'type', image_url: 'imageUrl', status: 'status',
+      start_date: 'startDate',
+      end_date: 'endDate',
+      note: 'note',
+      type: 'type',
+      image_url: 'imageUrl',
+      status: 'status',
       created_at: 'createdAt',
     });
     expect((await values(BOX.leave)).map((l) => [(l as LeaveModel).id, (l as LeaveModel).isSync])).toEqual(
@@ -271,9 +319,6 @@ describe('leave download', () => {
     const sync = new Sync(d.ctx);
     expect(await sync.syncLeave()).toBe(true);
     const leaves = (await api(server, '/leave/all', { token: d.token })).body.data;
-    expect(box.values.map((l) => [l.id, l.isSync])).toEqual([
-      [5, false],
-      ...leaves.map((_: unknown, i: number) => [6 + i, true]),
-    ]);
+    expect(box.values.map((l) => [l.id, l.isSync])).toEqual([[5, false], ...leaves.map((_: unknown, i: number) => [6 + i, true])]);
   });
 });

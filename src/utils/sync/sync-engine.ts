@@ -123,9 +123,7 @@ export class SyncEngine {
     const box = await this.box<LogModel>(BOX.log);
     const time = format(this.ctx.platform.clock.now(), 'HH:mm:ss yyyy-MM-dd');
     if (box.length >= LOG_MAX_LINES) await box.deleteAll(box.keys.slice(0, box.length - LOG_KEEP_LINES + 1));
-    await box.add(
-      make(LogModel, { id: nextLocalId(box.values), title, message, time, status }),
-    );
+    await box.add(make(LogModel, { id: nextLocalId(box.values), title, message, time, status }));
   }
 
   /** Runs `task` so that its failure is reported, never unhandled. */

@@ -6,9 +6,7 @@ import { startTestServer, login } from '../../../server/test-support';
 import type { ServerHandle } from '../../../server/app';
 import { openDevice, type Device } from './sync-harness';
 import { Sync, BOX } from './sync';
-import {
-  formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
-} from './pending-fixtures';
+import { formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence } from './pending-fixtures';
 
 let server: ServerHandle;
 let device: Device;
@@ -82,7 +80,11 @@ it('delivers 200 pending records of every kind exactly once through repeated run
   expect(await pending()).toBe(0);
 
   // On the server: each record once.
-  const stored = (kind: Parameters<ServerHandle['uploads']>[0]) => server.uploads(kind).map((u) => u.localId).sort();
+  const stored = (kind: Parameters<ServerHandle['uploads']>[0]) =>
+    server
+      .uploads(kind)
+      .map((u) => u.localId)
+      .sort();
   const ids = (records: object[]) => records.map((r) => String((r as { id: number }).id)).sort();
   expect(stored('new-location')).toEqual(ids(plan[0][2]));
   expect(stored('location')).toEqual(ids(plan[1][2]));
@@ -92,14 +94,16 @@ it('delivers 200 pending records of every kind exactly once through repeated run
   const answer = (entries: Array<{ key: string; value?: string }>) =>
     entries.find((e) => e.key === 'form_data[0][answer]' || e.key === 'form_data[0][order]')?.value;
   const forms = (records: object[], first: (id: number) => string) =>
-    records.map((r) => { const f = r as { id: number; formId: number }; return `${f.formId}:${f.id}:${first(f.id)}`; });
-  expect(server.uploads('form').map((u) => `${u.formId}:${u.localId}:${answer(u.payload)}`).sort()).toEqual(
-    [
-      ...forms(plan[3][2], (id) => `answer ${id}`),
-      ...forms(plan[4][2], (id) => `ya ${id}`),
-      ...forms(plan[5][2], (id) => String(id)),
-    ].sort(),
-  );
+    records.map((r) => {
+      const f = r as { id: number; formId: number };
+      return `${f.formId}:${f.id}:${first(f.id)}`;
+    });
+  expect(
+    server
+      .uploads('form')
+      .map((u) => `${u.formId}:${u.localId}:${answer(u.payload)}`)
+      .sort(),
+  ).toEqual([...forms(plan[3][2], (id) => `answer ${id}`), ...forms(plan[4][2], (id) => `ya ${id}`), ...forms(plan[5][2], (id) => String(id))].sort());
   // Answers were lost after the server had stored the record, and the resends found the first copy.
   expect(server.arrivals().some((a) => a.repeated)).toBe(true);
   expect(rounds).toBeGreaterThan(1);

@@ -12,7 +12,11 @@ async function put(d: Device, box: string, records: object[]): Promise<void> {
 describe('the sync bookkeeping belongs to the app, not to the screen that first syncs', () => {
   it('a first Sync made in a pushed route, then back, then another: one coordinator, the runs still exclude each other', async ({ server, signIn }) => {
     const d = await signIn({ sleepScale: 0.01 });
-    await put(d, BOX.presence, Array.from({ length: 4 }, (_, i) => visitPresence(i + 1, 1001 + i, null)));
+    await put(
+      d,
+      BOX.presence,
+      Array.from({ length: 4 }, (_, i) => visitPresence(i + 1, 1001 + i, null)),
+    );
     const before = server.arrivals().length;
     const coordinator = d.ctx.syncCoordinator;
 
@@ -23,7 +27,10 @@ describe('the sync bookkeeping belongs to the app, not to the screen that first 
     expect(await Promise.all([first, second])).toEqual([true, true]);
     await new Sync(d.ctx).whenIdle();
 
-    const visits = server.arrivals().slice(before).filter((a) => a.kind === 'location');
+    const visits = server
+      .arrivals()
+      .slice(before)
+      .filter((a) => a.kind === 'location');
     expect(visits.map((a) => a.localId).sort()).toEqual(['1', '2', '3', '4']);
     expect(visits.map((a) => a.repeated)).not.toContain(true);
     expect(d.ctx.syncCoordinator).toBe(coordinator);
@@ -53,10 +60,19 @@ describe('the sync bookkeeping belongs to the app, not to the screen that first 
     expect(names['/init'].filter((n) => n.endsWith('Controller'))).toEqual([]);
     // Every kind sent is announced once its record is marked, the end of the run once, and the
     // download that follows announces what it refilled.
-    expect(events).toEqual(expect.arrayContaining([
-      'pending-changed:newLocation', 'pending-changed:visit', 'pending-changed:attendance', 'pending-changed:leave',
-      'pending-changed:all', 'work-presence-sent', 'assignments-replaced', 'library-replaced', 'table-synced',
-    ]));
+    expect(events).toEqual(
+      expect.arrayContaining([
+        'pending-changed:newLocation',
+        'pending-changed:visit',
+        'pending-changed:attendance',
+        'pending-changed:leave',
+        'pending-changed:all',
+        'work-presence-sent',
+        'assignments-replaced',
+        'library-replaced',
+        'table-synced',
+      ]),
+    );
     expect(events.filter((e) => e === 'pending-changed:all')).toHaveLength(1);
     expect(d.ctx.state.visits.totalAssignment).toBeGreaterThan(0);
   });

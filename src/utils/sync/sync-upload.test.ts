@@ -11,9 +11,7 @@ import type { LogModel } from '../../model/log-model/log-model';
 import { LeaveModel } from '../../model/leave-model/leave-model';
 import { BoxStore } from '../../store/box-store';
 import { defineRecord } from '../../store/record-adapter';
-import {
-  formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
-} from './pending-fixtures';
+import { formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence } from './pending-fixtures';
 
 async function put(d: Device, box: string, records: object[]) {
   const b = await d.boxes.openBox<object>(box);
@@ -32,13 +30,10 @@ async function relay(server: ServerHandle): Promise<{ baseUrl: string; seen: str
   const seen: string[] = [];
   const proxy = createServer((req, res) => {
     seen.push(`${req.method} ${req.url!.split('?')[0].replace(/^\/api\/mobile/, '')}`);
-    const upstream = httpRequest(
-      { host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
+    const upstream = httpRequest({ host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
@@ -90,7 +85,12 @@ describe('offlineSyncAll', () => {
       ['location', '1'],
       ['form', '1'],
     ]);
-    expect(arrivals.slice(4).map((a) => a.kind).sort()).toEqual(['attendance', 'form', 'form', 'leave']);
+    expect(
+      arrivals
+        .slice(4)
+        .map((a) => a.kind)
+        .sort(),
+    ).toEqual(['attendance', 'form', 'form', 'leave']);
     // The cache is cleared once, after the outlets are through and before any form goes; no download follows.
     expect(wire.seen.slice(0, 2)).toEqual(['POST /location/add', 'POST /location/add']);
     expect(wire.seen.filter((r) => r === 'GET /auth/clear_cache')).toHaveLength(1);
@@ -102,9 +102,15 @@ describe('offlineSyncAll', () => {
     expect(downloads(wire.seen)).toEqual(['GET /auth/clear_cache']);
 
     for (const box of [BOX.newLocation, BOX.presence, BOX.assignmentForm2, BOX.assignmentForm, BOX.tableForm]) {
-      expect((await sentFlags(d, box)).every(([, sent]) => sent === true), box).toBe(true);
+      expect(
+        (await sentFlags(d, box)).every(([, sent]) => sent === true),
+        box,
+      ).toBe(true);
     }
-    expect(await sentFlags(d, BOX.leave)).toEqual([[1, true], [2, false]]);
+    expect(await sentFlags(d, BOX.leave)).toEqual([
+      [1, true],
+      [2, false],
+    ]);
     expect(d.feedback.shown.map((s) => [s.title, s.message, s.type])).toEqual([
       ['Offline Sync', 'Offline data started push to server', 'info'],
       // The second leave request was refused: the run says so instead of claiming success.
@@ -135,7 +141,10 @@ describe('offlineSyncAll', () => {
     const sync = new Sync(d.ctx);
     expect(await sync.offlineSyncAll(false, { syncAllData: false })).toBe(true);
     await sync.whenIdle();
-    expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, true]]);
+    expect(await sentFlags(d, BOX.presence)).toEqual([
+      [1, false],
+      [2, true],
+    ]);
     expect(await sentFlags(d, BOX.leave)).toEqual([[1, true]]);
     expect(await sentFlags(d, BOX.assignmentForm2)).toEqual([[1, true]]);
     // Neither the cache clear nor the download was asked for.
@@ -160,7 +169,11 @@ describe('offlineSyncAll', () => {
     const sync = new Sync(d.ctx);
     expect(await sync.offlineSyncAll(true, { syncAllData: false })).toBe(true);
     await sync.whenIdle();
-    for (const [box] of pending) expect((await sentFlags(d, box)).every(([, sent]) => sent === false), box).toBe(true);
+    for (const [box] of pending)
+      expect(
+        (await sentFlags(d, box)).every(([, sent]) => sent === false),
+        box,
+      ).toBe(true);
     expect(d.feedback.shown.map((s) => [s.message, s.type])).toEqual([
       ['Offline data started push to server', 'info'],
       ['0 sent, 7 still waiting: no connection', 'warning'],
@@ -187,7 +200,10 @@ describe('offlineSyncAll', () => {
     await put(d, BOX.presence, [visitPresence(1, 1002, null)]);
     const sync = new Sync(d.ctx);
     const flags: boolean[] = [];
-    const stop = reaction(() => d.ctx.state.busy.sync, (busy) => flags.push(busy));
+    const stop = reaction(
+      () => d.ctx.state.busy.sync,
+      (busy) => flags.push(busy),
+    );
     expect(await sync.offlineSyncAll(false)).toBe(true);
     await sync.whenIdle();
     stop();
@@ -235,15 +251,24 @@ describe('single kinds', () => {
     await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
     await sync.whenIdle();
     expect(server.arrivals().length).toBe(before);
-    expect(await sentFlags(d, BOX.presence)).toEqual([[1, false], [2, false]]);
+    expect(await sentFlags(d, BOX.presence)).toEqual([
+      [1, false],
+      [2, false],
+    ]);
 
     await CacheManager.of(d.ctx).saveUser({ id: server.userId('surveyor@orvanta.test'), employee_id: 1201 });
     const flags: boolean[] = [];
-    const stop = reaction(() => d.ctx.state.busy.presence, (busy) => flags.push(busy));
+    const stop = reaction(
+      () => d.ctx.state.busy.presence,
+      (busy) => flags.push(busy),
+    );
     await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
     await sync.whenIdle();
     stop();
-    expect(await sentFlags(d, BOX.presence)).toEqual([[1, true], [2, true]]);
+    expect(await sentFlags(d, BOX.presence)).toEqual([
+      [1, true],
+      [2, true],
+    ]);
     // Up while the two uploads travel side by side, down once both have their answers.
     expect(flags).toEqual([true, false]);
   });
@@ -298,7 +323,11 @@ describe('second-generation form log', () => {
 describe('overlapping triggers', () => {
   it('never sends a record twice when several runs of one kind are asked for at once', async ({ server, signIn }) => {
     const d = await signIn();
-    await put(d, BOX.presence, Array.from({ length: 6 }, (_, i) => visitPresence(i + 1, 1001 + i, null)));
+    await put(
+      d,
+      BOX.presence,
+      Array.from({ length: 6 }, (_, i) => visitPresence(i + 1, 1001 + i, null)),
+    );
     await put(d, BOX.leave, [leaveRequest(1), leaveRequest(2)]);
     const before = server.arrivals().length;
     const a = new Sync(d.ctx);
@@ -312,7 +341,12 @@ describe('overlapping triggers', () => {
     ]);
     await a.whenIdle();
     const arrivals = server.arrivals().slice(before);
-    expect(arrivals.filter((x) => x.kind === 'location').map((x) => x.localId).sort()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(
+      arrivals
+        .filter((x) => x.kind === 'location')
+        .map((x) => x.localId)
+        .sort(),
+    ).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(arrivals.filter((x) => x.kind === 'leave').map((x) => x.localId)).toEqual(['1', '2']);
     expect((await sentFlags(d, BOX.presence)).every(([, sent]) => sent)).toBe(true);
   });

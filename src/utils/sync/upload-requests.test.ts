@@ -39,14 +39,40 @@ describe('presence requests', () => {
   it('keeps the key order, with outlet keys only for visits', () => {
     const visitJson = presenceRequest(visit, 'location', user, device)!.toJson();
     expect(Object.keys(visitJson)).toEqual([
-      'id', 'type', 'time', 'breakstart_time', 'breakend_time', 'overtimestart_time', 'overtimeend_time',
-      'user_id', 'employee_id', 'lat', 'long', 'att_date', 'location_id', 'assignment_id',
-      'android_version', 'device_type', 'device_ram', 'image_path', 'temp_id',
+      'id',
+      'type',
+      'time',
+      'breakstart_time',
+      'breakend_time',
+      'overtimestart_time',
+      'overtimeend_time',
+      'user_id',
+      'employee_id',
+      'lat',
+      'long',
+      'att_date',
+      'location_id',
+      'assignment_id',
+      'android_version',
+      'device_type',
+      'device_ram',
+      'image_path',
+      'temp_id',
     ]);
     expect(visitJson).toMatchObject({
-      id: 3, breakstart_time: '2024-03-04', breakend_time: null, user_id: 17, employee_id: 901,
-      lat: '-6.9', long: '107.6', location_id: 44, assignment_id: 8, android_version: '13 / V2.1.0-45',
-      device_type: 'Samsung SM-A536E', image_path: 'QUJD', temp_id: 'tmp-1',
+      id: 3,
+      breakstart_time: '2024-03-04',
+      breakend_time: null,
+      user_id: 17,
+      employee_id: 901,
+      lat: '-6.9',
+      long: '107.6',
+      location_id: 44,
+      assignment_id: 8,
+      android_version: '13 / V2.1.0-45',
+      device_type: 'Samsung SM-A536E',
+      image_path: 'QUJD',
+      temp_id: 'tmp-1',
     });
 
     const work = { ...visit, type: 'in', attType: 'attendance', locationId: 0, tempId: 'ignored' };
@@ -76,14 +102,40 @@ describe('presence requests', () => {
 describe('other request bodies', () => {
   it('new outlet: codes travel as ids, fixed members in place', () => {
     const json = newLocationRequest({
-      id: 123456789, locationName: 'Toko Baru', segment: 'Retail', outletCode: 'TB-1', latitude: -6.91,
-      longitude: 107.61, channelCode: 'CH-12', chainCode: 'CN-5', address: 'Jl. Braga 1', ownerStore: 'Budi',
-      ownerPhone: '0812', locationImage: 'SU1H', autoAssign: true, tempId: null, isSync: false,
+      id: 123456789,
+      locationName: 'Toko Baru',
+      segment: 'Retail',
+      outletCode: 'TB-1',
+      latitude: -6.91,
+      longitude: 107.61,
+      channelCode: 'CH-12',
+      chainCode: 'CN-5',
+      address: 'Jl. Braga 1',
+      ownerStore: 'Budi',
+      ownerPhone: '0812',
+      locationImage: 'SU1H',
+      autoAssign: true,
+      tempId: null,
+      isSync: false,
     }).toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'location_name', 'segment', 'outlet_code', 'latitude', 'longitude', 'channel_id', 'chain_id',
-      'branch_id', 'region_id', 'address', 'addressLocation', 'owner_store', 'owner_phone', 'location_image',
-      'auto_assign', 'temp_id',
+      'id',
+      'location_name',
+      'segment',
+      'outlet_code',
+      'latitude',
+      'longitude',
+      'channel_id',
+      'chain_id',
+      'branch_id',
+      'region_id',
+      'address',
+      'addressLocation',
+      'owner_store',
+      'owner_phone',
+      'location_image',
+      'auto_assign',
+      'temp_id',
     ]);
     expect(json).toMatchObject({ channel_id: 'CH-12', chain_id: 'CN-5', branch_id: null, addressLocation: '' });
   });
@@ -91,7 +143,12 @@ describe('other request bodies', () => {
   it('leave: every member present, picture as "image"', () => {
     const json = leaveRequest({ id: 2, startDate: '2024-05-01 00:00:00.000', type: 'Izin', imageUrl: 'UE5H' }).toJson();
     expect(json).toEqual({
-      id: 2, start_date: '2024-05-01 00:00:00.000', end_date: null, type: 'Izin', note: null, image: 'UE5H',
+      id: 2,
+      start_date: '2024-05-01 00:00:00.000',
+      end_date: null,
+      type: 'Izin',
+      note: null,
+      image: 'UE5H',
     });
   });
 
@@ -101,6 +158,9 @@ describe('other request bodies', () => {
     const record = { id: 9, formId: 296, formData: { 'form_data[0][answer]': 'x', b: 2 }, storedAt: 's', tempId: 'T' };
     expect(formRequest2(record, true).fields).toMatchObject({ id: 9, timestamp: 's', tempId: 'T' });
     expect(formRequest2(record, false).fields.tempId).toBeNull();
-    expect(formRequest2(record, true).entries).toEqual([['form_data[0][answer]', 'x'], ['b', 2]]);
+    expect(formRequest2(record, true).entries).toEqual([
+      ['form_data[0][answer]', 'x'],
+      ['b', 2],
+    ]);
   });
 });

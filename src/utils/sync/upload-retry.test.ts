@@ -100,7 +100,12 @@ describe('retries of waiting records', () => {
 
     const arrivals = server.arrivals();
     expect(arrivals.map((a) => a.repeated)).not.toContain(true);
-    expect(server.uploads('attendance').map((u) => u.localId).sort()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(
+      server
+        .uploads('attendance')
+        .map((u) => u.localId)
+        .sort(),
+    ).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     // The work day's presences reach the server in the order they were made; one outlet's visit too.
     expect(arrivals.filter((a) => a.kind === 'attendance').map((a) => a.localId)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(arrivals.filter((a) => a.kind === 'location').map((a) => a.localId)).toEqual(['9', '10']);
@@ -117,8 +122,16 @@ describe('retries of waiting records', () => {
     const stop = startUploadUpkeep(d.ctx, { random: () => 0.5 });
     open.push({ close: async () => stop() });
     const retry = d.ctx.syncCoordinator.retry;
-    await put(d, BOX.assignmentForm2, Array.from({ length: 6 }, (_, i) => formAnswers2(i + 1, 1001 + i)));
-    await put(d, BOX.presence, Array.from({ length: 4 }, (_, i) => workPresence(i + 1, i % 2 === 1)));
+    await put(
+      d,
+      BOX.assignmentForm2,
+      Array.from({ length: 6 }, (_, i) => formAnswers2(i + 1, 1001 + i)),
+    );
+    await put(
+      d,
+      BOX.presence,
+      Array.from({ length: 4 }, (_, i) => workPresence(i + 1, i % 2 === 1)),
+    );
     // What the screens do after storing: their own kind's trigger, no full run.
     const sync = new Sync(d.ctx);
     await sync.queryAssignmentFormNonSync2();
@@ -139,9 +152,17 @@ describe('retries of waiting records', () => {
     expect(pauses.length).toBeGreaterThan(0);
     // Each pause of the series at least as long as the one before (none was reset by a success midway).
     expect(pauses).toEqual([...pauses].sort((a, b) => a - b));
-    const forms = server.uploads('form').map((u) => u.localId).sort();
+    const forms = server
+      .uploads('form')
+      .map((u) => u.localId)
+      .sort();
     expect(forms).toEqual(['1', '2', '3', '4', '5', '6']);
-    expect(server.uploads('attendance').map((u) => u.localId).sort()).toEqual(['1', '2', '3', '4']);
+    expect(
+      server
+        .uploads('attendance')
+        .map((u) => u.localId)
+        .sort(),
+    ).toEqual(['1', '2', '3', '4']);
     // The faults made records wait: every one that did left a log line naming it.
     const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
     expect(logs.length).toBeGreaterThan(0);

@@ -145,12 +145,7 @@ export class UploadSteps {
       if ((await this.queryVisitLocationNonSync()) !== true) return false;
       if ((await this.download._clearCache(clearServerCache)) !== true) return false;
       if ((await this.queryAssignmentFormNonSync2()) !== true) return false;
-      await Promise.all([
-        this.queryAttendanceNonSync(),
-        this.queryAssignmentFormNonSync(),
-        this.queryAssignmentFormTableNonSync(),
-        this.queryLeaveNonSync(),
-      ]);
+      await Promise.all([this.queryAttendanceNonSync(), this.queryAssignmentFormNonSync(), this.queryAssignmentFormTableNonSync(), this.queryLeaveNonSync()]);
       // Called directly (not deferred): the download takes its hold before ours is released, so the
       // busy flag does not drop between the uploads and the download.
       if (syncAllData) this.ctx.tasks.run('Sync: full download', this.download.syncAll(fromProfile));
@@ -191,8 +186,7 @@ export class UploadSteps {
     ] as const) {
       const box = await this.engine.box<PresenceRecord>(boxName);
       for (const record of box.values) {
-        const pending =
-          kind === 'presence' ? isPendingPresence(record, 'attendance') || isPendingPresence(record, 'location') : isPending(record);
+        const pending = kind === 'presence' ? isPendingPresence(record, 'attendance') || isPendingPresence(record, 'location') : isPending(record);
         if (pending && mayGo(boxName, record)) waiting++;
       }
     }
@@ -249,9 +243,7 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as NewLocationRecord[]) {
         if (!isPending(record) || !mayGo(BOX.newLocation, record)) continue;
-        const sent = await this.tracked(() =>
-          this._syncNewLocation(async () => newLocationRequest(await withTexts(record)), isDirect, this.slot()),
-        );
+        const sent = await this.tracked(() => this._syncNewLocation(async () => newLocationRequest(await withTexts(record)), isDirect, this.slot()));
         if (sent && isDirect) reloaded = true;
       }
       return true;
@@ -281,16 +273,12 @@ export class UploadSteps {
 
   async queryAssignmentFormNonSync(): Promise<void> {
     this.queued('form');
-    await this.parallelRun('form', BOX.assignmentForm, (record, slot) =>
-      this._syncAssignmentForm(async () => formRequest(record as FormRecord), slot),
-    );
+    await this.parallelRun('form', BOX.assignmentForm, (record, slot) => this._syncAssignmentForm(async () => formRequest(record as FormRecord), slot));
   }
 
   async queryAssignmentFormTableNonSync(): Promise<void> {
     this.queued('table');
-    await this.parallelRun('table', BOX.tableForm, (record, slot) =>
-      this._syncFetchAddTableForm(async () => formRequest2(record as FormRecord2, false), slot),
-    );
+    await this.parallelRun('table', BOX.tableForm, (record, slot) => this._syncFetchAddTableForm(async () => formRequest2(record as FormRecord2, false), slot));
   }
 
   async queryLeaveNonSync(): Promise<void> {
@@ -327,7 +315,12 @@ export class UploadSteps {
     let sent: Sent | null;
     try {
       await engine.wait(SYNC_STEP_WAIT_MS);
-      sent = await this.send((r) => (r.isVisit ? 'visit' : 'attendance'), request, slot, (r) => engine.attendanceService.fetchAddAttendance(r));
+      sent = await this.send(
+        (r) => (r.isVisit ? 'visit' : 'attendance'),
+        request,
+        slot,
+        (r) => engine.attendanceService.fetchAddAttendance(r),
+      );
     } finally {
       release();
     }
@@ -431,11 +424,7 @@ export class UploadSteps {
   }
 
   /** Marks the record sent and says that the pending records of `kind` changed. */
-  private async markSent<T extends { id?: number | null }>(
-    kind: UploadKind,
-    boxName: string,
-    match: (record: T) => boolean,
-  ): Promise<T | null> {
+  private async markSent<T extends { id?: number | null }>(kind: UploadKind, boxName: string, match: (record: T) => boolean): Promise<T | null> {
     const marked = await this.engine.markSent(boxName, match);
     if (marked) {
       this.noteSent();

@@ -50,8 +50,7 @@ export function startUploadUpkeep(ctx: AppContext, options: UpkeepOptions = {}):
     retry.enable({
       sleep: (ms) => ctx.platform.clock.sleep(ms),
       // Signed out or offline: nothing to send now; sign-in and the reconnect push by themselves.
-      online: async () =>
-        ctx.registry.has(CacheManager) && CacheManager.of(ctx).getToken() !== null && (await checkConnection(ctx)) !== 'none',
+      online: async () => ctx.registry.has(CacheManager) && CacheManager.of(ctx).getToken() !== null && (await checkConnection(ctx)) !== 'none',
       run: async () => {
         // Nothing recorded under a clock set by hand is sent.
         if (!(await clockAllows(ctx))) return;

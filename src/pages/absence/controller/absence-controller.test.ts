@@ -74,8 +74,15 @@ describe('start and end of work', () => {
 
     const stored = (await presences(d)).find((r) => r.attType === 'attendance')!;
     expect(stored).toMatchObject({
-      id: 4, time: '07:58', type: 'in', checkInDate: '2024-03-04', checkOutDate: null, locationId: 0,
-      attType: 'attendance', isSync: false, image: Buffer.from(SCRIPTED_PICTURE).toString('base64'),
+      id: 4,
+      time: '07:58',
+      type: 'in',
+      checkInDate: '2024-03-04',
+      checkOutDate: null,
+      locationId: 0,
+      attType: 'attendance',
+      isSync: false,
+      image: Buffer.from(SCRIPTED_PICTURE).toString('base64'),
     });
 
     const user = cache.getUser()!;
@@ -138,8 +145,18 @@ describe('a photo that cannot be read', () => {
   const cases: Array<{ name: string; args: Record<string, unknown>; needPhoto: boolean; stored: boolean }> = [
     { name: 'start of work', args: { att_type: 'attendance', type: 'in' }, needPhoto: true, stored: false },
     { name: 'visit check-in', args: { att_type: 'location', type: 'location_in', location_id: 501, assignment_id: 9 }, needPhoto: true, stored: false },
-    { name: 'visit check-out needing a photo', args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 }, needPhoto: true, stored: false },
-    { name: 'visit check-out needing none', args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 }, needPhoto: false, stored: true },
+    {
+      name: 'visit check-out needing a photo',
+      args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 },
+      needPhoto: true,
+      stored: false,
+    },
+    {
+      name: 'visit check-out needing none',
+      args: { att_type: 'location', type: 'location_out', location_id: 501, assignment_id: 9 },
+      needPhoto: false,
+      stored: true,
+    },
   ];
 
   it.for(cases)('$name', async ({ args, needPhoto, stored }, { signIn }) => {
@@ -203,12 +220,25 @@ describe('a visit at a locally registered outlet', () => {
   it('adds its assignment on check-in, carries its temp id, and the check-out marks it visited', async ({ signIn }) => {
     const d = await signIn();
     const outlet = new NewLocationModel({
-      id: 123456789, locationName: 'Toko Baru', outletCode: 'NOO-1', address: 'Jl. Braga 1', latitude: -6.9, longitude: 107.6,
-      projectId: 12, assignmentId: 321, isSync: false, tempId: 'b1c2d3e4-0000-4000-8000-000000000001',
+      id: 123456789,
+      locationName: 'Toko Baru',
+      outletCode: 'NOO-1',
+      address: 'Jl. Braga 1',
+      latitude: -6.9,
+      longitude: 107.6,
+      projectId: 12,
+      assignmentId: 321,
+      isSync: false,
+      tempId: 'b1c2d3e4-0000-4000-8000-000000000001',
     });
     await (await d.boxes.openBox<NewLocationModel>(BOX.newLocation)).add(outlet);
     const forms = await d.boxes.openBox<FormBuilderModel>(BOX.formBuilder);
-    for (const [id, formType, isSection] of [[10, 0, 0], [11, 1, 0], [12, 2, 0], [13, 0, 1]]) {
+    for (const [id, formType, isSection] of [
+      [10, 0, 0],
+      [11, 1, 0],
+      [12, 2, 0],
+      [13, 0, 1],
+    ]) {
       await forms.add(new FormBuilderModel({ id, formName: `F${id}`, formType, isSection }));
     }
     await (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).add(new AssignmentModel({ locationId: 5, locationName: 'Other' }));
@@ -225,9 +255,21 @@ describe('a visit at a locally registered outlet', () => {
     const assignments = (await d.boxes.openBox<AssignmentModel>(BOX.assignment)).values;
     expect(assignments).toHaveLength(2);
     expect(assignments[1]).toMatchObject({
-      locationId: 123456789, assignmentId: 321, projectId: 12, locationName: 'Toko Baru', latitude: '-6.9', longitude: '107.6',
-      isNoo: true, maxDistance: 0, onVisit: true, visited: false, skus: [],
-      forms: [{ form_id: 10, submitted: 0 }, { form_id: 12, submitted: 0 }],
+      locationId: 123456789,
+      assignmentId: 321,
+      projectId: 12,
+      locationName: 'Toko Baru',
+      latitude: '-6.9',
+      longitude: '107.6',
+      isNoo: true,
+      maxDistance: 0,
+      onVisit: true,
+      visited: false,
+      skus: [],
+      forms: [
+        { form_id: 10, submitted: 0 },
+        { form_id: 12, submitted: 0 },
+      ],
     });
     expect((await presences(d))[0]).toMatchObject({ locationName: 'Toko Baru', tempId: outlet.tempId, assignmentId: 321, checkInDate: expect.any(String) });
     const status = (await d.boxes.openBox<VisitStatusModel>(BOX.visitStatus)).get(VISIT_STATUS_KEY);
@@ -247,7 +289,10 @@ describe('a visit at a locally registered outlet', () => {
     const visits = d.ctx.state.visits;
     expect([visits.onVisitLocationIds, visits.visitedLocationIds]).toEqual([[], [123456789]]);
     expect(location.isOnVisit).toBe(false);
-    expect((await presences(d)).map((p) => [p.id, p.type, p.checkOutDate !== null])).toEqual([[1, 'location_in', false], [2, 'location_out', true]]);
+    expect((await presences(d)).map((p) => [p.id, p.type, p.checkOutDate !== null])).toEqual([
+      [1, 'location_in', false],
+      [2, 'location_out', true],
+    ]);
   });
 });
 
@@ -281,7 +326,11 @@ describe('the camera', () => {
     const d = await signIn();
     const granted = d.platform.permissions;
     let camera: 'granted' | 'denied' = 'denied';
-    d.platform.permissions = { status: async (k) => (k === 'camera' ? camera : 'granted'), request: (k) => granted.request(k), openAppSettings: () => granted.openAppSettings() };
+    d.platform.permissions = {
+      status: async (k) => (k === 'camera' ? camera : 'granted'),
+      request: (k) => granted.request(k),
+      openAppSettings: () => granted.openAppSettings(),
+    };
     const controller = await capture(d, { att_type: 'attendance', type: 'in' });
     const tapped = controller.onCameraButton();
     expect(await answerDialog(d.feedback, CAMERA_PERMISSION_TITLE, DONE)).toBe(CAMERA_PERMISSION_TEXT);

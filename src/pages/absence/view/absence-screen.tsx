@@ -22,7 +22,9 @@ const CameraArea = observer(function CameraArea({ controller }: { controller: Ab
   const preview = controller.isCameraReady ? controller.preview : null;
   if (preview) {
     // The platform owns the live element; the area only hosts it.
-    return <div className="abs-preview" data-testid="camera-preview" ref={(el) => void (el && el.firstChild !== preview.view && el.replaceChildren(preview.view))} />;
+    return (
+      <div className="abs-preview" data-testid="camera-preview" ref={(el) => void (el && el.firstChild !== preview.view && el.replaceChildren(preview.view))} />
+    );
   }
   return (
     <div className="abs-preview abs-preview-waiting">
@@ -57,7 +59,9 @@ export const AbsenceScreen = observer(function AbsenceScreen({ ctx, args }: Scre
   return (
     <div className="orv-page abs-page" data-page-title={controller.title}>
       <PageHeader title={controller.title} onBack={() => ctx.navigator.back()}>
-        <span slot="end" className="abs-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
+        <span slot="end" className="abs-version">
+          {'V' + layout.version + '-' + layout.buildNumber}
+        </span>
       </PageHeader>
       <IonContent>
         <div className="abs-body">

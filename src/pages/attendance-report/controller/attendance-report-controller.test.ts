@@ -3,14 +3,7 @@ import { api, login, startTestServer } from '../../../../server/test-support';
 import type { ServerHandle } from '../../../../server/app';
 import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
 import { ScriptedClock } from '../../../platform/node/node-platform';
-import {
-  AttendanceReportController,
-  capitalizedName,
-  isPickableMonth,
-  OFFLINE_MESSAGE,
-  OFFLINE_TITLE,
-  reportDate,
-} from './attendance-report-controller';
+import { AttendanceReportController, capitalizedName, isPickableMonth, OFFLINE_MESSAGE, OFFLINE_TITLE, reportDate } from './attendance-report-controller';
 
 const EMAIL = 'merchandiser@orvanta.test';
 let server: ServerHandle;

@@ -26,7 +26,15 @@ function NetworkPhoto({ src }: { src: string | null }) {
     <div className="rep-photo">
       {/* Gone once the photo is in, so a photo with transparent or letterboxed parts shows nothing under it. */}
       {state !== 'loaded' && (
-        <img className="rep-photo-placeholder" src={asset('assets/images/placeholder_small.jpeg')} alt="" aria-hidden="true" width={300} height={400} data-testid="photo-placeholder" />
+        <img
+          className="rep-photo-placeholder"
+          src={asset('assets/images/placeholder_small.jpeg')}
+          alt=""
+          aria-hidden="true"
+          width={300}
+          height={400}
+          data-testid="photo-placeholder"
+        />
       )}
       {src !== null && state !== 'failed' && (
         <img

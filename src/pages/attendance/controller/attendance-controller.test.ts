@@ -45,8 +45,16 @@ function controller(ctx: AppContext): AttendanceController {
 describe('the last attendance record', () => {
   const cases: Array<{ name: string; user: JsonObject; shown: string[] }> = [
     { name: 'never checked in', user: {}, shown: ['out', '-', '-', '-', '-'] },
-    { name: 'checked in today', user: { is_checkin: true, last_ci_date: '2024-03-04', last_ci_time: '07:58' }, shown: ['in', '04 Mar 2024', '07:58', '-', '-'] },
-    { name: 'day ended', user: { is_checkin: false, last_ci_date: '2024-03-04', last_ci_time: '07:58', last_co_date: '2024-03-04', last_co_time: '17:05' }, shown: ['out', '04 Mar 2024', '07:58', '04 Mar 2024', '17:05'] },
+    {
+      name: 'checked in today',
+      user: { is_checkin: true, last_ci_date: '2024-03-04', last_ci_time: '07:58' },
+      shown: ['in', '04 Mar 2024', '07:58', '-', '-'],
+    },
+    {
+      name: 'day ended',
+      user: { is_checkin: false, last_ci_date: '2024-03-04', last_ci_time: '07:58', last_co_date: '2024-03-04', last_co_time: '17:05' },
+      shown: ['out', '04 Mar 2024', '07:58', '04 Mar 2024', '17:05'],
+    },
   ];
 
   it.for(cases)('$name', async ({ user, shown }, { signIn }) => {
@@ -112,8 +120,13 @@ describe('the tiles', () => {
 
 describe('position and address', () => {
   const mark: Placemark = {
-    street: 'Jalan Braga', subLocality: 'Sumur Bandung', locality: 'Bandung', subAdministrativeArea: 'Kota Bandung',
-    administrativeArea: 'Jawa Barat', country: 'Indonesia', postalCode: '40111',
+    street: 'Jalan Braga',
+    subLocality: 'Sumur Bandung',
+    locality: 'Bandung',
+    subAdministrativeArea: 'Kota Bandung',
+    administrativeArea: 'Jawa Barat',
+    country: 'Indonesia',
+    postalCode: '40111',
   };
 
   it('stores each position and turns it into the address; the clock and the subscription end on close', async ({ signIn }) => {
@@ -144,7 +157,13 @@ describe('position and address', () => {
     const c = controller(d.ctx);
     await c.getLocation();
     const start = d.platform.clock.now();
-    const at = (latitude: number, seconds: number, accuracy = 10) => ({ latitude, longitude: 107.6191, accuracy, timestamp: start + seconds * 1000, isMocked: false });
+    const at = (latitude: number, seconds: number, accuracy = 10) => ({
+      latitude,
+      longitude: 107.6191,
+      accuracy,
+      timestamp: start + seconds * 1000,
+      isMocked: false,
+    });
     d.platform.mockDetector.emit(at(-6.9175, 0));
     expect(storedLocation(d.ctx)).toEqual({ latitude: -6.9175, longitude: 107.6191 });
 

@@ -57,9 +57,7 @@ export class AttendanceController implements Lifecycle {
     this.clock = setInterval(() => this.setTimer(), CLOCK_INTERVAL_MS);
     this.onLoadUser();
     tasks.run('stored presences read', () =>
-      this.attendanceService
-        .queryAttendance('attendance', 0)
-        .catch((error: unknown) => this.log(`Stored presences cannot be read: ${String(error)}`)),
+      this.attendanceService.queryAttendance('attendance', 0).catch((error: unknown) => this.log(`Stored presences cannot be read: ${String(error)}`)),
     );
   }
 
@@ -233,16 +231,10 @@ export class AttendanceController implements Lifecycle {
     if (screenPosition(this.ctx, position)) return;
     const hasLatitude = Number.isFinite(position.latitude);
     const hasLongitude = Number.isFinite(position.longitude);
-    this.ctx.state.device.setPosition(
-      hasLatitude ? position.latitude : 0,
-      hasLongitude ? position.longitude : 0,
-      this.ctx.platform.clock.now(),
-    );
+    this.ctx.state.device.setPosition(hasLatitude ? position.latitude : 0, hasLongitude ? position.longitude : 0, this.ctx.platform.clock.now());
     if (!hasLatitude || !hasLongitude) return;
     this.ctx.tasks.run('position store', () =>
-      insertLocation(this.ctx, position.latitude, position.longitude).catch((error: unknown) =>
-        this.log(`The position cannot be stored: ${String(error)}`),
-      ),
+      insertLocation(this.ctx, position.latitude, position.longitude).catch((error: unknown) => this.log(`The position cannot be stored: ${String(error)}`)),
     );
     this.ctx.tasks.run('address lookup', () => this.getAddress(position.latitude, position.longitude));
   }

@@ -10,7 +10,9 @@ export const DateTimeWidget = observer(function DateTimeWidget({ date, controlle
   return (
     <div className="att-datetime">
       <div className="att-date">{date}</div>
-      <div className="att-clock" role="timer">{controller.currentTime}</div>
+      <div className="att-clock" role="timer">
+        {controller.currentTime}
+      </div>
     </div>
   );
 });

@@ -72,9 +72,7 @@ export class ChangePasswordController {
     const next = this.formKey.text('new_password');
     this.setLoading(true);
     try {
-      const response = await this.authService.fetchChangePasswordApi(
-        new ChangePasswordRequestModel(current, next),
-      );
+      const response = await this.authService.fetchChangePasswordApi(new ChangePasswordRequestModel(current, next));
       const { feedback } = this.ctx;
       feedback.cancelAllSnackbars();
       if (response.status === 200) {

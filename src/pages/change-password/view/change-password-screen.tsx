@@ -83,7 +83,12 @@ export const ChangePasswordWidget = observer(function ChangePasswordWidget({ ctx
           {FIELDS.map((field) => (
             <PasswordInput key={field.name} controller={controller} field={field} />
           ))}
-          <button type="submit" className="pw-submit" aria-busy={controller.isLoading} aria-label={controller.isLoading ? 'Changing password' : 'CHANGE PASSWORD'}>
+          <button
+            type="submit"
+            className="pw-submit"
+            aria-busy={controller.isLoading}
+            aria-label={controller.isLoading ? 'Changing password' : 'CHANGE PASSWORD'}
+          >
             {controller.isLoading ? <ThreeBounce size={36} color="#ffffff" /> : 'CHANGE PASSWORD'}
           </button>
         </form>

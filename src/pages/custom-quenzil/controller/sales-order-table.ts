@@ -42,9 +42,44 @@ export interface TableColumn {
 /** The four columns, in order; only the last two can be edited. */
 export const TABLE_COLUMNS: readonly TableColumn[] = [
   { name: 'id', title: 'id', type: 'integer', description: 'id sku', display: false, editable: false, widthFactor: 0.4, maxLength: 128, min: 0, max: 99999999 },
-  { name: 'sku_name', title: 'SKU Name', type: 'string', description: 'sku name', display: true, editable: false, widthFactor: 0.4, maxLength: 128, min: 0, max: 99999999 },
-  { name: 'stock', title: 'Stock', type: 'integer', description: 'Stock', display: true, editable: true, widthFactor: 0.3, maxLength: 3, hint: 'input stock', min: 1, max: 1000 },
-  { name: 'order', title: 'Order', type: 'integer', description: 'Order', display: true, editable: true, widthFactor: 0.3, maxLength: 3, hint: 'input order', min: 1, max: 1000 },
+  {
+    name: 'sku_name',
+    title: 'SKU Name',
+    type: 'string',
+    description: 'sku name',
+    display: true,
+    editable: false,
+    widthFactor: 0.4,
+    maxLength: 128,
+    min: 0,
+    max: 99999999,
+  },
+  {
+    name: 'stock',
+    title: 'Stock',
+    type: 'integer',
+    description: 'Stock',
+    display: true,
+    editable: true,
+    widthFactor: 0.3,
+    maxLength: 3,
+    hint: 'input stock',
+    min: 1,
+    max: 1000,
+  },
+  {
+    name: 'order',
+    title: 'Order',
+    type: 'integer',
+    description: 'Order',
+    display: true,
+    editable: true,
+    widthFactor: 0.3,
+    maxLength: 3,
+    hint: 'input order',
+    min: 1,
+    max: 1000,
+  },
 ];
 
 export const CELL_TEXTS = {

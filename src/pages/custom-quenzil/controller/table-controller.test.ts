@@ -109,7 +109,10 @@ describe('cells and the table check', () => {
       { id: 3, sku_name: 'Paracetamol 500', stock: null, order: null },
       { id: 4, sku_name: 'Vitamin C', stock: null, order: null },
     ]);
-    fill(table, [['4', '12'], ['7', '30']]);
+    fill(table, [
+      ['4', '12'],
+      ['7', '30'],
+    ]);
     expect(table.read()[1]).toEqual({ id: 4, sku_name: 'Vitamin C', stock: 7, order: 30 });
     expect(isTableComplete(table.read())).toBe(true);
     table.rows[1].set('order', '');
@@ -191,7 +194,12 @@ describe('TableController', () => {
     expect(table.outletCodes.every((c) => c.startsWith('APL-'))).toBe(true);
     const outlet = table.locationAssignments[2];
     table.onPickOutletCode(outlet.outletCode!);
-    expect([table.kodeApl, table.locationName, table.regionName, table.locationId]).toEqual([outlet.outletCode, outlet.locationName, outlet.regionName, outlet.locationId]);
+    expect([table.kodeApl, table.locationName, table.regionName, table.locationId]).toEqual([
+      outlet.outletCode,
+      outlet.locationName,
+      outlet.regionName,
+      outlet.locationId,
+    ]);
   });
 
   it('refuses an order without a photo or with missing cells, and stores nothing', async () => {
@@ -242,10 +250,25 @@ describe('TableController', () => {
     await ctx.whenIdle();
 
     const record = (await orders(ctx)).find((r) => r.id === 6)!;
-    expect(record).toMatchObject({ id: 6, locationId: Number(outlet.locationId), assignmentId: null, formId: 359, title: 'Sales Order', tempId: null, isSync: true });
+    expect(record).toMatchObject({
+      id: 6,
+      locationId: Number(outlet.locationId),
+      assignmentId: null,
+      formId: 359,
+      title: 'Sales Order',
+      tempId: null,
+      isSync: true,
+    });
     expect(record.storedAt).toMatch(/^2025-May-0[34] \d\d:04:05$/);
     expect(record.formData).not.toHaveProperty('assignment_id');
-    expect(record.formData).toMatchObject({ id: 6, form_id: 359, location_id: Number(outlet.locationId), form_order: photo, 'form_data[0][stock]': 2, 'form_data[5][order]': 15 });
+    expect(record.formData).toMatchObject({
+      id: 6,
+      form_id: 359,
+      location_id: Number(outlet.locationId),
+      form_order: photo,
+      'form_data[0][stock]': 2,
+      'form_data[5][order]': 15,
+    });
 
     const arrived = server.uploads('form').slice(before);
     expect(arrived).toHaveLength(1);
@@ -289,7 +312,14 @@ describe('TableController', () => {
     await ctx.whenIdle();
 
     const [record] = await orders(ctx);
-    expect(record).toMatchObject({ id: 1, locationId: visit.locationId, assignmentId: visit.assignmentId, formId: 359, title: 'Sales Order Bandung', isSync: true });
+    expect(record).toMatchObject({
+      id: 1,
+      locationId: visit.locationId,
+      assignmentId: visit.assignmentId,
+      formId: 359,
+      title: 'Sales Order Bandung',
+      isSync: true,
+    });
     expect(record.formData).toMatchObject({ assignment_id: visit.assignmentId, location_id: visit.locationId });
     expect(await countOf(359)).toBe(before.order + 1);
     if (otherForm !== undefined) expect(await countOf(otherForm)).toBe(before.other);

@@ -39,10 +39,7 @@ const routes: RouteDefinition[] = ['/location', '/new-location', '/attendance'].
   binding: () => ({ dependencies: () => undefined }),
 }));
 
-async function setUp(
-  user: JsonObject = { full_name: 'Rina Kartika', can_noo: true, is_checkin: false },
-  connection: 'wifi' | 'none' = 'wifi',
-) {
+async function setUp(user: JsonObject = { full_name: 'Rina Kartika', can_noo: true, is_checkin: false }, connection: 'wifi' | 'none' = 'wifi') {
   const ctx = await createTestContext({ routes, connection });
   contexts.push(ctx);
   await CacheManager.of(ctx).saveUser(user);
@@ -148,11 +145,7 @@ describe('DashboardController.onLoadAssignments', () => {
   it('sets the visit lists and the visit status from the stored flags', async () => {
     const { ctx, dashboard } = await setUp();
     const status = await ctx.boxes.openBox<VisitStatusModel>(BOX.visitStatus);
-    await store(ctx, [
-      outlet(1, 'A', { onVisit: true }),
-      outlet(2, 'B', { visited: true }),
-      outlet(3, 'C', { onVisit: true, visited: true }),
-    ]);
+    await store(ctx, [outlet(1, 'A', { onVisit: true }), outlet(2, 'B', { visited: true }), outlet(3, 'C', { onVisit: true, visited: true })]);
     await dashboard.onLoadAssignments();
     expect([dashboard.onVisitLocationIds, dashboard.visitedLocationIds]).toEqual([
       [1, 3],
@@ -251,9 +244,27 @@ describe('DashboardController.goToLocation', () => {
       expect(ctx.navigator.current).toBe('/location');
       const args = ctx.navigator.arguments as Record<string, unknown>;
       expect(Object.keys(args)).toEqual([
-        'address', 'latitude', 'longitude', 'project_id', 'location_name', 'outlet_code', 'location_id', 'max_distance',
-        'assignment_id', 'on_visit', 'visited', 'skus', 'skuCompetitor', 'forms', 'is_noo', 'customer_id', 'kontrak_id',
-        'nama_kontrak', 'program_id', 'nama_program', 'posm',
+        'address',
+        'latitude',
+        'longitude',
+        'project_id',
+        'location_name',
+        'outlet_code',
+        'location_id',
+        'max_distance',
+        'assignment_id',
+        'on_visit',
+        'visited',
+        'skus',
+        'skuCompetitor',
+        'forms',
+        'is_noo',
+        'customer_id',
+        'kontrak_id',
+        'nama_kontrak',
+        'program_id',
+        'nama_program',
+        'posm',
       ]);
       expect(args).toMatchObject({ location_id: 1001, location_name: 'Toko Sinar Mart', kontrak_id: 'KTR-1', visited: presences.length === 1 });
       expect(ctx.feedback.overlays).toHaveLength(0);

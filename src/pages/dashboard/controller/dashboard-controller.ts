@@ -87,9 +87,7 @@ export class DashboardController implements Lifecycle {
     this.onLoadUser();
     this.ctx.tasks.run('assignment list load', () => this.onLoadAssignments());
     // The download replaced or extended the assignments: the list shows them.
-    this.unsubscribe = this.ctx.events.subscribe('assignments-replaced', () =>
-      this.ctx.tasks.run('assignment list reload', () => this.onLoadAssignments()),
-    );
+    this.unsubscribe = this.ctx.events.subscribe('assignments-replaced', () => this.ctx.tasks.run('assignment list reload', () => this.onLoadAssignments()));
     // A new outlet registered here may have added its own assignment to the box.
     this.unsubscribeNewOutlets = this.ctx.events.subscribe('pending-changed', ({ kind }) => {
       if (kind === 'newLocation') this.ctx.tasks.run('assignment list reload', () => this.onLoadAssignments());

@@ -23,7 +23,9 @@ export const MenuWidget = observer(function MenuWidget({ ctx }: { ctx: AppContex
       <MenuEntry icon="report.png" label="Laporan" onTap={go('/report')} />
       <MenuEntry icon="calendar.png" label="Cuti" onTap={go('/cuti')} />
       <MenuEntry icon="leave.png" label="Izin/Sakit" onTap={go('/izin')} />
-      {table.tableRows.length > 0 && <MenuEntry icon="assignment.png" label="Sales Order" onTap={() => ctx.tasks.run('sales order', () => openSalesOrder(ctx))} />}
+      {table.tableRows.length > 0 && (
+        <MenuEntry icon="assignment.png" label="Sales Order" onTap={() => ctx.tasks.run('sales order', () => openSalesOrder(ctx))} />
+      )}
     </nav>
   );
 });

@@ -63,7 +63,12 @@ const SearchRow = observer(function SearchRow({ controller }: { controller: Digi
             controller.ctx.tasks.run('library search', () => controller.onSearchFile(text));
           }}
         />
-        <button type="button" className="lib-search-button" aria-label="Search" onClick={() => controller.ctx.tasks.run('onSearchFile', () => controller.onSearchFile(field.text))}>
+        <button
+          type="button"
+          className="lib-search-button"
+          aria-label="Search"
+          onClick={() => controller.ctx.tasks.run('onSearchFile', () => controller.onSearchFile(field.text))}
+        >
           <IonIcon icon={search} aria-hidden="true" />
         </button>
       </label>

@@ -37,7 +37,12 @@ describe('ForgotPasswordController', () => {
     controller.formKey.setValue('email', DEMO_EMAIL);
     await controller.submitForgotPassword();
     expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message])).toEqual([['Info', FORGOT_PASSWORD_SUCCESS_TEXT]]);
-    expect(server.passwordResets().slice(before).map((r) => r.email)).toEqual([DEMO_EMAIL]);
+    expect(
+      server
+        .passwordResets()
+        .slice(before)
+        .map((r) => r.email),
+    ).toEqual([DEMO_EMAIL]);
     expect(controller.isLoading).toBe(false);
   });
 

@@ -32,16 +32,45 @@ const opts = (...texts: string[]) => texts.map((t) => ({ value: t, text: t }));
 
 /** A cascade chain three levels deep: Kategori -> Jenis -> Kemasan, and a side branch. */
 const CASCADE: Def[] = [
-  { id: 1, cascade: true, elements: [{ element: 'Dropdown', label: 'Kategori', options: opts('Minuman', 'Makanan', 'Lain') }, { element: 'TextInput', label: 'Catatan' }], mapping: [{ option_value: 'Minuman', target_form: 2 }, { option_value: 'Makanan', target_form: 4 }] },
-  { id: 2, cascade: true, elements: [{ element: 'Dropdown', label: 'Jenis', options: opts('Teh', 'Kopi') }, { element: 'NumberInput', label: 'Stok' }], mapping: [{ option_value: 'Kopi', target_form: 3 }] },
+  {
+    id: 1,
+    cascade: true,
+    elements: [
+      { element: 'Dropdown', label: 'Kategori', options: opts('Minuman', 'Makanan', 'Lain') },
+      { element: 'TextInput', label: 'Catatan' },
+    ],
+    mapping: [
+      { option_value: 'Minuman', target_form: 2 },
+      { option_value: 'Makanan', target_form: 4 },
+    ],
+  },
+  {
+    id: 2,
+    cascade: true,
+    elements: [
+      { element: 'Dropdown', label: 'Jenis', options: opts('Teh', 'Kopi') },
+      { element: 'NumberInput', label: 'Stok' },
+    ],
+    mapping: [{ option_value: 'Kopi', target_form: 3 }],
+  },
   { id: 3, elements: [{ element: 'RadioButtons', label: 'Kemasan', options: opts('Sachet', 'Botol') }] },
-  { id: 4, elements: [{ element: 'TextInput', label: 'Merek' }, { element: 'Header', content: 'Makanan' }] },
+  {
+    id: 4,
+    elements: [
+      { element: 'TextInput', label: 'Merek' },
+      { element: 'Header', content: 'Makanan' },
+    ],
+  },
 ];
 
 const CARD: Def = {
   id: 20,
   card: true,
-  elements: [{ element: 'TextInput', label: 'Nama', required: true }, { element: 'Header', content: 'Foto' }, { element: 'Camera', label: 'Foto-Aktivitas' }],
+  elements: [
+    { element: 'TextInput', label: 'Nama', required: true },
+    { element: 'Header', content: 'Foto' },
+    { element: 'Camera', label: 'Foto-Aktivitas' },
+  ],
 };
 
 const OUTLET_A = { assignment_id: 501, location_id: 1002 };
@@ -113,9 +142,23 @@ describe('parseElement', () => {
     const c = await open(ctx, { form_id: 9, skus: [1, 3, 99], skuCompetitor: [8, 3] });
     await ctx.whenIdle();
     expect(c.listElement.map((v) => (v.kind === 'Card' ? 'Card' : VIEW_NAMES[v.kind]))).toEqual([
-      'DropdownElement', 'NumberInputElement', 'TextInputElement', 'CheckBoxElement', 'RadioElement', 'TextAreaElement',
-      'DatePickerElement', 'UploadElement', 'CameraElement', 'ImageElement', 'HeaderElement', 'ParagraphElement',
-      'LabelElement', 'DropdownElement', 'DropdownElement', 'NumberInputElement', 'LabelElement',
+      'DropdownElement',
+      'NumberInputElement',
+      'TextInputElement',
+      'CheckBoxElement',
+      'RadioElement',
+      'TextAreaElement',
+      'DatePickerElement',
+      'UploadElement',
+      'CameraElement',
+      'ImageElement',
+      'HeaderElement',
+      'ParagraphElement',
+      'LabelElement',
+      'DropdownElement',
+      'DropdownElement',
+      'NumberInputElement',
+      'LabelElement',
     ]);
     expect(view(c, 'Rak & Harga').options.map((o) => o.text)).toEqual(['Baik', 'Rusak']);
     expect(view(c, 'Stok').options).toEqual([{ value: 'Ya', text: 'Ya' }]);
@@ -161,7 +204,11 @@ describe('the cascade step', () => {
     await c.onPickOption(view(c, 'Jenis'), 'Kopi');
     await c.whenSettled();
     expect(labels(c.listElement)).toEqual(['Kategori', 'Catatan', 'Jenis', 'Stok', 'Kemasan']);
-    expect(c.loadedForms.map((l) => [l.index, l.form_id, l.builder_length])).toEqual([[1, 1, 2], [2, 2, 2], [3, 3, 1]]);
+    expect(c.loadedForms.map((l) => [l.index, l.form_id, l.builder_length])).toEqual([
+      [1, 1, 2],
+      [2, 2, 2],
+      [3, 3, 1],
+    ]);
     c.onChanged('Stok', '12');
     c.onChanged('Kemasan', 'Botol');
     c.onChanged('Catatan', 'rak depan');
@@ -196,7 +243,10 @@ describe('the cascade step', () => {
     await c.onPickOption(view(c, 'Jenis'), 'Teh');
     await c.whenSettled();
     expect(labels(c.listElement)).toEqual(['Kategori', 'Catatan', 'Jenis', 'Stok']);
-    expect(c.cascadeSelections.map((s) => [s.form_id, s.selected, s.target_form])).toEqual([[1, 'Minuman', 2], [2, 'Teh', null]]);
+    expect(c.cascadeSelections.map((s) => [s.form_id, s.selected, s.target_form])).toEqual([
+      [1, 'Minuman', 2],
+      [2, 'Teh', null],
+    ]);
   });
 });
 
@@ -276,7 +326,10 @@ async function seedOutlet(ctx: TestAppContext): Promise<void> {
       assignmentId: OUTLET_A.assignment_id,
       locationId: OUTLET_A.location_id,
       locationName: 'Berkah Minimart',
-      forms: [{ form_id: 20, submitted: 1, max_submit: 3, count_visit: 2 }, { form_id: 7, submitted: 0 }],
+      forms: [
+        { form_id: 20, submitted: 1, max_submit: 3, count_visit: 2 },
+        { form_id: 7, submitted: 0 },
+      ],
     }),
   );
   await saveLocation(ctx, { latitude: -6.9175, longitude: 107.6191 });
@@ -309,7 +362,10 @@ describe('submitAssignmentForm', () => {
     expect(record.storedAt).toMatch(/^\d{4}-[A-Z][a-z]+-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(record.formData).toMatchObject({ 'form_data[0][question]': 'Nama', 'form_data[0][answer]': 'Toko Maju', latitude: -6.9175, longitude: 107.6191 });
     const outlet = (await ctx.boxes.openBox<AssignmentModel>(BOX.assignment)).values[1];
-    expect(outlet?.forms).toEqual([{ form_id: 20, submitted: 2, max_submit: 3, count_visit: 2 }, { form_id: 7, submitted: 0 }]);
+    expect(outlet?.forms).toEqual([
+      { form_id: 20, submitted: 2, max_submit: 3, count_visit: 2 },
+      { form_id: 7, submitted: 0 },
+    ]);
     expect(outlet?.locationName).toBe('Berkah Minimart');
     expect((await ctx.boxes.openBox(BOX.draft)).length).toBe(0);
     ctx.feedback.choose(ctx.feedback.topOverlay!.id, 'Close');
@@ -375,7 +431,15 @@ describe('drafts', () => {
 
 describe('photos and files', () => {
   it('asks for the camera only with its permission, keeps the picked path, and attaches a chosen file', async () => {
-    const ctx = await device([{ id: 30, elements: [{ element: 'Camera', label: 'Foto Rak', required: true }, { element: 'Download', label: 'Nota' }] }]);
+    const ctx = await device([
+      {
+        id: 30,
+        elements: [
+          { element: 'Camera', label: 'Foto Rak', required: true },
+          { element: 'Download', label: 'Nota' },
+        ],
+      },
+    ]);
     const c = await open(ctx, { form_id: 30 });
     const photo = view(c, 'Foto Rak');
 
@@ -384,7 +448,10 @@ describe('photos and files', () => {
     const refused = c.onTakePhoto(photo);
     await expect.poll(() => ctx.feedback.topOverlay?.kind === 'dialog' && ctx.feedback.topOverlay.spec.title).toBe('Izin Kamera');
     const spec = ctx.feedback.topOverlay!.kind === 'dialog' ? ctx.feedback.topOverlay!.spec : null;
-    expect(spec).toMatchObject({ content: 'Tolong izinkan aplikasi menggunakan kamera pada pengaturan', buttons: [{ text: 'Buka Pengaturan' }, { text: 'Selesai' }] });
+    expect(spec).toMatchObject({
+      content: 'Tolong izinkan aplikasi menggunakan kamera pada pengaturan',
+      buttons: [{ text: 'Buka Pengaturan' }, { text: 'Selesai' }],
+    });
     ctx.feedback.choose(ctx.feedback.topOverlay!.id, 'Selesai');
     await refused;
     expect(ctx.platform.imagePicker.requests).toEqual([]);

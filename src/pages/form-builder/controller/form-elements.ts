@@ -13,17 +13,7 @@ export interface CascadeMapping {
   target_form: number | null;
 }
 
-export type InputKind =
-  | 'Dropdown'
-  | 'NumberInput'
-  | 'TextInput'
-  | 'Checkboxes'
-  | 'RadioButtons'
-  | 'TextArea'
-  | 'DatePicker'
-  | 'Download'
-  | 'Camera'
-  | 'Image';
+export type InputKind = 'Dropdown' | 'NumberInput' | 'TextInput' | 'Checkboxes' | 'RadioButtons' | 'TextArea' | 'DatePicker' | 'Download' | 'Camera' | 'Image';
 
 export type DisplayKind = 'Header' | 'Paragraph' | 'Label';
 

@@ -37,7 +37,17 @@ it('sends every answer once, the photo and the attachment as files, and the repo
   expect(outlet.forms).toContainEqual(expect.objectContaining({ form_id: 101, submitted: 0 }));
   // The route argument the outlet screen gives the form screen.
   const controller = new FormBuilderController(ctx, [
-    { assignment_id: outlet.assignmentId, location_id: outlet.locationId, form_id: 101, title: 'Survey Display Toko', is_card: false, is_cascade: false, is_section: false, skus: outlet.skus, skuCompetitor: outlet.skuCompetitor },
+    {
+      assignment_id: outlet.assignmentId,
+      location_id: outlet.locationId,
+      form_id: 101,
+      title: 'Survey Display Toko',
+      is_card: false,
+      is_cascade: false,
+      is_section: false,
+      skus: outlet.skus,
+      skuCompetitor: outlet.skuCompetitor,
+    },
   ]);
   controller.onInit();
   await controller.ready;

@@ -209,7 +209,10 @@ const CheckBoxElement = observer(function CheckBoxElement({ controller, view }: 
           onIonChange={(e) => {
             const next = e.detail.checked ? [...chosen.filter((t) => t !== option.text), option.text] : chosen.filter((t) => t !== option.text);
             // Kept in the options' order, as the group shows them.
-            controller.onChanged(name, view.options.map((o) => o.text).filter((t) => next.includes(t)));
+            controller.onChanged(
+              name,
+              view.options.map((o) => o.text).filter((t) => next.includes(t)),
+            );
           }}
         >
           {option.text}
@@ -282,7 +285,13 @@ const CameraElement = observer(function CameraElement({ controller, ctx, view }:
         disabled={working}
         onClick={() => void controller.onTakePhoto(view)}
       >
-        {working ? <ThreeBounce size={40} /> : url ? <img src={url} alt={`Photo: ${name}`} /> : <IonIcon className="fb-faint" icon={cameraOutline} aria-hidden="true" />}
+        {working ? (
+          <ThreeBounce size={40} />
+        ) : url ? (
+          <img src={url} alt={`Photo: ${name}`} />
+        ) : (
+          <IonIcon className="fb-faint" icon={cameraOutline} aria-hidden="true" />
+        )}
       </button>
       <input className="fb-path" readOnly tabIndex={-1} value={path} aria-label={`${name} file`} />
       <FieldError controller={controller} name={name} />
@@ -299,8 +308,20 @@ const UploadElement = observer(function UploadElement({ controller, view }: View
   return (
     <div className="fb-element" data-kind={view.kind} data-field={name}>
       <Caption view={view} />
-      <button type="button" className={`fb-attach${error ? ' has-error' : ''}`} aria-label={`Attach file: ${name}`} disabled={working} onClick={() => void controller.onPickFile(view)}>
-        {working ? <ThreeBounce size={36} /> : shown !== '' ? <span className="fb-attach-name">{shown}</span> : <IonIcon className="fb-faint" icon={attachOutline} aria-hidden="true" />}
+      <button
+        type="button"
+        className={`fb-attach${error ? ' has-error' : ''}`}
+        aria-label={`Attach file: ${name}`}
+        disabled={working}
+        onClick={() => void controller.onPickFile(view)}
+      >
+        {working ? (
+          <ThreeBounce size={36} />
+        ) : shown !== '' ? (
+          <span className="fb-attach-name">{shown}</span>
+        ) : (
+          <IonIcon className="fb-faint" icon={attachOutline} aria-hidden="true" />
+        )}
       </button>
       <input className="fb-path" readOnly tabIndex={-1} value={path} aria-label={`${name} file`} />
       <FieldError controller={controller} name={name} />

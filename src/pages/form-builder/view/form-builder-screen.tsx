@@ -78,7 +78,9 @@ export const FormBuilderScreen = observer(function FormBuilderScreen({ ctx }: Sc
   return (
     <div className="orv-page fb-page" data-page-title={controller.formTitle}>
       <PageHeader title={controller.formTitle} onBack={() => ctx.navigator.back()}>
-        <span slot="end" className="fb-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
+        <span slot="end" className="fb-version">
+          {'V' + layout.version + '-' + layout.buildNumber}
+        </span>
       </PageHeader>
       <IonContent ref={content} className="fb-content">
         <DraftNotice controller={controller} />

@@ -98,7 +98,7 @@ describe('LayoutController.changeTabIndex', () => {
     expect(registry.scopeNames).toEqual(['/init']);
   });
 
-  it('a screen\'s request for a tab on the event bus switches it', async () => {
+  it("a screen's request for a tab on the event bus switches it", async () => {
     const { ctx, registry } = await setUp();
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     ctx.events.publish('tab-requested', { index: 1 });
@@ -137,7 +137,11 @@ describe('LayoutController start-up and resume', () => {
     const auth = registry.put(AuthManager, () => new AuthManager(ctx));
     const layout = registry.put(LayoutController, () => new LayoutController(ctx));
     auth.setTimeAuto(false);
-    platform.timeSettings = { isAutoDateTime: async () => Promise.reject(new Error('no answer')), isAutoTimeZone: async () => true, openDateSettings: async () => {} };
+    platform.timeSettings = {
+      isAutoDateTime: async () => Promise.reject(new Error('no answer')),
+      isAutoTimeZone: async () => true,
+      openDateSettings: async () => {},
+    };
     await expect(layout.onResumed()).resolves.toBeUndefined();
     expect(auth.isTimeAuto).toBe(false);
   });

@@ -11,7 +11,15 @@ export const SyncProgressWidget = observer(function SyncProgressWidget({ ctx }: 
   if (text === null) return null;
   const share = status.queued > 0 ? status.ended / status.queued : 0;
   return (
-    <div className="orv-sync-progress" role="progressbar" aria-label={text} aria-valuemin={0} aria-valuemax={status.queued} aria-valuenow={status.ended} data-testid="sync-progress">
+    <div
+      className="orv-sync-progress"
+      role="progressbar"
+      aria-label={text}
+      aria-valuemin={0}
+      aria-valuemax={status.queued}
+      aria-valuenow={status.ended}
+      data-testid="sync-progress"
+    >
       <div className="orv-sync-progress-track">
         <div className="orv-sync-progress-fill" style={{ width: `${Math.max(4, Math.round(share * 100))}%` }} />
       </div>

@@ -21,7 +21,6 @@ import { argumentMap } from '../../../core/route-arguments';
 import { CUSTOM_FORM_TABLE_PAGE } from '../../custom-quenzil/binding/custom-form-table-page';
 import { errorText } from '../../../core/error-text';
 
-
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';
 
@@ -146,9 +145,7 @@ export class LocationController implements Lifecycle {
 
   onInit(): void {
     // A visit presence stored at the capture on top turns the check-in button.
-    this.stopVisitWatch = this.ctx.events.subscribe('visit-presence-stored', ({ type }) =>
-      runInAction(() => (this.isOnVisit = type === 'location_in')),
-    );
+    this.stopVisitWatch = this.ctx.events.subscribe('visit-presence-stored', ({ type }) => runInAction(() => (this.isOnVisit = type === 'location_in')));
     // A stored form or sales order raised a "submitted" count in the stored assignment: the task
     // list shows the new count (and the check-out rule follows it).
     this.unsubscribe = this.ctx.events.subscribe('pending-changed', ({ kind }) => {
@@ -416,4 +413,3 @@ export class LocationController implements Lifecycle {
     return Math.min(1, Math.max(0, submitted / max));
   }
 }
-

@@ -66,7 +66,12 @@ const FormTaskCard = observer(function FormTaskCard({ controller, task }: { cont
   const max = text(task.max_submit);
   const submitted = text(task.submitted);
   return (
-    <button type="button" className="loc-task" data-form-id={text(task.id)} onClick={() => controller.ctx.tasks.run('onTapFormTask', () => controller.onTapFormTask(task))}>
+    <button
+      type="button"
+      className="loc-task"
+      data-form-id={text(task.id)}
+      onClick={() => controller.ctx.tasks.run('onTapFormTask', () => controller.onTapFormTask(task))}
+    >
       <img className="loc-task-icon" src={asset('assets/icons/assignment.png')} alt="" aria-hidden="true" />
       <span className="loc-task-body">
         <HtmlLabel className="loc-task-name" text={text(task.form_name)} />
@@ -118,7 +123,9 @@ export const LocationScreen = observer(function LocationScreen({ ctx }: ScreenPr
   return (
     <div className="orv-page loc-page" data-page-title="View Location">
       <PageHeader title="View Location" onBack={() => ctx.navigator.back()}>
-        <span slot="end" className="loc-version">{'V' + layout.version + '-' + layout.buildNumber}</span>
+        <span slot="end" className="loc-version">
+          {'V' + layout.version + '-' + layout.buildNumber}
+        </span>
       </PageHeader>
       <IonContent>
         <LocationViewWidget controller={controller} />

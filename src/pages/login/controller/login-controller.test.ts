@@ -68,9 +68,7 @@ class ScriptedBiometrics {
   }
 }
 
-async function setUp(
-  options: { baseUrl?: string; biometrics?: ScriptedBiometrics; prefs?: Record<string, unknown>; locale?: 'id' | 'en' } = {},
-) {
+async function setUp(options: { baseUrl?: string; biometrics?: ScriptedBiometrics; prefs?: Record<string, unknown>; locale?: 'id' | 'en' } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'login-'));
   dirs.push(dir);
   const platform = createNodePlatform({ dir });
@@ -228,9 +226,7 @@ describe('LoginController', () => {
     const { controller, cache, feedback } = await setUp({ biometrics });
     await cache.saveAuthentication({ email: DEMO_EMAIL, password: TEST_PASSWORD });
     await controller.loginWithBiometrics();
-    expect(biometrics.prompts).toEqual([
-      { reason: BIOMETRIC_REASON, allowDeviceCredential: true, sensitiveTransaction: true, stickyAuth: false },
-    ]);
+    expect(biometrics.prompts).toEqual([{ reason: BIOMETRIC_REASON, allowDeviceCredential: true, sensitiveTransaction: true, stickyAuth: false }]);
     expect(feedback.snackbars).toHaveLength(0);
     expect(cache.getToken()).toBeNull();
     expect(controller.isLoading).toBe(false);
@@ -251,9 +247,7 @@ describe('LoginController', () => {
     await controller.submitLogin();
     feedback.cancelAllSnackbars();
     await controller.loginWithBiometrics();
-    expect(snackbars(feedback)).toEqual([
-      { title: LOGIN_ERROR_TITLE, message: 'Login failed, Email or password is wrong', type: SnackBarType.error },
-    ]);
+    expect(snackbars(feedback)).toEqual([{ title: LOGIN_ERROR_TITLE, message: 'Login failed, Email or password is wrong', type: SnackBarType.error }]);
     expect(cache.getAuthenticate()).toEqual({ email: DEMO_EMAIL, password: 'typo' });
     expect(controller.isLoading).toBe(false);
   });

@@ -18,8 +18,7 @@ import { baseUrlError } from '../../../utils/app-config';
 export const LOGIN_ERROR_TITLE = 'Login Error';
 export const NO_CONNECTION_TEXT = 'Please check your internet connection..';
 export const BIOMETRIC_REASON = 'Scan your fingerprint to login Orvanta Survey';
-export const NO_SAVED_CREDENTIALS_TEXT =
-  'No saved sign-in on this device. Please sign in with your email and password once, then use your fingerprint.';
+export const NO_SAVED_CREDENTIALS_TEXT = 'No saved sign-in on this device. Please sign in with your email and password once, then use your fingerprint.';
 
 /** A refused sign-in's line: the reply's texts once each, never "null"; a plain sentence when it has none. */
 export function loginErrorText(response: Pick<AuthResponseModel, 'status' | 'messages' | 'error'>): string {

@@ -79,12 +79,7 @@ export const LoginFormScreen = observer(function LoginFormScreen({ controller, o
             </button>
           </div>
 
-          <button
-            type="submit"
-            className="login-submit"
-            aria-busy={controller.isLoading}
-            aria-label={controller.isLoading ? 'Signing in' : 'SIGN IN'}
-          >
+          <button type="submit" className="login-submit" aria-busy={controller.isLoading} aria-label={controller.isLoading ? 'Signing in' : 'SIGN IN'}>
             {controller.isLoading ? <IonSpinner name="dots" className="login-spinner" /> : 'SIGN IN'}
           </button>
 

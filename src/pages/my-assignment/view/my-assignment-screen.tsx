@@ -45,13 +45,7 @@ const MonthPicker = observer(function MonthPicker({ controller }: { controller: 
   );
 });
 
-export const MyAssignmentListWidget = observer(function MyAssignmentListWidget({
-  controller,
-  today,
-}: {
-  controller: MyAssignmentController;
-  today: string;
-}) {
+export const MyAssignmentListWidget = observer(function MyAssignmentListWidget({ controller, today }: { controller: MyAssignmentController; today: string }) {
   return (
     <div className="mya-list">
       {controller.assignments.map((a, i) => (

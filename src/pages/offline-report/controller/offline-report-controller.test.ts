@@ -7,9 +7,7 @@ import { AuthService } from '../../../services/auth-service';
 import { CacheManager } from '../../../utils/cache-manager';
 import { BOX, Sync } from '../../../utils/sync/sync';
 import { whenAllIdle } from '../../../state/app-state';
-import {
-  formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence,
-} from '../../../utils/sync/pending-fixtures';
+import { formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence } from '../../../utils/sync/pending-fixtures';
 import { LogModel } from '../../../model/log-model/log-model';
 import { NewLocationModel } from '../../../model/new-location-model/new-location-model';
 import { StoredText } from '../../../store/stored-text';
@@ -17,9 +15,7 @@ import { AttendanceController } from '../../attendance/controller/attendance-con
 import { LayoutController } from '../../layout/controller/layout-controller';
 import { DashboardController } from '../../dashboard/controller/dashboard-controller';
 import { OfflineReportBinding } from '../binding/offline-report-binding';
-import {
-  DETAIL_OFFLINE_REPORT_ROUTE, NO_CONNECTION_MESSAGE, OfflineKind, OfflineReportController, RECOUNT_WAIT_MS,
-} from './offline-report-controller';
+import { DETAIL_OFFLINE_REPORT_ROUTE, NO_CONNECTION_MESSAGE, OfflineKind, OfflineReportController, RECOUNT_WAIT_MS } from './offline-report-controller';
 
 /** The report's one-second pause: passes at once, or is held open until the test lets it go. */
 class Pauses {
@@ -152,10 +148,7 @@ describe('OfflineReportController', () => {
 
   it('counts the pending records of every kind; a sent one is not counted', async () => {
     const ctx = await device();
-    await put(ctx, BOX.presence, [
-      workPresence(1), sent(workPresence(2, true)), workPresence(3),
-      visitPresence(4, 7, 3), sent(visitPresence(5, 7, 3, true)),
-    ]);
+    await put(ctx, BOX.presence, [workPresence(1), sent(workPresence(2, true)), workPresence(3), visitPresence(4, 7, 3), sent(visitPresence(5, 7, 3, true))]);
     await put(ctx, BOX.newLocation, [newOutlet(101), sent(newOutlet(102))]);
     await put(ctx, BOX.assignmentForm2, [formAnswers2(1, 7), sent(formAnswers2(2, 7))]);
     await put(ctx, BOX.assignmentForm, [formAnswers(1, 7)]);
@@ -174,7 +167,11 @@ describe('OfflineReportController', () => {
     expect(controller.attendanceCount).toBe(2);
 
     await controller.onClickDetail(OfflineKind.attendance);
-    expect(flags(controller.detailItems)).toEqual([[1, false], [2, true], [4, false]]);
+    expect(flags(controller.detailItems)).toEqual([
+      [1, false],
+      [2, true],
+      [4, false],
+    ]);
     expect(ctx.navigator.current).toBe(DETAIL_OFFLINE_REPORT_ROUTE);
     expect(ctx.navigator.arguments).toEqual([{ type: 'attendance' }]);
     // The detail route finds the report's controller rather than making another.
@@ -217,12 +214,20 @@ describe('OfflineReportController', () => {
     await put(ctx, BOX.assignmentForm, [formAnswers(9, 5)]);
     ctx.navigator.back();
     await controller.onClickDetail(OfflineKind.formAssignment);
-    expect(flags(controller.detailItems)).toEqual([[1, false], [2, true], [9, false]]);
+    expect(flags(controller.detailItems)).toEqual([
+      [1, false],
+      [2, true],
+      [9, false],
+    ]);
   });
 
   it('"My logs" lists the newest log line first; an unknown kind lists nothing', async () => {
     const ctx = await device();
-    await put(ctx, BOX.log, [1, 2, 3].map((id) => new LogModel({ id, title: 'Push Form', message: `line ${id}`, status: 'Response' })));
+    await put(
+      ctx,
+      BOX.log,
+      [1, 2, 3].map((id) => new LogModel({ id, title: 'Push Form', message: `line ${id}`, status: 'Response' })),
+    );
     const controller = await openReport(ctx);
     await controller.onClickDetail(OfflineKind.logBox);
     expect((controller.detailItems as LogModel[]).map((l) => l.message)).toEqual(['line 3', 'line 2', 'line 1']);
@@ -263,9 +268,7 @@ describe('OfflineReportController', () => {
     const before = attendanceUploads();
 
     await controller.onTapSync();
-    expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message, s.spec.type])).toEqual([
-      ['Warning', NO_CONNECTION_MESSAGE, 'warning'],
-    ]);
+    expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message, s.spec.type])).toEqual([['Warning', NO_CONNECTION_MESSAGE, 'warning']]);
     await whenAllIdle(ctx);
     expect(attendanceUploads()).toBe(before);
     expect(controller.attendanceCount).toBe(1);

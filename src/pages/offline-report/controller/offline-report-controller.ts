@@ -28,13 +28,7 @@ export const NO_CONNECTION_MESSAGE = 'Gagal SyncOffline data, Pastikan anda terh
 /** The pause after the counts (and after a sync) before the screen settles. */
 export const RECOUNT_WAIT_MS = 1000;
 
-type CountField =
-  | 'attendanceCount'
-  | 'visitLocationCount'
-  | 'assignmentFormCount'
-  | 'newLocationCount'
-  | 'leaveCount'
-  | 'tableFormCount';
+type CountField = 'attendanceCount' | 'visitLocationCount' | 'assignmentFormCount' | 'newLocationCount' | 'leaveCount' | 'tableFormCount';
 
 export interface OfflineReportOptions {
   /** The one-second pause; a real timer unless a test gives its own. */
@@ -98,9 +92,7 @@ export class OfflineReportController implements Lifecycle {
     const follow = () => this.recountQuietly();
     const stops = [
       // A full upload run ended: the whole recount, with its pause.
-      events.subscribe('pending-changed', ({ kind }) =>
-        kind === 'all' ? tasks.run('offline report recount', () => this.onLoadAllOfflineData()) : follow(),
-      ),
+      events.subscribe('pending-changed', ({ kind }) => (kind === 'all' ? tasks.run('offline report recount', () => this.onLoadAllOfflineData()) : follow())),
       events.subscribe('pending-queued', follow),
     ];
     this.stopListening = () => stops.forEach((stop) => stop());
@@ -148,8 +140,7 @@ export class OfflineReportController implements Lifecycle {
       this.onLoadLeaveOffline(),
       this.onLoadAssignmentTableForm(),
     ]);
-    const total =
-      this.attendanceCount + this.visitLocationCount + this.newLocationCount + this.assignmentFormCount + this.leaveCount + this.tableFormCount;
+    const total = this.attendanceCount + this.visitLocationCount + this.newLocationCount + this.assignmentFormCount + this.leaveCount + this.tableFormCount;
     this.ctx.state.sync.setPendingTotal(total);
   }
 

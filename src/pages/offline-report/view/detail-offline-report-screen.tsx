@@ -141,7 +141,13 @@ const DetailList = observer(function DetailList({ controller, kind }: { controll
           </>
         );
         return isNoo ? (
-          <button type="button" key={i} className="offrep-card offrep-item" data-testid="offline-item" onClick={() => controller.openPhoto(photoOf(record.locationImage))}>
+          <button
+            type="button"
+            key={i}
+            className="offrep-card offrep-item"
+            data-testid="offline-item"
+            onClick={() => controller.openPhoto(photoOf(record.locationImage))}
+          >
             {body}
           </button>
         ) : (

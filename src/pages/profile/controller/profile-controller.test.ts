@@ -78,7 +78,14 @@ class Stray {
 describe('profile texts', () => {
   it('a missing company reads "-" and a missing name is empty', () => {
     expect(profileTexts({ id: 7, email: 'a@b.co', role_name: 'Surveyor', employee_nik: 'N-1' })).toEqual({
-      id: '7', email: 'a@b.co', name: '', role: 'Surveyor', company: '-', project: '-', superior: '-', nik: 'N-1',
+      id: '7',
+      email: 'a@b.co',
+      name: '',
+      role: 'Surveyor',
+      company: '-',
+      project: '-',
+      superior: '-',
+      nik: 'N-1',
     });
   });
 
@@ -200,9 +207,7 @@ describe('manual sync', () => {
   it('without a connection: the warning for 5 seconds, nothing else', async () => {
     const { ctx, controller } = await signedIn({ connection: 'none' });
     await controller.onSyncData();
-    expect(ctx.feedback.snackbars.map((s) => s.spec)).toEqual([
-      { title: 'Warning', message: TEXTS.syncOffline, type: 'warning', duration: 5 },
-    ]);
+    expect(ctx.feedback.snackbars.map((s) => s.spec)).toEqual([{ title: 'Warning', message: TEXTS.syncOffline, type: 'warning', duration: 5 }]);
   });
 
   it('with the position permission refused: the "Izin Lokasi" dialog, which stays up while the settings open', async () => {

@@ -25,17 +25,7 @@ export function avatarLetter(name: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-const ActionCard = observer(function ActionCard({
-  icon,
-  label,
-  onTap,
-  busy = false,
-}: {
-  icon: string;
-  label: string;
-  onTap: () => void;
-  busy?: boolean;
-}) {
+const ActionCard = observer(function ActionCard({ icon, label, onTap, busy = false }: { icon: string; label: string; onTap: () => void; busy?: boolean }) {
   return (
     <button type="button" className="prof-card prof-action" onClick={onTap} aria-busy={busy}>
       <IonIcon className="prof-action-icon" icon={icon} aria-hidden="true" />

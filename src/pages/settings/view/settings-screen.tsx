@@ -23,7 +23,11 @@ export const SettingsScreen = observer(function SettingsScreen({ ctx }: ScreenPr
             <span className="prof-action-label">Change Password</span>
             <IonIcon className="prof-action-chevron" icon={chevronForward} aria-hidden="true" />
           </button>
-          <button type="button" className="prof-card prof-action" onClick={() => ctx.tasks.run('app settings', () => ctx.platform.permissions.openAppSettings())}>
+          <button
+            type="button"
+            className="prof-card prof-action"
+            onClick={() => ctx.tasks.run('app settings', () => ctx.platform.permissions.openAppSettings())}
+          >
             <IonIcon className="prof-action-icon" icon={openOutline} aria-hidden="true" />
             <span className="prof-action-label">Open App Setting</span>
             <IonIcon className="prof-action-chevron" icon={chevronForward} aria-hidden="true" />

@@ -58,9 +58,13 @@ export const CustomFormQuenzil = observer(function CustomFormQuenzil({ ctx }: Sc
             <TabelWidget table={table} />
           </div>
           <div className="so-panel">
-            <PoPhotoBox ctx={ctx} controller={controller} onTap={() => void controller.onTapPhotoQuenzil()} />
+            <PoPhotoBox ctx={ctx} controller={controller} onTap={() => ctx.tasks.run('Take photo', () => controller.onTapPhotoQuenzil())} />
           </div>
-          <SubmitArea controller={controller} disabled={controller.kodeApl === ''} onSubmit={() => void controller.onSubmitQuenzil(table)} />
+          <SubmitArea
+            controller={controller}
+            disabled={controller.kodeApl === ''}
+            onSubmit={() => ctx.tasks.run('Quenzil submit', () => controller.onSubmitQuenzil(table))}
+          />
         </div>
       </IonContent>
     </div>

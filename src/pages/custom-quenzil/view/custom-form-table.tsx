@@ -18,8 +18,11 @@ export const CustomFormTable = observer(function CustomFormTable({ ctx, args }: 
   const [table] = useState(() => new SalesOrderTable(given.rows.length > 0 ? given.rows : controller.tableRows));
   useEffect(() => {
     controller.resetForm();
-    void controller.loadDataTable().catch((error: unknown) => console.warn('The sales-order rows cannot be read:', error));
-  }, [controller]);
+    ctx.tasks.run(
+      'Sales-order rows load',
+      controller.loadDataTable().catch((error: unknown) => console.warn('The sales-order rows cannot be read:', error)),
+    );
+  }, [controller, ctx]);
   return (
     <div className="orv-page so-page">
       <PageHeader title={given.title} onBack={() => ctx.navigator.back()} />
@@ -29,14 +32,14 @@ export const CustomFormTable = observer(function CustomFormTable({ ctx, args }: 
             <TabelWidget table={table} />
           </div>
           <div className="so-panel">
-            <PoPhotoBox ctx={ctx} controller={controller} onTap={() => void controller.takePicture('camera')} />
+            <PoPhotoBox ctx={ctx} controller={controller} onTap={() => ctx.tasks.run('Take photo', () => controller.takePicture('camera'))} />
           </div>
           {controller.isSaving ? (
             <div className="so-saving" role="progressbar" aria-label="Saving">
               <ThreeBounce size={40} />
             </div>
           ) : (
-            <button type="button" className="so-submit" onClick={() => void controller.onSubmitTable(table, given)}>
+            <button type="button" className="so-submit" onClick={() => ctx.tasks.run('Sales order submit', () => controller.onSubmitTable(table, given))}>
               Submit
             </button>
           )}

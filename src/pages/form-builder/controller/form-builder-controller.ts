@@ -282,7 +282,7 @@ export class FormBuilderController implements Lifecycle {
   async onClose(): Promise<void> {
     this.closed = true;
     // Leaving the screen keeps the last answers: the pending draft write happens now.
-    if (!this.submitted) void this.flushDraft();
+    if (!this.submitted) this.ctx.tasks.run('Draft flush', () => this.flushDraft());
     await this.draftWrite;
     this.formKey.reset();
     runInAction(() => (this.listElement = []));
@@ -367,7 +367,10 @@ export class FormBuilderController implements Lifecycle {
     for (const view of views) {
       if (isInputView(view) && view.kind === 'Dropdown' && view.isCascade) {
         const initial = this.formKey.text(view.fieldName);
-        void this.enqueue(() => this.onChangeDropdownCascade(id, initial === '' ? null : initial, view.mapping));
+        this.ctx.tasks.run(
+          'Cascade step',
+          this.enqueue(() => this.onChangeDropdownCascade(id, initial === '' ? null : initial, view.mapping)),
+        );
       }
     }
     return views;
@@ -623,7 +626,7 @@ export class FormBuilderController implements Lifecycle {
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
       // Never rejects: a failed write is logged, and the task tracker holds it.
-      void this.flushDraft();
+      this.ctx.tasks.run('Draft flush', () => this.flushDraft());
     }, DRAFT_DELAY_MS);
   }
 

@@ -123,7 +123,7 @@ const DateElement = observer(function DateElement({ controller, view }: ViewProp
   );
 });
 
-const DropdownElement = observer(function DropdownElement({ controller, view }: ViewProps & { view: InputView }) {
+const DropdownElement = observer(function DropdownElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
   const name = view.fieldName;
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -177,7 +177,7 @@ const DropdownElement = observer(function DropdownElement({ controller, view }: 
                   className={option.text === value ? 'fb-option fb-option-selected' : 'fb-option'}
                   onClick={() => {
                     setOpen(false);
-                    void controller.onPickOption(view, option.text);
+                    ctx.tasks.run('Pick option', () => controller.onPickOption(view, option.text));
                   }}
                 >
                   {option.text}
@@ -283,7 +283,7 @@ const CameraElement = observer(function CameraElement({ controller, ctx, view }:
         className={`fb-photo${error ? ' has-error' : ''}`}
         aria-label={`Take photo: ${name}`}
         disabled={working}
-        onClick={() => void controller.onTakePhoto(view)}
+        onClick={() => ctx.tasks.run('Take photo', () => controller.onTakePhoto(view))}
       >
         {working ? (
           <ThreeBounce size={40} />
@@ -299,7 +299,7 @@ const CameraElement = observer(function CameraElement({ controller, ctx, view }:
   );
 });
 
-const UploadElement = observer(function UploadElement({ controller, view }: ViewProps & { view: InputView }) {
+const UploadElement = observer(function UploadElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
   const name = view.fieldName;
   const path = controller.formKey.text(name);
   const working = controller.working.has(name);
@@ -313,7 +313,7 @@ const UploadElement = observer(function UploadElement({ controller, view }: View
         className={`fb-attach${error ? ' has-error' : ''}`}
         aria-label={`Attach file: ${name}`}
         disabled={working}
-        onClick={() => void controller.onPickFile(view)}
+        onClick={() => ctx.tasks.run('Pick file', () => controller.onPickFile(view))}
       >
         {working ? (
           <ThreeBounce size={36} />

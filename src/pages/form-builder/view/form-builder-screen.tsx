@@ -23,19 +23,19 @@ const ElementList = observer(function ElementList({ controller, ctx }: ViewProps
   );
 });
 
-const DraftNotice = observer(function DraftNotice({ controller }: { controller: FormBuilderController }) {
+const DraftNotice = observer(function DraftNotice({ controller, ctx }: ViewProps) {
   if (!controller.draftRestored) return null;
   return (
     <div className="fb-draft-notice" role="status" data-testid="draft-notice">
       <span>Draft restored: your earlier answers are back.</span>
-      <button type="button" onClick={() => void controller.onStartOver()}>
+      <button type="button" onClick={() => ctx.tasks.run('Start over', () => controller.onStartOver())}>
         START OVER
       </button>
     </div>
   );
 });
 
-const SubmitArea = observer(function SubmitArea({ controller, onInvalid }: { controller: FormBuilderController; onInvalid: () => void }) {
+const SubmitArea = observer(function SubmitArea({ controller, ctx, onInvalid }: ViewProps & { onInvalid: () => void }) {
   if (controller.submitState === ResultState.loading) {
     return (
       <div className="fb-submit-wait">
@@ -49,9 +49,11 @@ const SubmitArea = observer(function SubmitArea({ controller, onInvalid }: { con
       className="fb-submit"
       expand="block"
       onClick={() => {
-        void controller.onSubmit().then((ok) => {
-          if (!ok) onInvalid();
-        });
+        ctx.tasks.run('Form submit', () =>
+          controller.onSubmit().then((ok) => {
+            if (!ok) onInvalid();
+          }),
+        );
       }}
     >
       SUBMIT DATA
@@ -66,7 +68,7 @@ export const FormBuilderScreen = observer(function FormBuilderScreen({ ctx }: Sc
   useEffect(() => {
     // A phone may end an app in the background without warning: the answers are written as it goes there.
     const onHidden = () => {
-      if (document.visibilityState === 'hidden') void controller.flushDraft();
+      if (document.visibilityState === 'hidden') ctx.tasks.run('Draft flush', () => controller.flushDraft());
     };
     document.addEventListener('visibilitychange', onHidden);
     window.addEventListener('pagehide', onHidden);
@@ -74,7 +76,7 @@ export const FormBuilderScreen = observer(function FormBuilderScreen({ ctx }: Sc
       document.removeEventListener('visibilitychange', onHidden);
       window.removeEventListener('pagehide', onHidden);
     };
-  }, [controller]);
+  }, [controller, ctx]);
   return (
     <div className="orv-page fb-page" data-page-title={controller.formTitle}>
       <PageHeader title={controller.formTitle} onBack={() => ctx.navigator.back()}>
@@ -83,12 +85,12 @@ export const FormBuilderScreen = observer(function FormBuilderScreen({ ctx }: Sc
         </span>
       </PageHeader>
       <IonContent ref={content} className="fb-content">
-        <DraftNotice controller={controller} />
+        <DraftNotice controller={controller} ctx={ctx} />
         <form className="fb-form" noValidate onSubmit={(e) => e.preventDefault()}>
           <div className="fb-panel">
             <ElementList controller={controller} ctx={ctx} />
           </div>
-          <SubmitArea controller={controller} onInvalid={() => void content.current?.scrollToTop(500)} />
+          <SubmitArea controller={controller} ctx={ctx} onInvalid={() => ctx.tasks.run('Scroll to top', () => content.current?.scrollToTop(500))} />
         </form>
         {controller.isCardForm && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -44,7 +44,7 @@ const FieldError = observer(function FieldError({ controller, name }: { controll
   ) : null;
 });
 
-const LeaveForm = observer(function LeaveForm({ controller }: { controller: LeaveController }) {
+const LeaveForm = observer(function LeaveForm({ controller, ctx }: { controller: LeaveController; ctx: ScreenProps['ctx'] }) {
   const form = controller.leaveFormKey;
   const kind = controller.leaveKind;
   const dateField = (name: 'date_from' | 'date_to', label: string) => (
@@ -102,7 +102,7 @@ const LeaveForm = observer(function LeaveForm({ controller }: { controller: Leav
         {controller.leavePicturePath !== '' && controller.leavePicturePreview !== '' && (
           <img className="lv-picture" src={controller.leavePicturePreview} alt="Dokumen pendukung" data-testid="leave-picture" />
         )}
-        <button type="button" className="lv-pick" onClick={() => void controller.showImagePicker()}>
+        <button type="button" className="lv-pick" onClick={() => ctx.tasks.run('Pick image', () => controller.showImagePicker())}>
           Pick Image
         </button>
       </div>
@@ -121,8 +121,8 @@ export const CreateLeave = observer(function CreateLeave({ ctx }: ScreenProps) {
     if (own !== controller.leaveKind && ctx.navigator.current.startsWith('/create-')) controller.setKind(own);
   }, [ctx, controller]);
   useEffect(() => {
-    if (scrolls > 0) void content.current?.scrollToTop(500);
-  }, [scrolls]);
+    if (scrolls > 0) ctx.tasks.run('Scroll to top', () => content.current?.scrollToTop(500));
+  }, [ctx, scrolls]);
   const title = kind === 'izin' ? 'Pengajuan Izin / Sakit' : 'Pengajuan Cuti';
   return (
     <div className="orv-page lv-page" data-page-title={title}>
@@ -130,13 +130,13 @@ export const CreateLeave = observer(function CreateLeave({ ctx }: ScreenProps) {
       <IonContent ref={content}>
         <div className="lv-create">
           <ProfileBox controller={controller} />
-          <LeaveForm controller={controller} />
+          <LeaveForm controller={controller} ctx={ctx} />
           <button
             type="button"
             className="lv-button lv-submit"
             aria-busy={controller.isLeaveLoading}
             aria-label={controller.isLeaveLoading ? 'Submitting' : 'SUBMIT DATA'}
-            onClick={() => void controller.onPressSubmit()}
+            onClick={() => ctx.tasks.run('Leave submit', () => controller.onPressSubmit())}
           >
             {controller.isLeaveLoading ? <ThreeBounce size={36} color="#ffffff" /> : 'SUBMIT DATA'}
           </button>

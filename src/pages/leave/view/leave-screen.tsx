@@ -74,7 +74,7 @@ export const LeaveScreen = observer(function LeaveScreen({ ctx }: ScreenProps) {
       </IonContent>
       {!controller.isLeaveLoading && (
         <div className="lv-footer">
-          <button type="button" className="lv-button" onClick={() => void ctx.navigator.toNamed(kind === 'izin' ? '/create-izin' : '/create-cuti')}>
+          <button type="button" className="lv-button" onClick={() => ctx.navigator.open(kind === 'izin' ? '/create-izin' : '/create-cuti')}>
             {kind === 'izin' ? 'BUAT IZIN / SAKIT' : 'BUAT CUTI'}
           </button>
         </div>

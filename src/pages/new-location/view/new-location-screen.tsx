@@ -126,7 +126,7 @@ const AddressField = observer(function AddressField({ controller, onPickLocation
   );
 });
 
-const PictureField = observer(function PictureField({ controller }: { controller: Controller }) {
+const PictureField = observer(function PictureField({ controller, ctx }: { controller: Controller; ctx: ScreenProps['ctx'] }) {
   const hasPicture = controller.locationPicture !== '';
   return (
     <div className="nl-field">
@@ -134,7 +134,7 @@ const PictureField = observer(function PictureField({ controller }: { controller
       {hasPicture && controller.photoUrl !== '' && (
         <img className="nl-picture" src={controller.photoUrl} alt="Location picture" data-testid="location-picture" />
       )}
-      <button type="button" className="nl-pick-image" onClick={() => void controller.onPickImage()}>
+      <button type="button" className="nl-pick-image" onClick={() => ctx.tasks.run('Pick image', () => controller.onPickImage())}>
         <IonIcon icon={cameraOutline} aria-hidden="true" />
         Pick Image
       </button>
@@ -142,7 +142,7 @@ const PictureField = observer(function PictureField({ controller }: { controller
   );
 });
 
-const SubmitArea = observer(function SubmitArea({ controller }: { controller: Controller }) {
+const SubmitArea = observer(function SubmitArea({ controller, ctx }: { controller: Controller; ctx: ScreenProps['ctx'] }) {
   if (controller.submitState === ResultState.loading) {
     return (
       <div className="nl-submit-loading" role="status" aria-label="Saving">
@@ -152,7 +152,7 @@ const SubmitArea = observer(function SubmitArea({ controller }: { controller: Co
   }
   if (controller.submitState !== ResultState.nothing) return null;
   return (
-    <button type="button" className="nl-submit" onClick={() => void controller.onSubmitTap()}>
+    <button type="button" className="nl-submit" onClick={() => ctx.tasks.run('New location submit', () => controller.onSubmitTap())}>
       SUBMIT DATA
     </button>
   );
@@ -165,8 +165,8 @@ export const NewLocationFormScreen = observer(function NewLocationFormScreen({ c
   const scrolls = controller.scrollTopRequest;
   const focus = controller.focusRequest;
   useEffect(() => {
-    if (scrolls > 0) void content.current?.scrollToTop(SCROLL_TOP_MS);
-  }, [scrolls]);
+    if (scrolls > 0) ctx.tasks.run('Scroll to top', () => content.current?.scrollToTop(SCROLL_TOP_MS));
+  }, [ctx, scrolls]);
   useEffect(() => {
     if (focus > 0) nameInput.current?.focus();
   }, [focus]);
@@ -206,16 +206,16 @@ export const NewLocationFormScreen = observer(function NewLocationFormScreen({ c
           />
           <TextField controller={controller} name={FIELD.ownerStore} label="Owner Store" />
           <TextField controller={controller} name={FIELD.ownerPhone} label="Owner Phone" numeric />
-          <AddressField controller={controller} onPickLocation={() => void ctx.navigator.toNamed(MAPS_ROUTE)} />
+          <AddressField controller={controller} onPickLocation={() => ctx.navigator.open(MAPS_ROUTE)} />
         </div>
         <div className="nl-panel">
-          <PictureField controller={controller} />
+          <PictureField controller={controller} ctx={ctx} />
           <label className="nl-check">
             <input type="checkbox" name={FIELD.autoAssign} checked={controller.autoAssign} onChange={(e) => controller.setAutoAssign(e.target.checked)} />
             <span>Auto Assign</span>
           </label>
         </div>
-        <SubmitArea controller={controller} />
+        <SubmitArea controller={controller} ctx={ctx} />
       </form>
     </IonContent>
   );

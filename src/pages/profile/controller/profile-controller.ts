@@ -199,9 +199,15 @@ export class ProfileController implements Lifecycle {
       await this.removeAttachments();
       await this.cache.removeUser().catch((e: unknown) => this.log(`Profile removal: ${String(e)}`));
       this.authManager.logOut();
-      void this.cache.removeAuthenticate().catch(() => undefined); // logged by CacheManager
+      this.ctx.tasks.run(
+        'Sign-in removal',
+        this.cache.removeAuthenticate().catch(() => undefined),
+      ); // logged by CacheManager
       this.layoutController.changeTabIndex(TAB_HOME, { logout: true });
-      void this.cache.removeBiometric().catch((e: unknown) => this.log(`Biometric flag removal: ${String(e)}`));
+      this.ctx.tasks.run(
+        'Biometric flag removal',
+        this.cache.removeBiometric().catch((e: unknown) => this.log(`Biometric flag removal: ${String(e)}`)),
+      );
       this.loginController.setLoading(false);
       return true;
     } finally {
@@ -230,8 +236,14 @@ export class ProfileController implements Lifecycle {
     this.layoutController.changeTabIndex(TAB_HOME, { logout: true });
     this.authManager.logOut();
     await this.cache.removeUser().catch((e: unknown) => this.log(`Profile removal: ${String(e)}`));
-    void this.cache.removeAuthenticate().catch(() => undefined);
-    void this.cache.removeBiometric().catch((e: unknown) => this.log(`Biometric flag removal: ${String(e)}`));
+    this.ctx.tasks.run(
+      'Sign-in removal',
+      this.cache.removeAuthenticate().catch(() => undefined),
+    );
+    this.ctx.tasks.run(
+      'Biometric flag removal',
+      this.cache.removeBiometric().catch((e: unknown) => this.log(`Biometric flag removal: ${String(e)}`)),
+    );
     await onShowDialog(this.ctx.feedback, TEXTS.resetDone);
   }
 

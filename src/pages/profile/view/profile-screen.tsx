@@ -64,11 +64,17 @@ export const ProfileScreen = observer(function ProfileScreen({ ctx }: { ctx: App
         <h2 className="prof-heading">Profile Information</h2>
         <ProfileInfoScreen controller={controller} />
 
-        <ActionCard icon={cloudUploadOutline} label="Offline Report Status" onTap={() => void ctx.navigator.toNamed(OFFLINE_REPORT_ROUTE)} />
-        <ActionCard icon={syncOutline} label="Sync Data" busy={layout.statusLoad} onTap={() => void controller.onDialogSyncData()} />
-        <ActionCard icon={settingsOutline} label="Settings" onTap={() => void ctx.navigator.toNamed(SETTINGS_ROUTE)} />
+        <ActionCard icon={cloudUploadOutline} label="Offline Report Status" onTap={() => ctx.navigator.open(OFFLINE_REPORT_ROUTE)} />
+        <ActionCard
+          icon={syncOutline}
+          label="Sync Data"
+          busy={layout.statusLoad}
+          onTap={() => ctx.tasks.run('Sync data', () => controller.onDialogSyncData())}
+        />
+        <ActionCard icon={settingsOutline} label="Settings" onTap={() => ctx.navigator.open(SETTINGS_ROUTE)} />
 
-        {/* Taps reach the dialog even while the spinner shows. */}
+        {/* Taps reach the dialog even while the spinner shows. Logout and reset wait for all background
+            work to end, so they are not tracked tasks themselves (they would wait for themselves). */}
         <button
           type="button"
           className="prof-logout"

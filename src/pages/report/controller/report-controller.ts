@@ -145,6 +145,11 @@ export class ReportController implements Lifecycle {
   }
 
   /** The picker closed: a picked month is loaded; cancelled, nothing changes. */
+  /** Starts one of this screen's actions without waiting for it; the app's task tracker holds it. */
+  runTask(label: string, task: () => Promise<unknown>): void {
+    this.ctx.tasks.run(label, task);
+  }
+
   onPicked(date: Date | null): Promise<void> {
     runInAction(() => (this.isPickerOpen = false));
     return date ? this.setDate(date) : Promise.resolve();
@@ -176,7 +181,7 @@ export class ReportController implements Lifecycle {
 
   async onLoadAssignmentReportForm(date: unknown, locationId: unknown): Promise<void> {
     const generation = ++this.generations.forms;
-    void this.ctx.navigator.toNamed('/report-form');
+    this.ctx.navigator.open('/report-form');
     runInAction(() => {
       this.isReportLoading = true;
       this.listReportForm = [];
@@ -202,7 +207,7 @@ export class ReportController implements Lifecycle {
       this.reportGroupKeys = [];
       this.isReportLoading = true;
     });
-    void this.ctx.navigator.toNamed('/report-form-detail');
+    this.ctx.navigator.open('/report-form-detail');
     const body = await this.assignmentService.fetchAssignmentReportFormApiDetail(text(created), Number(locationId), Number(formId));
     if (generation !== this.generations.detail) return;
     runInAction(() => (this.listReportAnswer = []));

@@ -51,7 +51,7 @@ const MonthPicker = observer(function MonthPicker({ controller }: { controller: 
       max={max}
       backdropClassName="orv-backdrop asr-picker-backdrop"
       dialogClassName="asr-picker"
-      onPicked={(month) => void controller.onPicked(month)}
+      onPicked={(month) => controller.runTask('Pick month', () => controller.onPicked(month))}
     />
   );
 });
@@ -76,7 +76,7 @@ const ReportListWidget = observer(function ReportListWidget({ controller }: { co
           title={text(entry.location_name, '-')}
           subtitle={text(entry.location_id)}
           date={reportDateText(entry.att_date, 'dd MMM yyyy')}
-          onTap={() => void controller.onLoadAssignmentReportForm(entry.att_date, entry.location_id)}
+          onTap={() => controller.runTask('Open report forms', () => controller.onLoadAssignmentReportForm(entry.att_date, entry.location_id))}
         />
       ))}
     </div>
@@ -116,7 +116,9 @@ const FormListBody = observer(function FormListBody({ controller }: { controller
           title={text(item.form_name)}
           subtitle={'Submitted Form : ' + text(item.total)}
           date={reportDateText(item.created, 'dd MMM yyyy')}
-          onTap={() => void controller.onLoadAssignmentReportFormDetail(item.created, item.location_id, item.form_id, i)}
+          onTap={() =>
+            controller.runTask('Open report detail', () => controller.onLoadAssignmentReportFormDetail(item.created, item.location_id, item.form_id, i))
+          }
         />
       ))}
     </div>
@@ -149,7 +151,7 @@ function AnswerView({ answer, controller }: { answer: ReportAnswer; controller: 
   } else {
     const address = text(answer.answer, '-');
     value = isWebAddress(answer.answer) ? (
-      <button type="button" className="asr-answer-link" onClick={() => void controller.onOpenFile(answer.answer)}>
+      <button type="button" className="asr-answer-link" onClick={() => controller.runTask('Open file', () => controller.onOpenFile(answer.answer))}>
         {address}
       </button>
     ) : (

@@ -1,7 +1,8 @@
 // A whole outlet visit at phone size against its own reference server: check-in, the mandatory
 // forms, check-out, "Visited" on Home, and the server holding each presence and answer set once.
 import { test, expect } from './fixtures/app';
-import { capture, checkedIn, EMAIL, formUploads, OUTLET } from './page-models/visit-flow';
+import { checkedIn, EMAIL, formUploads, OUTLET } from './page-models/visit-flow';
+import { submitCapture } from './page-models/attendance-page';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 
 test.use({
@@ -42,7 +43,7 @@ test('check-in, the mandatory forms, check-out: Home says "Visited" and the serv
   await expect(page.getByRole('status')).toContainText('Your target submitted form has been done');
 
   await visit.button('CHECK-OUT').click();
-  await capture(page, 'CHECK-OUT', 'Successfully checkout location');
+  await submitCapture(page, 'CHECK-OUT', 'Successfully checkout location');
   await expect(visit.button('CHECK-IN')).toBeVisible();
   await visit.root.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`)).toContainText('Visited');

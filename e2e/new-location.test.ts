@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
-import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { AttendanceTab, dialog, submitCapture } from './page-models/attendance-page';
 import { HomeTab } from './page-models/dashboard-page';
 import { NewLocationPage } from './page-models/new-location-page';
 import { Visit } from './page-models/visit-flow';
@@ -62,28 +62,13 @@ async function cameraPicture(page: Page): Promise<{ name: string; mimeType: stri
   return { name: 'outlet.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
-/** Takes the selfie on the capture screen and submits it; ends once the result dialog has closed. */
-async function capture(page: Page, title: string, submit: string, message: string): Promise<void> {
-  const screen = new CapturePage(page);
-  await expect(screen.root.locator('ion-title')).toHaveText(title);
-  await expect(screen.preview).toBeVisible();
-  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await screen.takePicture.click();
-  await expect(screen.photo).toBeVisible();
-  await screen.submit(submit).click();
-  const info = dialog(page, 'Info');
-  await expect(info).toContainText(message);
-  await info.getByRole('button', { name: 'Close' }).click();
-  await expect(dialog(page, 'Loading')).toHaveCount(0);
-}
-
 /** Signs in and starts the working day, so that "New Location" opens the form. */
 async function startWork(page: Page, appUrl: string, email = EMAIL): Promise<void> {
   await signInAt(page, appUrl, email, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
   await tab.startWork.click();
-  await capture(page, 'Attendance', 'START-WORK', 'Successfully check in');
+  await submitCapture(page, 'START-WORK', 'Successfully check in', 'Attendance');
   await expect(tab.endWork).toHaveAttribute('data-active', 'true');
 }
 
@@ -274,7 +259,7 @@ test('registered offline with "Auto Assign": visited, its forms filled and check
   const visit = new Visit(page);
   await expect(visit.root.locator('.loc-task')).toHaveCount(3);
   await visit.button('CHECK-IN').click();
-  await capture(page, 'Location', 'CHECK-IN', 'Successfully visit location');
+  await submitCapture(page, 'CHECK-IN', 'Successfully visit location', 'Location');
   const survey = await visit.openForm(101);
   await survey.fillText('Nama PIC Toko', 'Pak Asep');
   await survey.submitAndClose();
@@ -283,7 +268,7 @@ test('registered offline with "Auto Assign": visited, its forms filled and check
   await stock.submitAndClose();
   await shot(page, 'new-location-visit');
   await visit.button('CHECK-OUT').click();
-  await capture(page, 'Location', 'CHECK-OUT', 'Successfully checkout location');
+  await submitCapture(page, 'CHECK-OUT', 'Successfully checkout location', 'Location');
   await visit.root.getByRole('button', { name: 'Back' }).click();
   await expect(visit.root).toHaveCount(0);
   await expect(local).toContainText('Visited');

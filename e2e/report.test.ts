@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
-import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { AttendanceTab, submitCapture } from './page-models/attendance-page';
 import { HomeTab } from './page-models/dashboard-page';
 import { FormPage } from './page-models/form-page';
 import { AssignmentReportPage } from './page-models/report-page';
@@ -28,18 +28,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
-async function capture(page: Page, submit: string, message: string): Promise<void> {
-  const screen = new CapturePage(page);
-  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await screen.takePicture.click();
-  await expect(screen.photo).toBeVisible();
-  await screen.submit(submit).click();
-  const info = dialog(page, 'Info');
-  await expect(info).toContainText(message);
-  await info.getByRole('button', { name: 'Close' }).click();
-  await expect(dialog(page, 'Loading')).toHaveCount(0);
-}
-
 /** Signs in, starts the day, checks in at the outlet and submits its "POSM Kontrak" form with a photo. */
 async function submitForm(page: Page, context: BrowserContext, appUrl: string, server: ServerHandle): Promise<void> {
   const row = server.db.prepare('SELECT latitude, longitude FROM outlets WHERE id = ?').get(OUTLET) as { latitude: string; longitude: string };
@@ -48,12 +36,12 @@ async function submitForm(page: Page, context: BrowserContext, appUrl: string, s
   const tab = new AttendanceTab(page);
   await tab.open();
   await tab.startWork.click();
-  await capture(page, 'START-WORK', 'Successfully check in');
+  await submitCapture(page, 'START-WORK', 'Successfully check in');
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
   const visit = page.locator('[data-route="/location"]');
   await visit.getByRole('button', { name: 'CHECK-IN', exact: true }).click();
-  await capture(page, 'CHECK-IN', 'Successfully visit location');
+  await submitCapture(page, 'CHECK-IN', 'Successfully visit location');
   await visit.locator(`.loc-task[data-form-id="${FORM}"]`).click();
   const form = new FormPage(page);
   await expect(form.title).toHaveText('POSM Kontrak');

@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { signInAt } from './page-models/login-page';
-import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { AttendanceTab, CapturePage, submitCapture } from './page-models/attendance-page';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
 
@@ -52,27 +52,12 @@ async function moveTo(context: BrowserContext, place: Outlet, northMetres = 0): 
   await context.setGeolocation({ latitude: place.latitude + northMetres / 111195, longitude: place.longitude, accuracy: 12 });
 }
 
-/** Takes the selfie on the capture screen and submits it; ends once the result dialog has closed. */
-async function capture(page: Page, title: string, submit: string, message: string): Promise<void> {
-  const screen = new CapturePage(page);
-  await expect(screen.root.locator('ion-title')).toHaveText(title);
-  await expect(screen.preview).toBeVisible();
-  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await screen.takePicture.click();
-  await expect(screen.photo).toBeVisible();
-  await screen.submit(submit).click();
-  const info = dialog(page, 'Info');
-  await expect(info).toContainText(message);
-  await info.getByRole('button', { name: 'Close' }).click();
-  await expect(dialog(page, 'Loading')).toHaveCount(0);
-}
-
 async function startWork(page: Page, appUrl: string): Promise<void> {
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
   await tab.open();
   await tab.startWork.click();
-  await capture(page, 'Attendance', 'START-WORK', 'Successfully check in');
+  await submitCapture(page, 'START-WORK', 'Successfully check in', 'Attendance');
   await expect(tab.endWork).toHaveAttribute('data-active', 'true');
 }
 
@@ -189,7 +174,7 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   await expect(sheet).toHaveCount(0);
 
   await visit.checkIn.click();
-  await capture(page, 'Location', 'CHECK-IN', 'Successfully visit location');
+  await submitCapture(page, 'CHECK-IN', 'Successfully visit location', 'Location');
   await expect(visit.checkOut).toBeVisible();
   await visit.tasks.first().click();
   await expect(page.locator('[data-route="/form-builder"]')).toBeVisible();
@@ -211,7 +196,7 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   visit = await openOutlet(page, a);
   await expect(visit.checkOut).toBeVisible();
   await visit.checkOut.click();
-  await capture(page, 'Location', 'CHECK-OUT', 'Successfully checkout location');
+  await submitCapture(page, 'CHECK-OUT', 'Successfully checkout location', 'Location');
   await expect(visit.checkIn).toBeVisible();
   await visit.back();
   await expect(home.item(A)).toContainText('Visited');
@@ -242,7 +227,7 @@ test('"Set Location" from the new-outlet form pans without tiles, says "Loading.
   const tab = new AttendanceTab(page);
   await tab.open();
   await tab.startWork.click();
-  await capture(page, 'Attendance', 'START-WORK', 'Successfully check in');
+  await submitCapture(page, 'START-WORK', 'Successfully check in', 'Attendance');
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText('New Location').click();
   const form = page.locator('[data-route="/new-location"]');

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The Attendance tab of the main layout. */
 export class AttendanceTab {
@@ -48,6 +48,24 @@ export class CapturePage {
   submit(label: string): Locator {
     return this.root.getByRole('button', { name: label, exact: true });
   }
+}
+
+/**
+ * Takes the picture on the capture screen and submits it with the button `submit`; ends once the result
+ * dialog that says `message` has been closed. `title`, when given, is the screen title expected first.
+ */
+export async function submitCapture(page: Page, submit: string, message: string, title?: string): Promise<void> {
+  const screen = new CapturePage(page);
+  if (title !== undefined) await expect(screen.root.locator('ion-title')).toHaveText(title);
+  await expect(screen.preview).toBeVisible();
+  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await screen.takePicture.click();
+  await expect(screen.photo).toBeVisible();
+  await screen.submit(submit).click();
+  const info = dialog(page, 'Info');
+  await expect(info).toContainText(message);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page, 'Loading')).toHaveCount(0);
 }
 
 /** The modal result dialog. */

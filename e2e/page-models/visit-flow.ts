@@ -1,26 +1,12 @@
 import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { signInAt } from './login-page';
-import { AttendanceTab, CapturePage, dialog } from './attendance-page';
+import { AttendanceTab, submitCapture } from './attendance-page';
 import { FormPage } from './form-page';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../../server/app';
 
 export const EMAIL = 'surveyor@orvanta.test';
 /** Berkah Minimart: forms 101 (every kind, mandatory), 102 (cascade, mandatory), 106 (cards), 107 (section). */
 export const OUTLET = 1002;
-
-/** The selfie of the presence capture, submitted; ends once the result dialog has closed. */
-export async function capture(page: Page, submit: string, message: string): Promise<void> {
-  const screen = new CapturePage(page);
-  await expect(screen.preview).toBeVisible();
-  await expect.poll(() => screen.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await screen.takePicture.click();
-  await expect(screen.photo).toBeVisible();
-  await screen.submit(submit).click();
-  const info = dialog(page, 'Info');
-  await expect(info).toContainText(message);
-  await info.getByRole('button', { name: 'Close' }).click();
-  await expect(dialog(page, 'Loading')).toHaveCount(0);
-}
 
 export class Visit {
   readonly root: Locator;
@@ -58,7 +44,7 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
     await expect(tab.endWork).toHaveAttribute('data-active', 'true');
   } else {
     await tab.startWork.click();
-    await capture(page, 'START-WORK', 'Successfully check in');
+    await submitCapture(page, 'START-WORK', 'Successfully check in');
   }
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.locator(`section[data-tab="Home"] .dash-item[data-location-id="${OUTLET}"]`).click();
@@ -67,7 +53,7 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
   await expect(visit.button('CHECK-IN').or(visit.button('CHECK-OUT'))).toBeVisible();
   if (await visit.button('CHECK-IN').isVisible()) {
     await visit.button('CHECK-IN').click();
-    await capture(page, 'CHECK-IN', 'Successfully visit location');
+    await submitCapture(page, 'CHECK-IN', 'Successfully visit location');
   }
   await expect(visit.button('CHECK-OUT')).toBeVisible();
   return visit;

@@ -18,6 +18,7 @@ import { describeValidation, failedMessage, installRouteRules } from './validate
 import { keepFilesOnlyOnSuccess, type UploadKind } from './uploads.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
+import { openQueryLayer } from './db/connect.js';
 import { ApiError, sendError } from './envelope.js';
 import { seedAccounts, signInHint } from './seed.js';
 import { revokeUserTokens } from './tokens.js';
@@ -113,6 +114,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   if (options.publicOrigin !== undefined) checkedOrigin(options.publicOrigin);
   const dataDir = resolve(options.dataDir);
   const { db, fresh } = openDatabase(dataDir);
+  // Shares the connection (and so its transactions) while the routes move over to it.
+  const layer = await openQueryLayer({ dataDir, sqlite: db });
   const log = options.log ?? (() => {});
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (fresh) {
@@ -122,6 +125,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   if ((db.prepare('SELECT COUNT(*) AS n FROM outlets').get() as { n: number }).n === 0) seedProject(db);
   const ctx: ServerContext = {
     db,
+    q: layer.db,
+    dialect: layer.dialect,
     dataDir,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
@@ -163,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   try {
     await app.listen({ port: options.port ?? 0, host: boundHost });
   } catch (err) {
+    await layer.close();
     db.close();
     throw err;
   }
@@ -183,6 +189,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     dataDir,
     async close() {
       await app.close();
+      await layer.close();
       db.close();
     },
     userId,

@@ -66,7 +66,7 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ServerContex
 
   // Pages keep one fixed order (by assignment) so paging stays stable while the device moves; lat/long are accepted only.
   app.get('/assignment/get', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const query = request.query as Record<string, unknown>;
     const page = query.page === undefined ? 1 : optionalInt(query.page);
     if (page === null || page < 1) throw unprocessable('The page parameter must be a whole number from 1');

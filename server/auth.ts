@@ -28,13 +28,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/time', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
 
   app.get('/auth/user', async (request) => {
-    const profile = userProfile(ctx.db, currentUserId(ctx, request));
+    const profile = userProfile(ctx.db, await currentUserId(ctx, request));
     if (!profile) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
     return ok(profile);
   });
 
   app.post('/auth/change-password', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const failed = 'Change password failed';
     const body = jsonObject(request.body, failed);
     const current = requiredText(body, 'current_password', failed);
@@ -67,7 +67,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get('/auth/clear_cache', async (request) => {
-    currentUserId(ctx, request);
+    await currentUserId(ctx, request);
     return ok({}, 'Cache cleared');
   });
 }

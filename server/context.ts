@@ -1,11 +1,17 @@
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Db } from './db.js';
+import type { DialectName } from './db/connect.js';
+import type { Schema } from './db/schema.js';
 import { ApiError, unprocessable } from './envelope.js';
 import { bearerToken, userIdForToken } from './tokens.js';
 
 /** What every route module gets: the database and the server's settings. */
 export interface ServerContext {
+  /** The SQLite connection; queries move to `q`, which speaks SQLite and PostgreSQL. */
   db: Db;
+  q: Kysely<Schema>;
+  dialect: DialectName;
   dataDir: string;
   tokenTtlSeconds: number;
   /** Most bytes one multipart request may carry, files and text fields together. */
@@ -14,10 +20,10 @@ export interface ServerContext {
 }
 
 /** The signed-in user's id; throws the 401 envelope for a missing, unknown, expired or revoked token. */
-export function currentUserId(ctx: ServerContext, request: FastifyRequest): number {
+export async function currentUserId(ctx: ServerContext, request: FastifyRequest): Promise<number> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new ApiError(401, 'Unauthenticated', 'Authorization token is missing');
-  const userId = userIdForToken(ctx.db, token, ctx.now());
+  const userId = await userIdForToken(ctx.q, token, ctx.now());
   if (userId === undefined) throw new ApiError(401, 'Unauthenticated', 'Token is invalid or expired, please sign in again');
   return userId;
 }

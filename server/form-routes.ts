@@ -68,7 +68,7 @@ export function entryValue(entries: FormEntry[], key: string): string | null {
 
 export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/form/add', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const entries = request.isMultipart() ? await readMultipart(ctx, request) : readJson(jsonObject(request.body, FAILED));
     const fields = Object.fromEntries(entries.filter((e) => e.value !== undefined).map((e) => [e.key, e.value]));
     // The first "id" is the record id; a sales-order map repeats it among its own entries.

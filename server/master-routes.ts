@@ -41,24 +41,24 @@ export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   for (const [path, kind, messages] of LISTS) {
     app.get(path, async (request) => {
-      currentUserId(ctx, request);
+      await currentUserId(ctx, request);
       return ok(items(kind), messages);
     });
   }
 
   app.get('/digital-library/get', async (request) => {
-    const projectId = projectOf(currentUserId(ctx, request));
+    const projectId = projectOf(await currentUserId(ctx, request));
     return ok(withOrigin(items('digital-library', projectId), requestOrigin(request)), 'Get Digital Library');
   });
 
   app.get('/assignment/list-form', async (request) => {
-    const projectId = projectOf(currentUserId(ctx, request));
+    const projectId = projectOf(await currentUserId(ctx, request));
     return ok(withOrigin(projectForms(db, projectId), requestOrigin(request)), 'Get Form');
   });
 
   // The SKU rows of a sales-order table form.
   app.get('/form/detail/:formId', async (request) => {
-    const projectId = projectOf(currentUserId(ctx, request));
+    const projectId = projectOf(await currentUserId(ctx, request));
     const formId = Number((request.params as { formId: string }).formId);
     // Only the order tables of the user's own project's forms are readable.
     const ownForm = projectForms(db, projectId).some((f) => f.id === formId);
@@ -75,7 +75,7 @@ export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   // Outlets offered by the sales-order form: every outlet of the user's project.
   app.get('/location/get', async (request) => {
-    const projectId = projectOf(currentUserId(ctx, request));
+    const projectId = projectOf(await currentUserId(ctx, request));
     const outlets = db.prepare('SELECT * FROM outlets WHERE project_id = ? ORDER BY id').all(projectId) as OutletRow[];
     return ok(
       outlets.map((o) => ({

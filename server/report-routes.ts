@@ -38,7 +38,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
   const query = (request: { query: unknown }) => request.query as Record<string, unknown>;
 
   app.get('/attendance/report', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const range = monthRange(query(request).month);
     const profile = userProfile(db, userId)!;
     const origin = requestOrigin(request);
@@ -61,7 +61,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   // Outlets with submitted forms in the month ("is_form=1"), else outlets visited in the month.
   app.get('/location/report', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const q = query(request);
     const range = monthRange(q.month);
     const rows = uploadsIn(userId, String(q.is_form) === '1' ? 'form' : 'location', range, 'AND outlet_id IS NOT NULL');
@@ -77,7 +77,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get('/assignment/report', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const q = query(request);
     const range = monthRange(q.month);
     const locationId = optionalInt(q.location_id);

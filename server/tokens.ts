@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { Db } from './db.js';
+import type { Schema } from './db/schema.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -18,9 +20,8 @@ export function issueToken(db: Db, userId: number, now: number, ttlSeconds: numb
 }
 
 /** The user id a live token belongs to, or undefined for unknown, expired or revoked ones. */
-export function userIdForToken(db: Db, token: string, now: number): number | undefined {
-  const row = db.prepare('SELECT user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
-    { user_id: number; expires_at: number; revoked_at: number | null } | undefined;
+export async function userIdForToken(q: Kysely<Schema>, token: string, now: number): Promise<number | undefined> {
+  const row = await q.selectFrom('tokens').select(['user_id', 'expires_at', 'revoked_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   if (!row || row.revoked_at !== null || row.expires_at <= now) return undefined;
   return row.user_id;
 }

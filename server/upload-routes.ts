@@ -22,7 +22,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/attendance/add', async (request) => {
     // The token decides whose presence it is; the body's user_id is not trusted.
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const failed = 'Failed to save attendance';
     const body = jsonObject(request.body, failed);
     const id = requiredInt(body, 'id', failed);
@@ -56,7 +56,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/location/add', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const failed = 'Failed to save new location';
     const body = jsonObject(request.body, failed);
     const id = requiredInt(body, 'id', failed);
@@ -117,7 +117,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/leave/add', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const failed = 'Failed to save leave request';
     const body = jsonObject(request.body, failed);
     const id = requiredInt(body, 'id', failed);
@@ -144,7 +144,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get('/leave/all', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const origin = requestOrigin(request);
     const rows = db
       .prepare('SELECT id, start_date, end_date, note, type, image_url, status, created_at FROM leaves WHERE user_id = ? ORDER BY id')
@@ -156,7 +156,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/location/fake_location', async (request) => {
-    const userId = currentUserId(ctx, request);
+    const userId = await currentUserId(ctx, request);
     const failed = 'Failed to report the position';
     const body = jsonObject(request.body, failed);
     const timestamp = requiredText(body, 'timestamp', failed);

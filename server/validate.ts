@@ -166,7 +166,7 @@ export function installRouteRules(app: FastifyInstance, ctx: ServerContext, pref
     route.config = { ...(route.config as object), failed: rule.failed } as RouteOptions['config'];
     if (rule.auth) {
       const authenticate = async (request: Parameters<typeof currentUserId>[1]) => {
-        currentUserId(ctx, request);
+        await currentUserId(ctx, request);
       };
       const existing = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : [];
       route.preValidation = [authenticate, ...existing];

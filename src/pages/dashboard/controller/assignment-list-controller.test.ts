@@ -49,15 +49,23 @@ describe('AssignmentListController.onReachEnd', () => {
     await expect.poll(() => dashboard.assignments.length).toBe(24);
     await list.onReachEnd();
     expect(pages).toEqual([2, 3]);
-    expect(list.page).toBe(4);
+    // The counter names the last page that arrived.
+    expect(list.page).toBe(3);
     expect(new Set(dashboard.assignments.map((a) => a.locationId)).size).toBe(24);
   });
 
-  it('offline it asks for nothing but the counter still advances', async () => {
+  it('offline it asks for nothing, and back online it asks for the page it missed', async () => {
     const { device, dashboard, list, pages } = await firstPage();
     device.platform.connectivity.set('none');
     await list.onReachEnd();
-    expect([pages, list.page, dashboard.assignments.length]).toEqual([[], 2, 10]);
+    await list.onReachEnd();
+    expect([pages, list.page, dashboard.assignments.length]).toEqual([[], 1, 10]);
+    device.platform.connectivity.set('wifi');
+    await list.onReachEnd();
+    await list.onReachEnd();
+    await expect.poll(() => dashboard.assignments.length).toBe(24);
+    expect(pages).toEqual([2, 3]);
+    expect(new Set(dashboard.assignments.map((a) => a.locationId)).size).toBe(24);
   });
 
   it('reaching the end again while a page is on its way asks for nothing more', async () => {

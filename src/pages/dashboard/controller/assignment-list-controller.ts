@@ -1,6 +1,7 @@
 // The assignment list's own paging: a page counter that starts at 1 with each new list and a private
 // sync instance, so the paging download does not put the whole body into its loading view.
 import type { AppContext } from '../../../core/app-context';
+import { BOX } from '../../../model/box-names';
 import { checkConnection } from '../../../utils/check-connection';
 import { Sync } from '../../../utils/sync/sync';
 import type { DashboardController } from './dashboard-controller';
@@ -25,8 +26,18 @@ export class AssignmentListController {
     if (this.fetching) return;
     this.fetching = true;
     try {
+      const box = await this.ctx.boxes.openBox(BOX.assignment);
+      const before = box.length;
       this.page += 1;
-      await this.fetch(this.page);
+      let arrived = false;
+      try {
+        await this.fetch(this.page);
+        arrived = box.length > before;
+      } finally {
+        // A page that did not arrive (offline, a failed answer) is asked for again next time; moving on
+        // would skip its outlets and leave the list waiting for ever on the closing spinner.
+        if (!arrived) this.page -= 1;
+      }
     } finally {
       this.fetching = false;
     }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, startServer, type ServerHandle } from './app.js';
+import { DEFAULT_DEMO_PASSWORD, startServer, type ServerHandle, type ServerOptions } from './app.js';
+import { announce, isPrimaryOf, runPrimary, workerCount } from './cluster.js';
 import { shownUrl, startFailure } from './start-notes.js';
 
 // Settings come from the environment so a deployment never edits code.
@@ -15,29 +16,47 @@ const list = (value: string | undefined) =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
-let server: ServerHandle;
+const options: ServerOptions = {
+  port,
+  host,
+  dataDir,
+  staticDir: resolve('dist'),
+  demoPassword,
+  demoPasswordSource: process.env.DEMO_PASSWORD === undefined ? 'default' : 'environment',
+  allowedHosts: list(process.env.ALLOWED_HOSTS),
+  publicOrigin: process.env.PUBLIC_ORIGIN,
+  mapTileUrl: process.env.MAP_TILE_URL ?? process.env.VITE_MAP_TILE_URL,
+  geocoderUrl: process.env.GEOCODER_URL ?? process.env.VITE_GEOCODER_URL,
+  connectOrigins: list(process.env.VITE_API_BASE_URL),
+  authRateLimits: process.env.AUTH_RATE_LIMIT === 'off' ? false : undefined,
+  log: (line) => console.log(line),
+  faults,
+};
+let workers = 1;
 try {
-  server = await startServer({
-    port,
-    host,
-    dataDir,
-    staticDir: resolve('dist'),
-    demoPassword,
-    demoPasswordSource: process.env.DEMO_PASSWORD === undefined ? 'default' : 'environment',
-    allowedHosts: list(process.env.ALLOWED_HOSTS),
-    publicOrigin: process.env.PUBLIC_ORIGIN,
-    mapTileUrl: process.env.MAP_TILE_URL ?? process.env.VITE_MAP_TILE_URL,
-    geocoderUrl: process.env.GEOCODER_URL ?? process.env.VITE_GEOCODER_URL,
-    connectOrigins: list(process.env.VITE_API_BASE_URL),
-    authRateLimits: process.env.AUTH_RATE_LIMIT === 'off' ? false : undefined,
-    log: (line) => console.log(line),
-    faults,
-  });
+  workers = workerCount(process.env.WORKERS);
 } catch (error) {
   console.error(startFailure(error));
   process.exit(1);
 }
-console.log(`Orvanta Survey is running: open ${shownUrl(host, server.url)}/ (API at ${shownUrl(host, server.url)}/api/mobile, data in ${dataDir})`);
+// WORKERS=N: this process migrates and seeds once, then keeps N server processes on the port.
+if (isPrimaryOf(workers)) {
+  await runPrimary({
+    workers,
+    prepare: async () => (await startServer({ ...options, port: 0, host: '127.0.0.1' })).close(),
+    log: (line) => console.log(line),
+    failure: startFailure,
+  });
+}
+
+let server: ServerHandle;
+try {
+  server = await startServer(options);
+} catch (error) {
+  console.error(startFailure(error));
+  process.exit(1);
+}
+announce(`Orvanta Survey is running: open ${shownUrl(host, server.url)}/ (API at ${shownUrl(host, server.url)}/api/mobile, data in ${dataDir})`);
 if (faults) console.log('FAULT_MODE=1: a third of API requests fail with 500, a tenth lose their answer after being stored');
 
 const stop = (): void => {

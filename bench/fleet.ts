@@ -2,25 +2,31 @@
 // download their assignment pages and upload a working day (two work presences and ten visit
 // presences with real-size photos, five form submissions with a photo each). A device resends a
 // record until the server accepts it, as the app does. Afterwards every record must be on the server
-// exactly once. The server runs as its own process on loopback; the fault round runs it in fault mode
-// and kills and restarts it in the middle of the run.
+// exactly once, each photo it names whole on disk. The server runs as its own process(es) on loopback:
+// SQLite with one process, PostgreSQL with one and with four (WORKERS=4), in the same run. The fault
+// round runs in fault mode and, half way, kills one worker process, which the primary replaces (without
+// PostgreSQL: SQLite, the whole server killed and started again).
+// PostgreSQL comes from BENCH_DATABASE_URL, or a throwaway cluster on loopback (tools/pg-test-server.sh)
+// with fsync on.
 // Options: --devices=200,1000  --in-flight=64 (devices working at once)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+//          --rounds=sqlite-1,pg-1,pg-4,fault (any of sqlite-N, pg-N, fault)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import Database from 'better-sqlite3';
-import { startServer } from '../server/app.js';
-import { DB_FILE_NAME } from '../server/db.js';
+import { sql } from 'kysely';
+import { WORKER_HEADER } from '../server/cluster.js';
+import { openQueryLayer } from '../server/db/connect.js';
+import { emptyDatabase, type TestDatabase } from '../server/db/test-databases.js';
 import { DEMO_EMAIL } from '../server/seed.js';
 import { STAMPED_PHOTO_CHARS } from './lib/photo.js';
 
 const PASSWORD = 'fleet-bench-pass';
 const MAX_ATTEMPTS = 30;
 const root = join(import.meta.dirname, '..');
+const pgScript = join(root, 'tools/pg-test-server.sh');
 
 const listOption = (name: string, fallback: number[]): number[] => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -40,56 +46,37 @@ const freePort = () =>
     });
   });
 
-/** A data folder with `devices` field users, each with the demo surveyor's assignments. */
-async function prepareData(devices: number): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-fleet-'));
-  const handle = await startServer({ dataDir, demoPassword: PASSWORD, authRateLimits: false });
-  await handle.close();
-  const db = new Database(join(dataDir, DB_FILE_NAME));
-  const demo = db.prepare('SELECT * FROM users WHERE email = ?').get(DEMO_EMAIL) as Record<string, unknown> & { id: number };
-  const addUser = db.prepare(
-    `INSERT INTO users (email, password_hash, full_name, role_name, project_id, employee_id, employee_nik)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const copyAssignments = db.prepare(
-    `INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor, customer_id, kontrak_id, nama_kontrak, program_id, nama_program, posm)
-     SELECT ?, outlet_id, form_ids, skus, sku_competitor, customer_id, kontrak_id, nama_kontrak, program_id, nama_program, posm
-       FROM assignments WHERE user_id = ? ORDER BY id`,
-  );
-  db.transaction(() => {
-    for (let i = 1; i <= devices; i++) {
-      const id = Number(
-        addUser.run(`fleet-${i}@orvanta.test`, demo.password_hash, `Fleet ${i}`, demo.role_name, demo.project_id, 100000 + i, `F${i}`).lastInsertRowid,
-      );
-      copyAssignments.run(id, demo.id);
-    }
-  })();
-  db.close();
-  return dataDir;
-}
-
 interface ServerProcess {
   url: string;
   child: ChildProcess;
 }
 
-async function startServerProcess(dataDir: string, port: number, faults: boolean): Promise<ServerProcess> {
+interface Target {
+  database: TestDatabase;
+  workers: number;
+  faults: boolean;
+  port: number;
+}
+
+async function startServerProcess(target: Target): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: String(target.port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+      DATA_DIR: target.database.dataDir,
+      DATABASE_URL: target.database.databaseUrl ?? '',
+      WORKERS: String(target.workers),
       DEMO_PASSWORD: PASSWORD,
       AUTH_RATE_LIMIT: 'off',
-      FAULT_MODE: faults ? '1' : '0',
+      FAULT_MODE: target.faults ? '1' : '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
+    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000);
     lines.on('line', (line) => {
       if (line.includes('is running')) {
         clearTimeout(timer);
@@ -101,14 +88,106 @@ async function startServerProcess(dataDir: string, port: number, faults: boolean
       reject(new Error(`server exited (${code})`));
     });
   });
-  return { url: `http://127.0.0.1:${port}/api/mobile`, child };
+  return { url: `http://127.0.0.1:${target.port}/api/mobile`, child };
 }
 
-async function stopServerProcess(server: ServerProcess): Promise<void> {
-  if (server.child.exitCode !== null) return;
+/** The process and, under a primary, its workers. */
+function processTree(pid: number): number[] {
+  const children = (id: number): number[] => {
+    try {
+      return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...children(all[i]));
+  return all;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Stops the server (SIGTERM to the primary) and answers how many of its processes are still there. */
+async function stopServerProcess(server: ServerProcess): Promise<number> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return 0;
+  const tree = processTree(server.child.pid!);
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
   server.child.kill('SIGTERM');
   await exited;
+  // A worker may take a moment longer than its primary to be reaped.
+  for (let i = 0; i < 50 && tree.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  return tree.filter(alive).length;
+}
+
+/** Adds `devices` field users, each with the demo surveyor's assignments; false when the server did not seed this database. */
+async function addFleetUsers(database: TestDatabase, devices: number): Promise<boolean> {
+  const layer = await openQueryLayer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+  try {
+    const demo = await layer.db.selectFrom('users').selectAll().where('email', '=', DEMO_EMAIL).executeTakeFirst();
+    if (!demo) return false;
+    await layer.db.transaction().execute(async (trx) => {
+      for (let i = 1; i <= devices; i++) {
+        const { id } = await trx
+          .insertInto('users')
+          .values({
+            email: `fleet-${i}@orvanta.test`,
+            password_hash: demo.password_hash,
+            full_name: `Fleet ${i}`,
+            role_name: demo.role_name,
+            project_id: demo.project_id,
+            employee_id: 100000 + i,
+            employee_nik: `F${i}`,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('assignments')
+          .columns([
+            'user_id',
+            'outlet_id',
+            'form_ids',
+            'skus',
+            'sku_competitor',
+            'customer_id',
+            'kontrak_id',
+            'nama_kontrak',
+            'program_id',
+            'nama_program',
+            'posm',
+          ])
+          .expression(
+            trx
+              .selectFrom('assignments')
+              .select([
+                sql.lit(id).as('user_id'),
+                'outlet_id',
+                'form_ids',
+                'skus',
+                'sku_competitor',
+                'customer_id',
+                'kontrak_id',
+                'nama_kontrak',
+                'program_id',
+                'nama_program',
+                'posm',
+              ])
+              .where('user_id', '=', demo.id)
+              .orderBy('id'),
+          )
+          .execute();
+      }
+    });
+    return true;
+  } finally {
+    await layer.close();
+  }
 }
 
 interface Stats {
@@ -189,6 +268,21 @@ async function workingDay(base: string, device: number, stats: Stats, day: numbe
   await presence(id, 'out', {});
 }
 
+/** The pid of the worker that answers a request (asked for by header), to kill it. */
+async function someWorkerPid(base: string): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      const answer = await fetch(`${base}/auth/user`, { headers: { [WORKER_HEADER]: '?' }, signal: AbortSignal.timeout(10_000) });
+      await answer.arrayBuffer();
+      const pid = Number(answer.headers.get(WORKER_HEADER));
+      if (Number.isInteger(pid) && pid > 0) return pid;
+    } catch {
+      // fault mode may cut the answer; ask again
+    }
+  }
+  throw new Error('no worker named itself');
+}
+
 interface RoundResult {
   label: string;
   devices: number;
@@ -199,77 +293,189 @@ interface RoundResult {
   p99: number;
   lost: number;
   doubled: number;
+  /** Photos a stored record names that are missing or whose bytes do not match their name. */
+  badFiles: number;
+  /** Temporary files left in the file folder (by processes killed while writing). */
+  leftoverTemps: number;
+  leftoverProcesses: number;
 }
 
 const EXPECTED: Record<string, number> = { attendance: 2, location: 10, form: 5 };
+const FILE_NAME = /[0-9a-f]{64}\.(?:jpg|png|bin)/g;
 
-/** Records of the fleet users on the server: how many are missing and how many are stored twice. */
-function countRecords(dataDir: string, devices: number): { lost: number; doubled: number } {
-  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+/** The fleet users' records on the server, by identity: how many are missing and how many are stored twice; and their photos. */
+async function countRecords(database: TestDatabase, devices: number): Promise<Pick<RoundResult, 'lost' | 'doubled' | 'badFiles' | 'leftoverTemps'>> {
+  const layer = await openQueryLayer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
   try {
-    const rows = db
-      .prepare(
-        `SELECT us.email, u.kind, u.local_id, COUNT(*) AS n FROM uploads u JOIN users us ON us.id = u.user_id
-          WHERE us.email LIKE 'fleet-%' GROUP BY us.email, u.kind, u.local_id`,
-      )
-      .all() as Array<{ email: string; kind: string; n: number }>;
-    const doubled = rows.reduce((sum, r) => sum + r.n - 1, 0);
-    const distinct = rows.length;
+    const rows = await layer.db
+      .selectFrom('uploads as u')
+      .innerJoin('users as us', 'us.id', 'u.user_id')
+      .select(['us.email', 'u.kind', 'u.local_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('us.email', 'like', 'fleet-%')
+      .groupBy(['us.email', 'u.kind', 'u.local_id'])
+      .execute();
+    const doubled = rows.reduce((sum, r) => sum + Number(r.n) - 1, 0);
     const expected = devices * Object.values(EXPECTED).reduce((a, b) => a + b, 0);
-    return { lost: expected - distinct, doubled };
+    const payloads = await layer.db
+      .selectFrom('uploads as u')
+      .innerJoin('users as us', 'us.id', 'u.user_id')
+      .select('u.payload')
+      .where('us.email', 'like', 'fleet-%')
+      .execute();
+    const dir = join(database.dataDir, 'files');
+    let badFiles = 0;
+    for (const { payload } of payloads) {
+      for (const name of new Set(payload.match(FILE_NAME) ?? [])) {
+        const path = join(dir, name);
+        if (!existsSync(path) || createHash('sha256').update(readFileSync(path)).digest('hex') !== name.split('.')[0]) badFiles++;
+      }
+    }
+    const leftoverTemps = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.tmp')).length : 0;
+    return { lost: expected - rows.length, doubled, badFiles, leftoverTemps };
   } finally {
-    db.close();
+    await layer.close();
   }
 }
 
-async function round(label: string, devices: number, inFlight: number, faults: boolean): Promise<RoundResult> {
-  const dataDir = await prepareData(devices);
-  const port = await freePort();
-  let server = await startServerProcess(dataDir, port, faults);
-  const stats: Stats = { requests: 0, failures: 0, latencies: [] };
-  const started = performance.now();
+interface RoundPlan {
+  label: string;
+  kind: 'sqlite' | 'postgres';
+  workers: number;
+  faults: boolean;
+}
+
+class NotSeeded extends Error {}
+
+async function round(plan: RoundPlan, devices: number, inFlight: number, adminUrl: string | undefined): Promise<RoundResult> {
+  const database = await emptyDatabase(plan.kind, adminUrl);
+  const target: Target = { database, workers: plan.workers, faults: plan.faults, port: await freePort() };
+  let server: ServerProcess | undefined;
+  let leftoverProcesses = 0;
   try {
+    // The server creates and seeds the database; the fleet's users are added beside it.
+    server = await startServerProcess({ ...target, faults: false });
+    if (!(await addFleetUsers(database, devices))) throw new NotSeeded();
+    if (plan.faults) {
+      leftoverProcesses += await stopServerProcess(server);
+      server = await startServerProcess(target);
+    }
+    const stats: Stats = { requests: 0, failures: 0, latencies: [] };
+    const started = performance.now();
     let next = 1;
     let done = 0;
-    let restarted = false;
+    let struck = false;
+    const base = server.url;
     const lane = async () => {
       while (next <= devices) {
         const device = next++;
-        await workingDay(server.url, device, stats, 1_766_300_000_000);
+        await workingDay(base, device, stats, 1_766_300_000_000);
         done++;
-        // The fault round kills the server half way and starts it again on the same data.
-        if (faults && !restarted && done >= devices / 2) {
-          restarted = true;
-          server.child.kill('SIGKILL');
-          server = await startServerProcess(dataDir, port, faults);
+        // Half way: one worker killed (its primary starts another), or a single server killed and started again.
+        if (plan.faults && !struck && done >= devices / 2) {
+          struck = true;
+          if (plan.workers > 1) process.kill(await someWorkerPid(base), 'SIGKILL');
+          else {
+            server!.child.kill('SIGKILL');
+            await new Promise((resolve) => server!.child.once('exit', resolve));
+            server = await startServerProcess(target);
+          }
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(inFlight, devices) }, lane));
     const seconds = (performance.now() - started) / 1000;
-    await stopServerProcess(server);
+    leftoverProcesses += await stopServerProcess(server);
     const latencies = stats.latencies.sort((a, b) => a - b);
     const pick = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))];
-    return { label, devices, seconds, requests: stats.requests, failures: stats.failures, p50: pick(50), p99: pick(99), ...countRecords(dataDir, devices) };
+    return {
+      label: plan.label,
+      devices,
+      seconds,
+      requests: stats.requests,
+      failures: stats.failures,
+      p50: pick(50),
+      p99: pick(99),
+      leftoverProcesses,
+      ...(await countRecords(database, devices)),
+    };
   } finally {
-    await stopServerProcess(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (server) await stopServerProcess(server);
+    await database.drop();
   }
+}
+
+function planOf(name: string, postgres: boolean): RoundPlan | undefined {
+  const m = /^(sqlite|pg)-(\d+)$/.exec(name);
+  if (m) {
+    const workers = Number(m[2]);
+    const kind = m[1] === 'pg' ? 'postgres' : 'sqlite';
+    if (kind === 'postgres' && !postgres) return undefined;
+    return { label: `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${workers} process${workers > 1 ? 'es' : ''}`, kind, workers, faults: false };
+  }
+  if (name === 'fault') {
+    return postgres
+      ? { label: 'PostgreSQL, 4 processes, fault mode + 1 worker killed', kind: 'postgres', workers: 4, faults: true }
+      : { label: 'SQLite, 1 process, fault mode + killed and restarted', kind: 'sqlite', workers: 1, faults: true };
+  }
+  throw new Error(`unknown round "${name}": sqlite-N, pg-N or fault`);
 }
 
 export async function main(): Promise<void> {
   const fleets = listOption('devices', [200, 1000]);
   const inFlight = listOption('in-flight', [64])[0];
+  const roundsArg = process.argv.find((a) => a.startsWith('--rounds='));
+  const names = (roundsArg ? roundsArg.split('=')[1] : 'sqlite-1,pg-1,pg-4,fault').split(',').filter(Boolean);
+
+  let adminUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
+  let cluster: string | undefined;
+  if (!adminUrl && names.some((n) => n.startsWith('pg-') || n === 'fault')) {
+    try {
+      cluster = mkdtempSync('/tmp/orvanta-fleet-pg-');
+      chmodSync(cluster, 0o755);
+      adminUrl = execFileSync('bash', [pgScript, 'start', join(cluster, 'c')], {
+        encoding: 'utf8',
+        env: { ...process.env, PG_FSYNC: 'on' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }).trim();
+    } catch (error) {
+      const stderr = (error as { stderr?: Buffer | string }).stderr?.toString().trim();
+      console.log(`PostgreSQL rounds: not run (${stderr || (error instanceof Error ? error.message : String(error))})`);
+      rmSync(cluster!, { recursive: true, force: true });
+      cluster = undefined;
+    }
+  }
+  let postgres = adminUrl !== undefined;
   console.log(`devices working at once: ${inFlight}; photos ${STAMPED_PHOTO_CHARS} Base64 characters; a record is resent until it is accepted`);
   const results: RoundResult[] = [];
-  for (const devices of fleets) results.push(await round('SQLite, 1 process', devices, inFlight, false));
-  results.push(await round('SQLite, 1 process, fault mode + killed and restarted', fleets[0], inFlight, true));
-  for (const r of results) {
-    console.log(
-      `${r.label.padEnd(52)} ${String(r.devices).padStart(5)} devices  ${(r.requests / r.seconds).toFixed(0).padStart(5)} requests/s` +
-        `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  failed answers ${r.failures}  lost ${r.lost}  doubled ${r.doubled}  (${r.seconds.toFixed(1)} s)`,
-    );
+  try {
+    for (const name of names) {
+      for (const devices of name === 'fault' ? fleets.slice(0, 1) : fleets) {
+        let plan = planOf(name, postgres);
+        if (!plan) continue;
+        const before = results.length;
+        try {
+          results.push(await round(plan, devices, inFlight, adminUrl));
+        } catch (error) {
+          if (!(error instanceof NotSeeded)) throw error;
+          console.log('PostgreSQL rounds: not run, the server did not set up the PostgreSQL database (DATABASE_URL not in use)');
+          postgres = false;
+          plan = planOf(name, postgres);
+          if (plan) results.push(await round(plan, devices, inFlight, adminUrl));
+        }
+        if (results.length === before) continue;
+        const r = results[results.length - 1];
+        console.log(
+          `${r.label.padEnd(52)} ${String(r.devices).padStart(5)} devices  ${(r.requests / r.seconds).toFixed(0).padStart(5)} requests/s` +
+            `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  failed answers ${r.failures}  lost ${r.lost}  doubled ${r.doubled}` +
+            `  bad photos ${r.badFiles}  temp files left ${r.leftoverTemps}  processes left ${r.leftoverProcesses}  (${r.seconds.toFixed(1)} s)`,
+        );
+      }
+    }
+  } finally {
+    if (cluster) {
+      execFileSync('bash', [pgScript, 'stop', join(cluster, 'c')]);
+      rmSync(cluster, { recursive: true, force: true });
+    }
   }
-  console.log('PostgreSQL rounds: not run, the routes still query SQLite directly');
-  if (results.some((r) => r.lost !== 0 || r.doubled !== 0)) process.exitCode = 1;
+  if (results.some((r) => r.lost !== 0 || r.doubled !== 0 || r.badFiles !== 0 || r.leftoverProcesses !== 0)) process.exitCode = 1;
 }

@@ -83,8 +83,11 @@ export async function openQueryLayer(options: QueryLayerOptions): Promise<QueryL
 // Any fixed number: every process starting against one PostgreSQL queues on it while the schema moves.
 const MIGRATION_LOCK = 7_340_815;
 
-/** Runs the migrations not yet applied, each start safely, also when several processes start at once. */
-export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise<{ from: number; to: number }> {
+/**
+ * Runs the migrations not yet applied, each start safely, also when several processes start at once.
+ * `target` stops early (tests of upgrades).
+ */
+export async function migrate(db: Kysely<Schema>, dialect: DialectName, target = migrations.length): Promise<{ from: number; to: number }> {
   if (dialect === 'sqlite') {
     // PRAGMA user_version keeps the count, as it always has for the server's SQLite files.
     const readVersion = async (trx: Kysely<Schema>) => Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0].user_version);
@@ -93,12 +96,12 @@ export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise
       const done = await db.transaction().execute(async (trx) => {
         const version = await readVersion(trx);
         if (from < 0) from = version;
-        if (version >= migrations.length) return true;
+        if (version >= target) return true;
         for (const step of migrations[version](trx, dialect)) await trx.executeQuery(step.compile());
         await sql.raw(`PRAGMA user_version = ${version + 1}`).execute(trx);
         return false;
       });
-      if (done) return { from, to: migrations.length };
+      if (done) return { from, to: target };
     }
   }
   return db.transaction().execute(async (trx) => {
@@ -106,12 +109,12 @@ export async function migrate(db: Kysely<Schema>, dialect: DialectName): Promise
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
     const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)).rows[0];
     const from = row ? Number(row.version) : 0;
-    for (let i = from; i < migrations.length; i++) {
+    for (let i = from; i < target; i++) {
       for (const step of migrations[i](trx, dialect)) await trx.executeQuery(step.compile());
     }
-    if (!row) await sql`INSERT INTO schema_version (version) VALUES (${migrations.length})`.execute(trx);
-    else if (from < migrations.length) await sql`UPDATE schema_version SET version = ${migrations.length}`.execute(trx);
-    return { from, to: migrations.length };
+    if (!row) await sql`INSERT INTO schema_version (version) VALUES (${target})`.execute(trx);
+    else if (from < target) await sql`UPDATE schema_version SET version = ${target}`.execute(trx);
+    return { from, to: Math.max(from, target) };
   });
 }
 

@@ -1,4 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type Compilable, type CreateTableBuilder, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Compilable, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -177,4 +177,64 @@ export const migrations: Migration[] = [
   // The assignment pages count each form's submissions at an outlet, by every user: without this
   // index each count reads every stored record, which grows with the fleet.
   (db) => [db.schema.createIndex('uploads_outlet_form').on('uploads').columns(['kind', 'outlet_id', 'form_id'])],
+  // What lookups read from inside payloads moves into columns and a table filled at insert, so no query
+  // parses JSON or scans every payload: a presence's type (the visit state of each outlet on the
+  // assignment pages), and the stored files each record names (kept while named). A device's outlet
+  // is registered once even when two processes take its resends at the same moment.
+  (db, dialect) => {
+    const raw = (query: RawBuilder<unknown>): Compilable => ({ compile: () => query.compile(db) });
+    const steps: Compilable[] = [];
+    steps.push(db.schema.alterTable('uploads').addColumn('presence_type', 'text'));
+    steps.push(
+      db
+        .updateTable('uploads')
+        .set({ presence_type: jsonText(dialect, sql.ref('payload'), 'type') })
+        .where('kind', 'in', ['attendance', 'location']),
+    );
+    steps.push(db.schema.createIndex('uploads_visits').on('uploads').columns(['user_id', 'kind', 'outlet_id', 'happened_at']));
+    steps.push(
+      db.schema
+        .createTable('stored_files')
+        .addColumn('name', 'text', notNull)
+        .addColumn('upload_id', 'integer', (c) => c.notNull().references('uploads.id'))
+        .addPrimaryKeyConstraint('stored_files_pk', ['name', 'upload_id']),
+    );
+    const photo = jsonText(dialect, sql.ref('payload'), 'image_file');
+    steps.push(
+      db
+        .insertInto('stored_files')
+        .columns(['name', 'upload_id'])
+        .expression(
+          db
+            .selectFrom('uploads')
+            .select([photo.as('name'), 'id'])
+            .where('kind', 'in', ['attendance', 'location', 'new-location', 'leave'])
+            .where(photo, 'is not', null),
+        ),
+    );
+    // A form's payload is its list of request fields; file parts carry { file: { name } }.
+    steps.push(
+      raw(
+        dialect === 'postgres'
+          ? sql`INSERT INTO stored_files (name, upload_id)
+                SELECT DISTINCT e -> 'file' ->> 'name', u.id FROM uploads u
+                CROSS JOIN LATERAL jsonb_array_elements(CASE WHEN jsonb_typeof(u.payload::jsonb) = 'array' THEN u.payload::jsonb ELSE '[]'::jsonb END) e
+                WHERE u.kind = 'form' AND e -> 'file' ->> 'name' IS NOT NULL`
+          : sql`INSERT INTO stored_files (name, upload_id)
+                SELECT DISTINCT name, id FROM (
+                  SELECT CASE WHEN e.type = 'object' THEN json_extract(e.value, '$.file.name') END AS name, u.id FROM uploads u, json_each(u.payload) e
+                   WHERE u.kind = 'form'
+                ) WHERE name IS NOT NULL`,
+      ),
+    );
+    steps.push(db.schema.createIndex('outlets_device').on('outlets').columns(['created_by', 'device_id']).unique());
+    return steps;
+  },
 ];
+
+/** A top-level text field of a JSON text column. */
+function jsonText(dialect: DialectName, column: RawBuilder<unknown>, key: string): RawBuilder<string | null> {
+  return dialect === 'postgres'
+    ? sql<string | null>`(${column}::jsonb ->> ${sql.lit(key)})`
+    : sql<string | null>`json_extract(${column}, ${sql.lit(`$.${key}`)})`;
+}

@@ -112,8 +112,16 @@ export interface UploadsTable {
   outlet_id: number | null;
   assignment_id: number | null;
   form_id: number | null;
+  /** The payload's "type" for work and visit presences; null for other kinds. */
+  presence_type: string | null;
   happened_at: number;
   received_at: number;
+}
+
+/** The stored files each record names (photos, form answers), so none is removed while named. */
+export interface StoredFilesTable {
+  name: string;
+  upload_id: number;
 }
 
 export interface ArrivalsTable {
@@ -148,6 +156,7 @@ export interface Schema {
   form_skus: FormSkusTable;
   master_items: MasterItemsTable;
   uploads: UploadsTable;
+  stored_files: StoredFilesTable;
   arrivals: ArrivalsTable;
   leaves: LeavesTable;
 }

@@ -11,6 +11,8 @@ export interface UploadRow {
   outletId?: number | null;
   assignmentId?: number | null;
   formId?: number | null;
+  /** The type of a work or visit presence, for lookups that would otherwise read the payload. */
+  presenceType?: string | null;
   happenedAt: number;
   receivedAt: number;
 }
@@ -43,6 +45,7 @@ export async function storeUpload(
         outlet_id: row.outletId ?? null,
         assignment_id: row.assignmentId ?? null,
         form_id: row.formId ?? null,
+        presence_type: row.presenceType ?? null,
         happened_at: row.happenedAt,
         received_at: row.receivedAt,
       })

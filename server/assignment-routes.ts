@@ -1,53 +1,105 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
 import { currentUserId, optionalInt, type ServerContext } from './context.js';
+import type { AssignmentsTable, Schema } from './db/schema.js';
 import { ok, unprocessable } from './envelope.js';
-import type { OutletRow } from './outlets.js';
 
 export const ASSIGNMENT_PAGE_SIZE = 10;
 
-interface AssignmentRow {
-  id: number;
-  user_id: number;
-  outlet_id: number;
-  form_ids: string;
-  skus: string;
-  sku_competitor: string;
-  customer_id: string | null;
-  kontrak_id: string | null;
-  nama_kontrak: string | null;
-  program_id: string | null;
-  nama_program: string | null;
-  posm: string | null;
+type PageRow = Pick<Selectable<AssignmentsTable>, 'id' | 'outlet_id'>;
+
+/** What the user did at each outlet of a page and how often its forms were sent, a few queries per page. */
+async function visitState(db: Kysely<Schema>, userId: number, rows: PageRow[]) {
+  const outletIds = [...new Set(rows.map((r) => r.outlet_id))];
+  const assignmentIds = rows.map((r) => r.id);
+  const visits = db.selectFrom('uploads').where('user_id', '=', userId).where('kind', '=', 'location');
+  // The newest visit presence at each outlet decides whether the user is there now.
+  const last = await Promise.all(
+    outletIds.map(async (outletId) => {
+      const row = await visits
+        .select('presence_type')
+        .where('outlet_id', '=', outletId)
+        .orderBy('happened_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return [outletId, row?.presence_type ?? null] as const;
+    }),
+  );
+  const checkedOut = await visits
+    .select('outlet_id')
+    .distinct()
+    .where('presence_type', '=', 'location_out')
+    .where('outlet_id', 'in', outletIds)
+    .orderBy('outlet_id')
+    .execute();
+  const own = await db
+    .selectFrom('uploads')
+    .select(['assignment_id', 'form_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'form')
+    .where('assignment_id', 'in', assignmentIds)
+    .groupBy(['assignment_id', 'form_id'])
+    .orderBy('assignment_id')
+    .orderBy('form_id')
+    .execute();
+  const everyone = await db
+    .selectFrom('uploads')
+    .select(['outlet_id', 'form_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('kind', '=', 'form')
+    .where('outlet_id', 'in', outletIds)
+    .groupBy(['outlet_id', 'form_id'])
+    .orderBy('outlet_id')
+    .orderBy('form_id')
+    .execute();
+  const lastType = new Map(last);
+  const visited = new Set(checkedOut.map((r) => r.outlet_id));
+  const submitted = new Map(own.map((r) => [`${r.assignment_id}/${r.form_id}`, Number(r.n)]));
+  const atOutlet = new Map(everyone.map((r) => [`${r.outlet_id}/${r.form_id}`, Number(r.n)]));
+  return {
+    onVisit: (outletId: number) => lastType.get(outletId) === 'location_in',
+    visited: (outletId: number) => visited.has(outletId),
+    submitted: (assignmentId: number, formId: number) => submitted.get(`${assignmentId}/${formId}`) ?? 0,
+    atOutlet: (outletId: number, formId: number) => atOutlet.get(`${outletId}/${formId}`) ?? 0,
+  };
 }
 
 export function registerAssignmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-  const lastVisit = db.prepare(
-    `SELECT json_extract(payload, '$.type') AS type FROM uploads
-      WHERE user_id = ? AND kind = 'location' AND outlet_id = ? ORDER BY happened_at DESC, id DESC LIMIT 1`,
-  );
-  const checkOuts = db.prepare(
-    "SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND kind = 'location' AND outlet_id = ? AND json_extract(payload, '$.type') = 'location_out'",
-  );
-  const submitted = db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND kind = 'form' AND assignment_id = ? AND form_id = ?");
-  const atOutlet = db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE kind = 'form' AND outlet_id = ? AND form_id = ?");
-
-  const item = (a: AssignmentRow & OutletRow & { assignment_id: number }) => {
-    const visit = lastVisit.get(a.user_id, a.outlet_id) as { type: string } | undefined;
-    const count = (stmt: typeof submitted, ...args: unknown[]) => (stmt.get(...args) as { n: number }).n;
-    return {
+  // Pages keep one fixed order (by assignment) so paging stays stable while the device moves; lat/long are accepted only.
+  app.get('/assignment/get', async (request) => {
+    const userId = await currentUserId(ctx, request);
+    const query = request.query as Record<string, unknown>;
+    const page = query.page === undefined ? 1 : optionalInt(query.page);
+    if (page === null || page < 1) throw unprocessable('The page parameter must be a whole number from 1');
+    const { total } = await ctx.q
+      .selectFrom('assignments')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const rows = await ctx.q
+      .selectFrom('assignments as a')
+      .innerJoin('outlets as o', 'o.id', 'a.outlet_id')
+      .selectAll('a')
+      .select(['o.project_id', 'o.name', 'o.outlet_code', 'o.is_noo', 'o.address', 'o.latitude', 'o.longitude', 'o.max_distance'])
+      .where('a.user_id', '=', userId)
+      .orderBy('a.id')
+      .limit(ASSIGNMENT_PAGE_SIZE)
+      .offset((page - 1) * ASSIGNMENT_PAGE_SIZE)
+      .execute();
+    const state = rows.length ? await visitState(ctx.q, userId, rows) : undefined;
+    const data = rows.map((a) => ({
       project_id: a.project_id,
-      assignment_id: a.assignment_id,
+      assignment_id: a.id,
       location_name: a.name,
       outlet_code: a.outlet_code,
       is_noo: a.is_noo === 1,
-      onVisit: visit?.type === 'location_in',
-      visited: count(checkOuts, a.user_id, a.outlet_id) > 0,
+      onVisit: state!.onVisit(a.outlet_id),
+      visited: state!.visited(a.outlet_id),
       location_id: a.outlet_id,
       forms: (JSON.parse(a.form_ids) as number[]).map((formId) => ({
         form_id: formId,
-        submitted: count(submitted, a.user_id, a.assignment_id, formId),
-        count_visit: count(atOutlet, a.outlet_id, formId),
+        submitted: state!.submitted(a.id, formId),
+        count_visit: state!.atOutlet(a.outlet_id, formId),
       })),
       skus: JSON.parse(a.skus),
       address: a.address,
@@ -61,22 +113,7 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ServerContex
       nama_program: a.nama_program,
       posm: a.posm,
       sku_competitor: JSON.parse(a.sku_competitor),
-    };
-  };
-
-  // Pages keep one fixed order (by assignment) so paging stays stable while the device moves; lat/long are accepted only.
-  app.get('/assignment/get', async (request) => {
-    const userId = await currentUserId(ctx, request);
-    const query = request.query as Record<string, unknown>;
-    const page = query.page === undefined ? 1 : optionalInt(query.page);
-    if (page === null || page < 1) throw unprocessable('The page parameter must be a whole number from 1');
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE user_id = ?').get(userId) as { n: number }).n;
-    const rows = db
-      .prepare(
-        `SELECT o.*, a.*, a.id AS assignment_id FROM assignments a JOIN outlets o ON o.id = a.outlet_id
-          WHERE a.user_id = ? ORDER BY a.id LIMIT ? OFFSET ?`,
-      )
-      .all(userId, ASSIGNMENT_PAGE_SIZE, (page - 1) * ASSIGNMENT_PAGE_SIZE) as Array<AssignmentRow & OutletRow & { assignment_id: number }>;
-    return ok({ data: rows.map(item), total, per_page: ASSIGNMENT_PAGE_SIZE, current_page: page }, 'Get Assignment');
+    }));
+    return ok({ data, total: Number(total), per_page: ASSIGNMENT_PAGE_SIZE, current_page: page }, 'Get Assignment');
   });
 }

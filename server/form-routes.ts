@@ -74,10 +74,10 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // The first "id" is the record id; a sales-order map repeats it among its own entries.
     const id = requiredId({ id: entryValue(entries, 'id') }, 'id', FAILED);
     const formId = requiredId({ form_id: entryValue(entries, 'form_id') }, 'form_id', FAILED);
-    const outlet = resolveOutlet(ctx.db, userId, optionalInt(fields.location_id), entryValue(entries, 'temp_id'));
-    const assignmentId = resolveAssignment(ctx.db, userId, optionalInt(fields.assignment_id), outlet);
+    const outlet = await resolveOutlet(ctx.q, userId, optionalInt(fields.location_id), entryValue(entries, 'temp_id'));
+    const assignmentId = await resolveAssignment(ctx.q, userId, optionalInt(fields.assignment_id), outlet);
     const content = entries.map((e) => (e.file ? { key: e.key, file: e.file.sha256, filename: e.file.filename } : e));
-    recordUpload(ctx, {
+    await recordUpload(ctx, {
       userId,
       kind: 'form',
       localId: String(id),
@@ -86,6 +86,7 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): vo
       outletId: outlet?.id ?? null,
       assignmentId,
       formId,
+      files: entries.flatMap((e) => (e.file ? [e.file.name] : [])),
     });
     // The device compares this id as text.
     return ok({ id: String(id) }, 'Form saved');

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUserId, requestOrigin, type ServerContext } from './context.js';
 import { ApiError, ok } from './envelope.js';
-import { projectForms, type OutletRow } from './outlets.js';
-import { findUserById } from './users.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema.js';
+import { projectForms, projectOf } from './outlets.js';
 
 /**
  * Demo addresses are stored relative to "{{origin}}", the address this server was reached at. The
@@ -26,57 +27,58 @@ const LISTS: Array<[path: string, kind: string, messages: string]> = [
 ];
 
 export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-  const projectOf = (userId: number): number => {
-    const user = findUserById(db, userId);
-    if (!user) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
-    return user.project_id;
+  const { q } = ctx;
+  const projectOfUser = async (userId: number): Promise<number> => {
+    const projectId = await projectOf(q, userId);
+    if (projectId === undefined) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
+    return projectId;
   };
-  const items = (kind: string, projectId?: number): unknown[] =>
-    (
-      db
-        .prepare('SELECT item FROM master_items WHERE kind = ? AND (project_id IS NULL OR project_id = ?) ORDER BY position')
-        .all(kind, projectId ?? null) as Array<{ item: string }>
-    ).map((r) => JSON.parse(r.item));
+  const items = async (kind: string, projectId?: number): Promise<unknown[]> => {
+    const rows = await q
+      .selectFrom('master_items')
+      .select('item')
+      .where('kind', '=', kind)
+      .where((eb) => (projectId === undefined ? eb('project_id', 'is', null) : eb.or([eb('project_id', 'is', null), eb('project_id', '=', projectId)])))
+      .orderBy('position')
+      .execute();
+    return rows.map((r) => JSON.parse(r.item));
+  };
 
   for (const [path, kind, messages] of LISTS) {
     app.get(path, async (request) => {
       await currentUserId(ctx, request);
-      return ok(items(kind), messages);
+      return ok(await items(kind), messages);
     });
   }
 
   app.get('/digital-library/get', async (request) => {
-    const projectId = projectOf(await currentUserId(ctx, request));
-    return ok(withOrigin(items('digital-library', projectId), requestOrigin(request)), 'Get Digital Library');
+    const projectId = await projectOfUser(await currentUserId(ctx, request));
+    return ok(withOrigin(await items('digital-library', projectId), requestOrigin(request)), 'Get Digital Library');
   });
 
   app.get('/assignment/list-form', async (request) => {
-    const projectId = projectOf(await currentUserId(ctx, request));
-    return ok(withOrigin(projectForms(db, projectId), requestOrigin(request)), 'Get Form');
+    const projectId = await projectOfUser(await currentUserId(ctx, request));
+    return ok(withOrigin(await projectForms(q, projectId), requestOrigin(request)), 'Get Form');
   });
 
   // The SKU rows of a sales-order table form.
   app.get('/form/detail/:formId', async (request) => {
-    const projectId = projectOf(await currentUserId(ctx, request));
+    const projectId = await projectOfUser(await currentUserId(ctx, request));
     const formId = Number((request.params as { formId: string }).formId);
     // Only the order tables of the user's own project's forms are readable.
-    const ownForm = projectForms(db, projectId).some((f) => f.id === formId);
-    const rows = db
-      .prepare(
-        `SELECT s.sku_id AS id, json_extract(m.item, '$.name') AS sku_name FROM form_skus s
-           JOIN master_items m ON m.kind = 'sku' AND json_extract(m.item, '$.id') = s.sku_id
-          WHERE s.form_id = ? ORDER BY s.position`,
-      )
-      .all(ownForm && Number.isInteger(formId) ? formId : -1);
+    const ownForm = Number.isInteger(formId) && (await projectForms(q, projectId)).some((f) => f.id === formId);
+    const skus = ownForm ? await q.selectFrom('form_skus').select('sku_id').where('form_id', '=', formId).orderBy('position').execute() : [];
+    const names = skus.length ? await skuNames(q) : new Map<number, unknown>();
+    // Rows whose SKU is not in the master list are left out.
+    const rows = skus.filter((s) => names.has(s.sku_id)).map((s) => ({ id: s.sku_id, sku_name: names.get(s.sku_id) }));
     if (rows.length === 0) throw new ApiError(404, 'Not found', 'This form has no order table');
     return ok(rows, 'Get Form Detail');
   });
 
   // Outlets offered by the sales-order form: every outlet of the user's project.
   app.get('/location/get', async (request) => {
-    const projectId = projectOf(await currentUserId(ctx, request));
-    const outlets = db.prepare('SELECT * FROM outlets WHERE project_id = ? ORDER BY id').all(projectId) as OutletRow[];
+    const projectId = await projectOfUser(await currentUserId(ctx, request));
+    const outlets = await q.selectFrom('outlets').selectAll().where('project_id', '=', projectId).orderBy('id').execute();
     return ok(
       outlets.map((o) => ({
         location_id: o.id,
@@ -91,4 +93,16 @@ export function registerMasterRoutes(app: FastifyInstance, ctx: ServerContext): 
       'Get Location',
     );
   });
+}
+
+/** The name of each SKU of the master list by its id (null when an item has no name). */
+export async function skuNames(db: Kysely<Schema>): Promise<Map<number, unknown>> {
+  const rows = await db.selectFrom('master_items').select('item').where('kind', '=', 'sku').orderBy('position').execute();
+  const names = new Map<number, unknown>();
+  for (const row of rows) {
+    const sku = JSON.parse(row.item) as { id?: unknown; name?: unknown };
+    // The first item of an id wins, as a lookup by id found it.
+    if (typeof sku.id === 'number' && !names.has(sku.id)) names.set(sku.id, sku.name ?? null);
+  }
+  return names;
 }

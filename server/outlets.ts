@@ -1,23 +1,13 @@
-import type { Db } from './db.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { OutletsTable, Schema } from './db/schema.js';
 import { ApiError } from './envelope.js';
 
-export interface OutletRow {
-  id: number;
-  project_id: number;
-  name: string;
-  outlet_code: string;
-  address: string;
-  region_name: string;
-  latitude: string;
-  longitude: string;
-  max_distance: number;
-  channel_id: number | null;
-  chain_id: number | null;
-  province_id: number | null;
-  is_noo: number;
-  temp_id: string | null;
-  device_id: number | null;
-  created_by: number | null;
+export type OutletRow = Selectable<OutletsTable>;
+
+/** The project of a user, or undefined when the account is gone. */
+export async function projectOf(db: Kysely<Schema>, userId: number): Promise<number | undefined> {
+  const user = await db.selectFrom('users').select('project_id').where('id', '=', userId).executeTakeFirst();
+  return user?.project_id;
 }
 
 /**
@@ -25,24 +15,22 @@ export interface OutletRow {
  * else a known outlet id of the user's project; null when nothing matches (the record is still kept).
  * An outlet of another project is refused: a record cannot be attached to it.
  */
-export function resolveOutlet(db: Db, userId: number, locationId: number | null, tempId: string | null): OutletRow | null {
-  const outlet = findOutlet(db, userId, locationId, tempId);
-  if (outlet) {
-    const user = db.prepare('SELECT project_id FROM users WHERE id = ?').get(userId) as { project_id: number } | undefined;
-    if (!user || user.project_id !== outlet.project_id) throw new ApiError(403, 'Forbidden', 'This outlet is not in your project');
-  }
+export async function resolveOutlet(db: Kysely<Schema>, userId: number, locationId: number | null, tempId: string | null): Promise<OutletRow | null> {
+  const outlet = await findOutlet(db, userId, locationId, tempId);
+  if (outlet && (await projectOf(db, userId)) !== outlet.project_id) throw new ApiError(403, 'Forbidden', 'This outlet is not in your project');
   return outlet;
 }
 
-function findOutlet(db: Db, userId: number, locationId: number | null, tempId: string | null): OutletRow | null {
+async function findOutlet(db: Kysely<Schema>, userId: number, locationId: number | null, tempId: string | null): Promise<OutletRow | null> {
+  const outlets = db.selectFrom('outlets').selectAll();
   if (tempId) {
-    const byTemp = db.prepare('SELECT * FROM outlets WHERE temp_id = ? AND created_by = ?').get(tempId, userId) as OutletRow | undefined;
+    const byTemp = await outlets.where('temp_id', '=', tempId).where('created_by', '=', userId).orderBy('id').executeTakeFirst();
     if (byTemp) return byTemp;
   }
   if (locationId === null) return null;
-  const byDevice = db.prepare('SELECT * FROM outlets WHERE device_id = ? AND created_by = ?').get(locationId, userId) as OutletRow | undefined;
+  const byDevice = await outlets.where('device_id', '=', locationId).where('created_by', '=', userId).executeTakeFirst();
   if (byDevice) return byDevice;
-  return (db.prepare('SELECT * FROM outlets WHERE id = ?').get(locationId) as OutletRow | undefined) ?? null;
+  return (await outlets.where('id', '=', locationId).executeTakeFirst()) ?? null;
 }
 
 /**
@@ -50,16 +38,28 @@ function findOutlet(db: Db, userId: number, locationId: number | null, tempId: s
  * still tied to no outlet that carry the outlet's temp id, or name its device-made id, now belong to it
  * and to the user's assignment there.
  */
-export function linkEarlierUploads(db: Db, userId: number, outletId: number, deviceId: number, tempId: string | null): void {
-  const loose = db
-    .prepare("SELECT id, kind, payload FROM uploads WHERE user_id = ? AND outlet_id IS NULL AND kind IN ('location', 'form')")
-    .all(userId) as Array<{ id: number; kind: string; payload: string }>;
-  const assignmentId = assignmentAt(db, userId, outletId);
-  const link = db.prepare('UPDATE uploads SET outlet_id = ?, assignment_id = COALESCE(?, assignment_id) WHERE id = ?');
-  for (const row of loose) {
-    const refers = row.kind === 'location' ? visitRefers(row.payload) : formRefers(row.payload);
-    if ((tempId !== null && refers.tempId === tempId) || refers.locationId === deviceId) link.run(outletId, assignmentId, row.id);
-  }
+export async function linkEarlierUploads(db: Kysely<Schema>, userId: number, outletId: number, deviceId: number, tempId: string | null): Promise<void> {
+  const loose = await db
+    .selectFrom('uploads')
+    .select(['id', 'kind', 'payload'])
+    .where('user_id', '=', userId)
+    .where('outlet_id', 'is', null)
+    .where('kind', 'in', ['location', 'form'])
+    .orderBy('id')
+    .execute();
+  const linked = loose
+    .filter((row) => {
+      const refers = row.kind === 'location' ? visitRefers(row.payload) : formRefers(row.payload);
+      return (tempId !== null && refers.tempId === tempId) || refers.locationId === deviceId;
+    })
+    .map((row) => row.id);
+  if (linked.length === 0) return;
+  const assignmentId = await assignmentAt(db, userId, outletId);
+  await db
+    .updateTable('uploads')
+    .set((eb) => ({ outlet_id: outletId, assignment_id: eb.fn.coalesce(eb.val(assignmentId), eb.ref('assignment_id')) }))
+    .where('id', 'in', linked)
+    .execute();
 }
 
 function visitRefers(payload: string): { tempId: string | null; locationId: number | null } {
@@ -79,9 +79,15 @@ function wholeNumber(value: unknown): number | null {
 }
 
 /** The user's assignment at an outlet, if any. */
-export function assignmentAt(db: Db, userId: number, outletId: number): number | null {
-  const row = db.prepare('SELECT id FROM assignments WHERE user_id = ? AND outlet_id = ? ORDER BY id LIMIT 1').get(userId, outletId) as
-    { id: number } | undefined;
+export async function assignmentAt(db: Kysely<Schema>, userId: number, outletId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('assignments')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('outlet_id', '=', outletId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   return row ? row.id : null;
 }
 
@@ -89,8 +95,11 @@ export function assignmentAt(db: Db, userId: number, outletId: number): number |
  * The assignment a record belongs to: the one it names when that is the user's, else the user's assignment
  * at the outlet (records for an outlet registered offline name the device-made id).
  */
-export function resolveAssignment(db: Db, userId: number, claimed: number | null, outlet: OutletRow | null): number | null {
-  if (claimed !== null && db.prepare('SELECT 1 FROM assignments WHERE id = ? AND user_id = ?').get(claimed, userId)) return claimed;
+export async function resolveAssignment(db: Kysely<Schema>, userId: number, claimed: number | null, outlet: OutletRow | null): Promise<number | null> {
+  if (claimed !== null) {
+    const own = await db.selectFrom('assignments').select('id').where('id', '=', claimed).where('user_id', '=', userId).executeTakeFirst();
+    if (own) return claimed;
+  }
   return outlet ? assignmentAt(db, userId, outlet.id) : null;
 }
 
@@ -110,14 +119,14 @@ interface FormDefinition {
   sub_chains: number[];
 }
 
-export function projectForms(db: Db, projectId: number): Array<Record<string, unknown>> {
-  const rows = db.prepare('SELECT project_ids, definition FROM forms ORDER BY id').all() as Array<{ project_ids: string; definition: string }>;
+export async function projectForms(db: Kysely<Schema>, projectId: number): Promise<Array<Record<string, unknown>>> {
+  const rows = await db.selectFrom('forms').select(['project_ids', 'definition']).orderBy('id').execute();
   return rows.filter((r) => (JSON.parse(r.project_ids) as number[]).includes(projectId)).map((r) => JSON.parse(r.definition));
 }
 
 /** Forms offered at a newly registered outlet: visit forms (types 0 and 2, not sections) for its channel and chain. */
-export function formsForNewOutlet(db: Db, projectId: number, channel: number | null, chain: number | null): number[] {
-  return (projectForms(db, projectId) as unknown as FormDefinition[])
+export async function formsForNewOutlet(db: Kysely<Schema>, projectId: number, channel: number | null, chain: number | null): Promise<number[]> {
+  return ((await projectForms(db, projectId)) as unknown as FormDefinition[])
     .filter((f) => (f.form_type === 0 || f.form_type === 2) && f.is_section === 0)
     .filter((f) => channel !== null && chain !== null && f.sub_channels.includes(channel) && f.sub_chains.includes(chain))
     .map((f) => f.id);
@@ -132,10 +141,9 @@ interface SkuMapping {
 }
 
 /** SKUs of a new outlet: the first type-0 mapping that fits it, else the catch-all mapping, else none. */
-export function skusForNewOutlet(db: Db, province: number | null, channel: number | null, chain: number | null): number[] {
-  const mappings = (db.prepare("SELECT item FROM master_items WHERE kind = 'sku-mapping' ORDER BY position").all() as Array<{ item: string }>).map(
-    (r) => JSON.parse(r.item) as SkuMapping,
-  );
+export async function skusForNewOutlet(db: Kysely<Schema>, province: number | null, channel: number | null, chain: number | null): Promise<number[]> {
+  const rows = await db.selectFrom('master_items').select('item').where('kind', '=', 'sku-mapping').orderBy('position').execute();
+  const mappings = rows.map((r) => JSON.parse(r.item) as SkuMapping);
   const fits = (m: SkuMapping, p: number | null, ch: number | null, cn: number | null) =>
     m.type === 0 && p !== null && ch !== null && cn !== null && m.provinces.includes(p) && m.sub_channels.includes(ch) && m.sub_chains.includes(cn);
   const found = mappings.find((m) => fits(m, province, channel, chain)) ?? mappings.find((m) => fits(m, 0, 0, 0));

@@ -3,7 +3,7 @@ import { currentUserId, localDate, localDateTime, optionalInt, requestOrigin, ty
 import { ok, unprocessable } from './envelope.js';
 import type { FormEntry } from './form-routes.js';
 import { fileUrl } from './uploads.js';
-import { userProfile } from './users.js';
+import { skuNames } from './master-routes.js';
 
 /** The local month holding a date text such as "2024-03-04" or "2024-03-01 00:00:00.000". */
 export function monthRange(text: unknown): { from: number; to: number } {
@@ -14,35 +14,42 @@ export function monthRange(text: unknown): { from: number; to: number } {
   return { from: new Date(year, month - 1, 1).getTime(), to: new Date(year, month, 1).getTime() };
 }
 
-interface UploadRow {
-  id: number;
-  payload: string;
-  outlet_id: number | null;
-  form_id: number | null;
-  happened_at: number;
-}
+type Range = { from: number; to: number };
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-  const uploadsIn = (userId: number, kind: string, range: { from: number; to: number }, extra = '', ...args: unknown[]) =>
-    db
-      .prepare(
-        `SELECT id, payload, outlet_id, form_id, happened_at FROM uploads WHERE user_id = ? AND kind = ? AND happened_at >= ? AND happened_at < ? ${extra} ORDER BY happened_at, id`,
-      )
-      .all(userId, kind, range.from, range.to, ...args) as UploadRow[];
-  const outletName = (id: number) => (db.prepare('SELECT name FROM outlets WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? null;
-  const formName = (id: number) => {
-    const row = db.prepare("SELECT json_extract(definition, '$.form_name') AS name FROM forms WHERE id = ?").get(id) as { name: string } | undefined;
-    return row?.name ?? `Form ${id}`;
+  const { q } = ctx;
+  const uploadsIn = (userId: number, kind: string, range: Range) =>
+    q
+      .selectFrom('uploads')
+      .select(['id', 'payload', 'outlet_id', 'form_id', 'happened_at'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('happened_at', '>=', range.from)
+      .where('happened_at', '<', range.to)
+      .orderBy('happened_at')
+      .orderBy('id');
+  const outletNames = async (ids: number[]) => {
+    const rows = ids.length ? await q.selectFrom('outlets').select(['id', 'name']).where('id', 'in', ids).orderBy('id').execute() : [];
+    return new Map(rows.map((r) => [r.id, r.name]));
+  };
+  const formNames = async (ids: number[]) => {
+    const rows = ids.length ? await q.selectFrom('forms').select(['id', 'definition']).where('id', 'in', ids).orderBy('id').execute() : [];
+    return new Map(rows.map((r) => [r.id, (JSON.parse(r.definition) as { form_name?: string | null }).form_name ?? null]));
   };
   const query = (request: { query: unknown }) => request.query as Record<string, unknown>;
 
   app.get('/attendance/report', async (request) => {
     const userId = await currentUserId(ctx, request);
     const range = monthRange(query(request).month);
-    const profile = userProfile(db, userId)!;
+    const profile = await q
+      .selectFrom('users as u')
+      .innerJoin('projects as p', 'p.id', 'u.project_id')
+      .innerJoin('companies as c', 'c.id', 'p.company_id')
+      .select(['u.full_name', 'c.name as company_name'])
+      .where('u.id', '=', userId)
+      .executeTakeFirstOrThrow();
     const origin = requestOrigin(request);
-    const items = uploadsIn(userId, 'attendance', range).map((u) => {
+    const items = (await uploadsIn(userId, 'attendance', range).execute()).map((u) => {
       const p = JSON.parse(u.payload) as Record<string, unknown>;
       return {
         id: u.id,
@@ -62,12 +69,15 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
   // Outlets with submitted forms in the month ("is_form=1"), else outlets visited in the month.
   app.get('/location/report', async (request) => {
     const userId = await currentUserId(ctx, request);
-    const q = query(request);
-    const range = monthRange(q.month);
-    const rows = uploadsIn(userId, String(q.is_form) === '1' ? 'form' : 'location', range, 'AND outlet_id IS NOT NULL');
+    const params = query(request);
+    const range = monthRange(params.month);
+    const rows = await uploadsIn(userId, String(params.is_form) === '1' ? 'form' : 'location', range)
+      .where('outlet_id', 'is not', null)
+      .execute();
+    const names = await outletNames([...new Set(rows.map((u) => u.outlet_id!))]);
     const byOutlet = new Map<number, { location_id: number; location_name: string | null; att_date: string; total: number }>();
     for (const u of rows) {
-      const entry = byOutlet.get(u.outlet_id!) ?? { location_id: u.outlet_id!, location_name: outletName(u.outlet_id!), att_date: '', total: 0 };
+      const entry = byOutlet.get(u.outlet_id!) ?? { location_id: u.outlet_id!, location_name: names.get(u.outlet_id!) ?? null, att_date: '', total: 0 };
       entry.att_date = localDate(u.happened_at);
       entry.total += 1;
       byOutlet.set(u.outlet_id!, entry);
@@ -78,18 +88,25 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/assignment/report', async (request) => {
     const userId = await currentUserId(ctx, request);
-    const q = query(request);
-    const range = monthRange(q.month);
-    const locationId = optionalInt(q.location_id);
+    const params = query(request);
+    const range = monthRange(params.month);
+    const locationId = optionalInt(params.location_id);
     if (locationId === null) throw unprocessable('The location_id parameter must be a whole number', 'Invalid report request');
-    const formId = q.form_id === undefined ? null : optionalInt(q.form_id);
-    if (q.form_id !== undefined && formId === null) throw unprocessable('The form_id parameter must be a whole number', 'Invalid report request');
+    const formId = params.form_id === undefined ? null : optionalInt(params.form_id);
+    if (params.form_id !== undefined && formId === null) throw unprocessable('The form_id parameter must be a whole number', 'Invalid report request');
 
     if (formId === null) {
-      const rows = uploadsIn(userId, 'form', range, 'AND outlet_id = ?', locationId);
+      const rows = await uploadsIn(userId, 'form', range).where('outlet_id', '=', locationId).execute();
+      const names = await formNames([...new Set(rows.map((u) => u.form_id!))]);
       const byForm = new Map<number, { form_id: number; form_name: string; total: number; created: string; location_id: number }>();
       for (const u of rows) {
-        const entry = byForm.get(u.form_id!) ?? { form_id: u.form_id!, form_name: formName(u.form_id!), total: 0, created: '', location_id: locationId };
+        const entry = byForm.get(u.form_id!) ?? {
+          form_id: u.form_id!,
+          form_name: names.get(u.form_id!) ?? `Form ${u.form_id}`,
+          total: 0,
+          created: '',
+          location_id: locationId,
+        };
         entry.total += 1;
         entry.created = localDateTime(u.happened_at);
         byForm.set(u.form_id!, entry);
@@ -98,17 +115,19 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
 
     const origin = requestOrigin(request);
-    const rows = uploadsIn(userId, 'form', range, 'AND outlet_id = ? AND form_id = ?', locationId, formId);
+    const rows = await uploadsIn(userId, 'form', range).where('outlet_id', '=', locationId).where('form_id', '=', formId).execute();
+    const entries = rows.map((u) => JSON.parse(u.payload) as FormEntry[]);
+    const skus = entries.some((list) => list.some((e) => /^form_data\[\d+\]\[sku\]$/.test(e.key))) ? await skuNames(q) : new Map<number, unknown>();
     const groups: Record<string, Array<{ question: string; answer: string | null; type: string }>> = {};
     rows.forEach((u, n) => {
-      groups[`${n + 1}. ${localDateTime(u.happened_at)}`] = answersOf(db, JSON.parse(u.payload) as FormEntry[], origin);
+      groups[`${n + 1}. ${localDateTime(u.happened_at)}`] = answersOf(skus, entries[n], origin);
     });
     return ok(groups, rows.length ? 'Get Report Form Detail' : 'No answers for this form in this month');
   });
 }
 
 /** The answers of one stored upload as question / answer / type, files as addresses. */
-function answersOf(db: ServerContext['db'], entries: FormEntry[], origin: string) {
+function answersOf(skus: Map<number, unknown>, entries: FormEntry[], origin: string) {
   const indexed = new Map<string, Record<string, FormEntry>>();
   const answers: Array<{ question: string; answer: string | null; type: string }> = [];
   for (const e of entries) {
@@ -127,11 +146,9 @@ function answersOf(db: ServerContext['db'], entries: FormEntry[], origin: string
       const type = slot.type?.value ?? (slot.answer?.file ? 'file' : 'input');
       answers.push({ question: slot.question.value ?? '', answer: text(slot.answer), type: slot.answer?.file && type === 'input' ? 'file' : type });
     } else if (slot.sku) {
-      const sku = db
-        .prepare("SELECT json_extract(item, '$.name') AS name FROM master_items WHERE kind = 'sku' AND json_extract(item, '$.id') = ?")
-        .get(Number(slot.sku.value)) as { name: string } | undefined;
+      const name = skus.get(Number(slot.sku.value));
       answers.push({
-        question: sku?.name ?? `SKU ${slot.sku.value}`,
+        question: (name as string | null | undefined) ?? `SKU ${slot.sku.value}`,
         answer: `Stock: ${text(slot.stock) ?? '-'}, Order: ${text(slot.order) ?? '-'}`,
         type: 'input',
       });

@@ -10,15 +10,16 @@ import {
   requiredText,
   type ServerContext,
 } from './context.js';
-import { ok, unprocessable } from './envelope.js';
-import { codeNumber, linkEarlierUploads, resolveAssignment, formsForNewOutlet, resolveOutlet, skusForNewOutlet } from './outlets.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema.js';
+import { ApiError, ok, unprocessable } from './envelope.js';
+import { codeNumber, linkEarlierUploads, resolveAssignment, formsForNewOutlet, projectOf, resolveOutlet, skusForNewOutlet } from './outlets.js';
 import { fileUrl, recordUpload, storeBase64Image } from './uploads.js';
-import { findUserById } from './users.js';
 
 const PRESENCE_TYPES = ['in', 'out', 'location_in', 'location_out'];
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { q } = ctx;
 
   app.post('/attendance/add', async (request) => {
     // The token decides whose presence it is; the body's user_id is not trusted.
@@ -31,12 +32,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const attDate = requiredInt(body, 'att_date', failed);
     const isVisit = type.startsWith('location');
     const tempId = optionalText(body.temp_id);
-    const outlet = isVisit ? resolveOutlet(db, userId, optionalInt(body.location_id), tempId) : null;
+    const outlet = isVisit ? await resolveOutlet(q, userId, optionalInt(body.location_id), tempId) : null;
     if (isVisit && optionalInt(body.location_id) === null && !tempId) throw unprocessable('The location_id field is required', failed);
     const image = await storeBase64Image(ctx, body.image_path);
     const { image_path: _image, ...rest } = body;
     const payload = { ...rest, image_file: image ?? null };
-    recordUpload(
+    await recordUpload(
       ctx,
       {
         userId,
@@ -45,11 +46,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         content: identity(body, 'image_path', image),
         payload,
         outletId: outlet?.id ?? null,
-        assignmentId: isVisit ? resolveAssignment(db, userId, optionalInt(body.assignment_id), outlet) : null,
+        assignmentId: isVisit ? await resolveAssignment(q, userId, optionalInt(body.assignment_id), outlet) : null,
+        presenceType: type,
+        files: image ? [image] : [],
         happenedAt: attDate,
       },
-      () => {
-        if (!isVisit) updateCheckInState(ctx, userId, type, body, attDate);
+      async (trx) => {
+        if (!isVisit) await updateCheckInState(trx, userId, type, body, attDate);
       },
     );
     return ok({ id }, 'Attendance saved');
@@ -66,51 +69,62 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (body.latitude === null || body.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lon)) {
       throw unprocessable('The latitude and longitude fields must be numbers', failed);
     }
-    const user = findUserById(db, userId)!;
+    const projectId = await projectOf(q, userId);
+    if (projectId === undefined) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
     const tempId = optionalText(body.temp_id);
     const image = await storeBase64Image(ctx, body.location_image);
     const { location_image: _image, ...rest } = body;
-    recordUpload(
+    await recordUpload(
       ctx,
-      { userId, kind: 'new-location', localId: String(id), content: identity(body, 'location_image', image), payload: { ...rest, image_file: image ?? null } },
-      () => {
-        // A resend whose content differs (a photo encoded again) is still the same outlet of this device.
-        if (db.prepare('SELECT 1 FROM outlets WHERE device_id = ? AND created_by = ?').get(id, userId)) return;
+      {
+        userId,
+        kind: 'new-location',
+        localId: String(id),
+        content: identity(body, 'location_image', image),
+        payload: { ...rest, image_file: image ?? null },
+        files: image ? [image] : [],
+      },
+      async (trx) => {
         const channel = codeNumber(body.channel_id);
         const chain = codeNumber(body.chain_id);
         const province = optionalInt(body.province_id) ?? optionalInt(body.region_id) ?? 32;
-        const outletId = Number(
-          db
-            .prepare(
-              `INSERT INTO outlets (project_id, name, outlet_code, address, region_name, latitude, longitude, max_distance,
-                                    channel_id, chain_id, province_id, is_noo, temp_id, device_id, created_by)
-               VALUES (?, ?, ?, ?, ?, ?, ?, 100, ?, ?, ?, 1, ?, ?, ?)`,
-            )
-            .run(
-              user.project_id,
-              name,
-              optionalText(body.outlet_code) ?? '',
-              optionalText(body.address) ?? '',
-              'Bandung',
-              String(lat),
-              String(lon),
-              channel,
-              chain,
-              province,
-              tempId,
-              id,
-              userId,
-            ).lastInsertRowid,
-        );
+        // A resend whose content differs (a photo encoded again) is still the same outlet of this device.
+        const outlet = await trx
+          .insertInto('outlets')
+          .values({
+            project_id: projectId,
+            name,
+            outlet_code: optionalText(body.outlet_code) ?? '',
+            address: optionalText(body.address) ?? '',
+            region_name: 'Bandung',
+            latitude: String(lat),
+            longitude: String(lon),
+            max_distance: 100,
+            channel_id: channel,
+            chain_id: chain,
+            province_id: province,
+            is_noo: 1,
+            temp_id: tempId,
+            device_id: id,
+            created_by: userId,
+          })
+          .onConflict((oc) => oc.columns(['created_by', 'device_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!outlet) return;
         if (body.auto_assign === true) {
-          db.prepare("INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor) VALUES (?, ?, ?, ?, '[]')").run(
-            userId,
-            outletId,
-            JSON.stringify(formsForNewOutlet(db, user.project_id, channel, chain)),
-            JSON.stringify(skusForNewOutlet(db, province, channel, chain)),
-          );
+          await trx
+            .insertInto('assignments')
+            .values({
+              user_id: userId,
+              outlet_id: outlet.id,
+              form_ids: JSON.stringify(await formsForNewOutlet(trx, projectId, channel, chain)),
+              skus: JSON.stringify(await skusForNewOutlet(trx, province, channel, chain)),
+              sku_competitor: '[]',
+            })
+            .execute();
         }
-        linkEarlierUploads(db, userId, outletId, id, tempId);
+        await linkEarlierUploads(trx, userId, outlet.id, id, tempId);
       },
     );
     return ok({ id }, 'New location saved');
@@ -131,13 +145,32 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (end.slice(0, 10) < start.slice(0, 10)) throw unprocessable('The end date is before the start date', failed);
     const image = await storeBase64Image(ctx, body.image);
     const { image: _image, ...rest } = body;
-    recordUpload(
+    const note = body.note;
+    await recordUpload(
       ctx,
-      { userId, kind: 'leave', localId: String(id), content: identity(body, 'image', image), payload: { ...rest, image_file: image ?? null } },
-      (uploadId) => {
-        db.prepare(
-          'INSERT INTO leaves (user_id, upload_id, start_date, end_date, type, note, image_url, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
-        ).run(userId, uploadId, start, end, type, body.note, image ?? null, `${localDateTime(ctx.now())}.000`);
+      {
+        userId,
+        kind: 'leave',
+        localId: String(id),
+        content: identity(body, 'image', image),
+        payload: { ...rest, image_file: image ?? null },
+        files: image ? [image] : [],
+      },
+      async (trx, uploadId) => {
+        await trx
+          .insertInto('leaves')
+          .values({
+            user_id: userId,
+            upload_id: uploadId,
+            start_date: start,
+            end_date: end,
+            type,
+            note,
+            image_url: image ?? null,
+            status: 0,
+            created_at: `${localDateTime(ctx.now())}.000`,
+          })
+          .execute();
       },
     );
     return ok({ id }, 'Leave request saved');
@@ -146,9 +179,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/leave/all', async (request) => {
     const userId = await currentUserId(ctx, request);
     const origin = requestOrigin(request);
-    const rows = db
-      .prepare('SELECT id, start_date, end_date, note, type, image_url, status, created_at FROM leaves WHERE user_id = ? ORDER BY id')
-      .all(userId) as Array<{ image_url: string | null }>;
+    const rows = await q
+      .selectFrom('leaves')
+      .select(['id', 'start_date', 'end_date', 'note', 'type', 'image_url', 'status', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
     return ok(
       rows.map((r) => ({ ...r, image_url: r.image_url && !r.image_url.includes('/') ? fileUrl(origin, r.image_url) : r.image_url })),
       'Get Leave',
@@ -160,7 +196,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const failed = 'Failed to report the position';
     const body = jsonObject(request.body, failed);
     const timestamp = requiredText(body, 'timestamp', failed);
-    recordUpload(ctx, { userId, kind: 'fake-location', localId: timestamp, content: body, payload: body });
+    await recordUpload(ctx, { userId, kind: 'fake-location', localId: timestamp, content: body, payload: body });
     return ok({}, 'Fake location reported');
   });
 }
@@ -175,17 +211,22 @@ function identity(body: Record<string, unknown>, photoKey: string, stored: strin
 }
 
 /** Keeps the profile's day state in step with the newest start/end of work, even when older ones arrive late. */
-function updateCheckInState(ctx: ServerContext, userId: number, type: string, body: Record<string, unknown>, attDate: number): void {
-  const newer = ctx.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND kind = 'attendance' AND happened_at > ?").get(userId, attDate) as {
-    n: number;
-  };
-  if (newer.n > 0) return;
+async function updateCheckInState(db: Kysely<Schema>, userId: number, type: string, body: Record<string, unknown>, attDate: number): Promise<void> {
+  const newer = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'attendance')
+    .where('happened_at', '>', attDate)
+    .limit(1)
+    .executeTakeFirst();
+  if (newer) return;
   const time = optionalText(body.time) ?? localDateTime(attDate).slice(11, 16);
   if (type === 'in') {
     const date = optionalText(body.breakstart_time) ?? localDateTime(attDate).slice(0, 10);
-    ctx.db.prepare('UPDATE users SET is_checkin = 1, last_ci_date = ?, last_ci_time = ? WHERE id = ?').run(date, time, userId);
+    await db.updateTable('users').set({ is_checkin: 1, last_ci_date: date, last_ci_time: time }).where('id', '=', userId).execute();
   } else {
     const date = optionalText(body.breakend_time) ?? localDateTime(attDate).slice(0, 10);
-    ctx.db.prepare('UPDATE users SET is_checkin = 0, last_co_date = ?, last_co_time = ? WHERE id = ?').run(date, time, userId);
+    await db.updateTable('users').set({ is_checkin: 0, last_co_date: date, last_co_time: time }).where('id', '=', userId).execute();
   }
 }

@@ -6,7 +6,10 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
 import type { ServerContext } from './context.js';
+import type { Schema } from './db/schema.js';
+import { storeUpload } from './db/upload-store.js';
 
 export type UploadKind = 'attendance' | 'location' | 'form' | 'new-location' | 'leave' | 'fake-location';
 
@@ -36,6 +39,10 @@ export interface UploadInput {
   outletId?: number | null;
   assignmentId?: number | null;
   formId?: number | null;
+  /** The presence type of a work or visit presence ("in", "location_out" ...), kept beside the payload for lookups. */
+  presenceType?: string | null;
+  /** Stored files the record names, so they are never removed while it exists. */
+  files?: string[];
   happenedAt?: number;
 }
 
@@ -45,44 +52,49 @@ export interface UploadResult {
 }
 
 /**
- * Stores a record once: a repeat of the same user, kind, local id and content finds the first copy.
- * Every call is logged as an arrival, repeats included, so the order of sends can be inspected.
+ * Stores a record once: a repeat of the same user, kind, local id and content finds the first copy,
+ * also when two processes take the same resend at the same moment. Every call is logged as an
+ * arrival, repeats included, so the order of sends can be inspected. `onNew` runs only for the call
+ * that stored the record, in the same transaction: its queries go through the `trx` it is given.
  */
-export function recordUpload(ctx: ServerContext, input: UploadInput, onNew?: (uploadId: number) => void): UploadResult {
+export async function recordUpload(
+  ctx: ServerContext,
+  input: UploadInput,
+  onNew?: (trx: Transaction<Schema>, uploadId: number) => Promise<void>,
+): Promise<UploadResult> {
   const now = ctx.now();
-  const hash = sha256(canonicalJson(input.content));
-  return ctx.db.transaction((): UploadResult => {
-    const existing = ctx.db
-      .prepare('SELECT id FROM uploads WHERE user_id = ? AND kind = ? AND local_id = ? AND content_hash = ?')
-      .get(input.userId, input.kind, input.localId, hash) as { id: number } | undefined;
-    let uploadId: number;
-    if (existing) {
-      uploadId = existing.id;
-    } else {
-      uploadId = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO uploads (user_id, kind, local_id, content_hash, payload, outlet_id, assignment_id, form_id, happened_at, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            input.userId,
-            input.kind,
-            input.localId,
-            hash,
-            JSON.stringify(input.payload),
-            input.outletId ?? null,
-            input.assignmentId ?? null,
-            input.formId ?? null,
-            input.happenedAt ?? now,
-            now,
-          ).lastInsertRowid,
-      );
-      onNew?.(uploadId);
-    }
-    ctx.db.prepare('INSERT INTO arrivals (upload_id, repeated, received_at) VALUES (?, ?, ?)').run(uploadId, existing ? 1 : 0, now);
-    return { uploadId, repeated: existing !== undefined };
-  })();
+  const files = [...new Set(input.files ?? [])];
+  return storeUpload(
+    ctx.q,
+    {
+      userId: input.userId,
+      kind: input.kind,
+      localId: input.localId,
+      contentHash: sha256(canonicalJson(input.content)),
+      payload: JSON.stringify(input.payload),
+      outletId: input.outletId ?? null,
+      assignmentId: input.assignmentId ?? null,
+      formId: input.formId ?? null,
+      presenceType: input.presenceType ?? null,
+      happenedAt: input.happenedAt ?? now,
+      receivedAt: now,
+    },
+    async (trx, uploadId) => {
+      if (files.length > 0)
+        await trx
+          .insertInto('stored_files')
+          .values(files.map((name) => ({ name, upload_id: uploadId })))
+          .execute();
+      await onNew?.(trx, uploadId);
+    },
+  );
+}
+
+/** Whether a stored record or leave request names the file, so it must be kept. */
+export async function isFileNamed(db: Kysely<Schema>, name: string): Promise<boolean> {
+  const byRecord = await db.selectFrom('stored_files').select('upload_id').where('name', '=', name).limit(1).executeTakeFirst();
+  if (byRecord) return true;
+  return (await db.selectFrom('leaves').select('id').where('image_url', '=', name).limit(1).executeTakeFirst()) !== undefined;
 }
 
 const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
@@ -280,12 +292,16 @@ function remove(path: string, name: string): Promise<void> {
  * success, unless a stored record names them or another request under way stored the same bytes.
  */
 export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext): void {
-  const named = ctx.db.prepare('SELECT 1 FROM uploads WHERE instr(payload, ?) > 0 UNION ALL SELECT 1 FROM leaves WHERE image_url = ? LIMIT 1');
   app.addHook('preHandler', (request, _reply, done) => {
     const files: RequestFiles = { used: [], written: [], done: false };
     filesOf.set(request, files);
     requestFiles.run(files, done);
   });
+  const removeUnlessNamed = async (name: string): Promise<void> => {
+    if (await isFileNamed(ctx.q, name)) return;
+    // A request that took up the same bytes while the lookup ran keeps them.
+    if (!inUse.has(name)) await remove(join(filesDir(ctx), name), name);
+  };
   const finish = async (request: FastifyRequest, failed: boolean): Promise<void> => {
     const files = filesOf.get(request);
     if (!files || files.done) return;
@@ -295,7 +311,7 @@ export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext)
       const left = (inUse.get(name) ?? 1) - 1;
       if (left > 0) inUse.set(name, left);
       else inUse.delete(name);
-      if (failed && left === 0 && files.written.includes(name) && !named.get(name, name)) removals.push(remove(join(filesDir(ctx), name), name));
+      if (failed && left === 0 && files.written.includes(name)) removals.push(removeUnlessNamed(name));
     }
     // The refusal is sent once its files are gone.
     await Promise.all(removals);

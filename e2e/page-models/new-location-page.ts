@@ -31,7 +31,7 @@ export class NewLocationPage {
   }
 
   fieldError(name: string): Locator {
-    return this.root.locator(`.nl-field-error[data-field="${name}"]`);
+    return this.root.locator(`.orv-field-error[data-field="${name}"]`);
   }
 
   sheetOptions(): Locator {

@@ -11,12 +11,13 @@ import { TableController } from '../controller/table-controller';
 import { OutletCodePicker } from './outlet-code-picker';
 import { PoPhotoBox } from './po-photo-box';
 import { TabelWidget } from './table-widget';
+import '../../../widgets/form-card.css';
 import './custom-quenzil.css';
 
 function HintField({ label, hint }: { label: string; hint: string }) {
   const id = `so-${label.toLowerCase().replace(/\s+/g, '-')}`;
   return (
-    <div className="so-field">
+    <div className="orv-field">
       <label className="so-label" htmlFor={id}>
         {label}
       </label>
@@ -34,7 +35,7 @@ const SubmitArea = observer(function SubmitArea({ controller, disabled, onSubmit
     );
   }
   return (
-    <button type="button" className="so-submit" disabled={disabled} onClick={onSubmit}>
+    <button type="button" className="orv-submit-button so-submit" disabled={disabled} onClick={onSubmit}>
       Submit
     </button>
   );

@@ -10,6 +10,7 @@ import { SalesOrderTable } from '../controller/sales-order-table';
 import { TableController } from '../controller/table-controller';
 import { PoPhotoBox } from './po-photo-box';
 import { TabelWidget } from './table-widget';
+import '../../../widgets/form-card.css';
 import './custom-quenzil.css';
 
 export const CustomFormTable = observer(function CustomFormTable({ ctx, args }: ScreenProps) {
@@ -39,7 +40,11 @@ export const CustomFormTable = observer(function CustomFormTable({ ctx, args }: 
               <ThreeBounce size={40} />
             </div>
           ) : (
-            <button type="button" className="so-submit" onClick={() => ctx.tasks.run('Sales order submit', () => controller.onSubmitTable(table, given))}>
+            <button
+              type="button"
+              className="orv-submit-button so-submit"
+              onClick={() => ctx.tasks.run('Sales order submit', () => controller.onSubmitTable(table, given))}
+            >
               Submit
             </button>
           )}

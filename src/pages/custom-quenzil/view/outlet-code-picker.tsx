@@ -26,7 +26,7 @@ export const OutletCodePicker = observer(function OutletCodePicker({ controller 
     setQuery('');
   };
   return (
-    <div className="so-field so-picker" ref={root}>
+    <div className="orv-field so-picker" ref={root}>
       <label className="so-label" id="so-kode-apl-label" htmlFor="so-kode-apl">
         Kode APL
       </label>

@@ -9,6 +9,7 @@ import { ThreeBounce } from '../../../widgets/loading-widget';
 import { PageHeader } from '../../../widgets/page-header';
 import { avatarLetter } from '../../profile/view/profile-screen';
 import { LEAVE_TYPES, LeaveController, leaveKindOf } from '../controller/leave-controller';
+import '../../../widgets/form-card.css';
 import './leave.css';
 
 const ProfileBox = observer(function ProfileBox({ controller }: { controller: LeaveController }) {
@@ -38,7 +39,7 @@ function openPicker(input: HTMLInputElement): void {
 const FieldError = observer(function FieldError({ controller, name }: { controller: LeaveController; name: string }) {
   const error = controller.leaveFormKey.errorOf(name);
   return error ? (
-    <div className="lv-field-error" role="alert" data-field={name}>
+    <div className="orv-field-error" role="alert" data-field={name}>
       {error}
     </div>
   ) : null;
@@ -48,12 +49,12 @@ const LeaveForm = observer(function LeaveForm({ controller, ctx }: { controller:
   const form = controller.leaveFormKey;
   const kind = controller.leaveKind;
   const dateField = (name: 'date_from' | 'date_to', label: string) => (
-    <div className="lv-field">
-      <label className="lv-label" htmlFor={`leave-${name}`}>
+    <div className="orv-field">
+      <label className="orv-label" htmlFor={`leave-${name}`}>
         {label}
       </label>
       {/* The day reads "yyyy-MM-dd" whatever the browser's language; the transparent date input above it opens the calendar. */}
-      <div className={`lv-input lv-date${form.errorOf(name) ? ' has-error' : ''}`}>
+      <div className={`orv-input lv-date${form.errorOf(name) ? ' has-error' : ''}`}>
         <span className={form.text(name) === '' ? 'lv-date-hint' : ''}>{form.text(name) === '' ? 'yyyy-MM-dd' : form.text(name)}</span>
         <IonIcon icon={calendarOutline} aria-hidden="true" />
         <input
@@ -70,11 +71,11 @@ const LeaveForm = observer(function LeaveForm({ controller, ctx }: { controller:
     </div>
   );
   return (
-    <div className="lv-panel">
+    <div className="orv-panel">
       {dateField('date_from', 'Tanggal Mulai')}
       {dateField('date_to', 'Tanggal Akhir')}
-      <div className="lv-field" role="radiogroup" aria-label="Tipe">
-        <div className="lv-label">Tipe</div>
+      <div className="orv-field" role="radiogroup" aria-label="Tipe">
+        <div className="orv-label">Tipe</div>
         {LEAVE_TYPES[kind].map((option) => (
           <label key={option} className="lv-radio">
             <input type="radio" name="type" value={option} checked={form.text('type') === option} onChange={() => form.setValue('type', option)} />
@@ -83,26 +84,26 @@ const LeaveForm = observer(function LeaveForm({ controller, ctx }: { controller:
         ))}
         <FieldError controller={controller} name="type" />
       </div>
-      <div className="lv-field">
-        <label className="lv-label" htmlFor="leave-note">
+      <div className="orv-field">
+        <label className="orv-label" htmlFor="leave-note">
           Keterangan
         </label>
         <textarea
           id="leave-note"
           name="note"
           rows={4}
-          className={`lv-input lv-note${form.errorOf('note') ? ' has-error' : ''}`}
+          className={`orv-input lv-note${form.errorOf('note') ? ' has-error' : ''}`}
           value={form.text('note')}
           onChange={(e) => form.setValue('note', e.target.value)}
         />
         <FieldError controller={controller} name="note" />
       </div>
-      <div className="lv-field">
-        <div className="lv-label">Upload dokumen pendukung</div>
+      <div className="orv-field">
+        <div className="orv-label">Upload dokumen pendukung</div>
         {controller.leavePicturePath !== '' && controller.leavePicturePreview !== '' && (
-          <img className="lv-picture" src={controller.leavePicturePreview} alt="Dokumen pendukung" data-testid="leave-picture" />
+          <img className="orv-picture" src={controller.leavePicturePreview} alt="Dokumen pendukung" data-testid="leave-picture" />
         )}
-        <button type="button" className="lv-pick" onClick={() => ctx.tasks.run('Pick image', () => controller.showImagePicker())}>
+        <button type="button" className="orv-pick" onClick={() => ctx.tasks.run('Pick image', () => controller.showImagePicker())}>
           Pick Image
         </button>
       </div>
@@ -133,7 +134,7 @@ export const CreateLeave = observer(function CreateLeave({ ctx }: ScreenProps) {
           <LeaveForm controller={controller} ctx={ctx} />
           <button
             type="button"
-            className="lv-button lv-submit"
+            className="orv-submit-button lv-button lv-submit"
             aria-busy={controller.isLeaveLoading}
             aria-label={controller.isLeaveLoading ? 'Submitting' : 'SUBMIT DATA'}
             onClick={() => ctx.tasks.run('Leave submit', () => controller.onPressSubmit())}

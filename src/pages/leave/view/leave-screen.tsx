@@ -10,6 +10,7 @@ import { EmptyDataWidget } from '../../../widgets/empty-data-widget';
 import { LoadingWidget } from '../../../widgets/loading-widget';
 import { PageHeader } from '../../../widgets/page-header';
 import { kindTitle, LeaveController, leaveDayCount, parseLeaveDate, type LeaveKind } from '../controller/leave-controller';
+import '../../../widgets/form-card.css';
 import './leave.css';
 
 function shown(value: unknown, pattern: string): string {
@@ -74,7 +75,7 @@ export const LeaveScreen = observer(function LeaveScreen({ ctx }: ScreenProps) {
       </IonContent>
       {!controller.isLeaveLoading && (
         <div className="lv-footer">
-          <button type="button" className="lv-button" onClick={() => ctx.navigator.open(kind === 'izin' ? '/create-izin' : '/create-cuti')}>
+          <button type="button" className="orv-submit-button lv-button" onClick={() => ctx.navigator.open(kind === 'izin' ? '/create-izin' : '/create-cuti')}>
             {kind === 'izin' ? 'BUAT IZIN / SAKIT' : 'BUAT CUTI'}
           </button>
         </div>

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../../../core/navigator';
 import { ResultState } from '../../../utils/result-state';
 import { PageHeader } from '../../../widgets/page-header';
 import { FIELD, NewLocationController, SCROLL_TOP_MS } from '../controller/new-location-controller';
+import '../../../widgets/form-card.css';
 import './new-location.css';
 
 const MAPS_ROUTE = '/maps';
@@ -17,7 +18,7 @@ type Controller = NewLocationController;
 const FieldError = observer(function FieldError({ controller, name }: { controller: Controller; name: string }) {
   const error = controller.formKey.errorOf(name);
   return error ? (
-    <div className="nl-field-error" role="alert" data-field={name}>
+    <div className="orv-field-error" role="alert" data-field={name}>
       {error}
     </div>
   ) : null;
@@ -38,8 +39,8 @@ const TextField = observer(function TextField({
 }) {
   const form = controller.formKey;
   return (
-    <div className="nl-field">
-      <label className="nl-label" htmlFor={`nl-${name}`}>
+    <div className="orv-field">
+      <label className="orv-label" htmlFor={`nl-${name}`}>
         {label}
       </label>
       <input
@@ -49,7 +50,7 @@ const TextField = observer(function TextField({
         type={numeric ? 'tel' : 'text'}
         inputMode={numeric ? 'numeric' : 'text'}
         autoComplete="off"
-        className={`nl-input${form.errorOf(name) ? ' has-error' : ''}`}
+        className={`orv-input${form.errorOf(name) ? ' has-error' : ''}`}
         value={form.text(name)}
         onChange={(e) => form.setValue(name, e.target.value)}
       />
@@ -74,14 +75,14 @@ const SelectField = observer(function SelectField({
   const form = controller.formKey;
   const value = form.text(name);
   return (
-    <div className="nl-field">
-      <label className="nl-label" htmlFor={`nl-${name}`}>
+    <div className="orv-field">
+      <label className="orv-label" htmlFor={`nl-${name}`}>
         {label}
       </label>
       <select
         id={`nl-${name}`}
         name={name}
-        className={`nl-input nl-select${form.errorOf(name) ? ' has-error' : ''}${value === '' ? ' is-empty' : ''}`}
+        className={`orv-input nl-select${form.errorOf(name) ? ' has-error' : ''}${value === '' ? ' is-empty' : ''}`}
         value={value}
         onChange={(e) => onChoose(e.target.value)}
       >
@@ -103,9 +104,9 @@ const SelectField = observer(function SelectField({
 const AddressField = observer(function AddressField({ controller, onPickLocation }: { controller: Controller; onPickLocation: () => void }) {
   const name = FIELD.address;
   return (
-    <div className="nl-field">
+    <div className="orv-field">
       <div className="nl-label-row">
-        <label className="nl-label" htmlFor={`nl-${name}`}>
+        <label className="orv-label" htmlFor={`nl-${name}`}>
           Address
         </label>
         <button type="button" className="nl-pick-location" onClick={onPickLocation}>
@@ -117,7 +118,7 @@ const AddressField = observer(function AddressField({ controller, onPickLocation
         id={`nl-${name}`}
         name={name}
         rows={4}
-        className={`nl-input nl-address${controller.formKey.errorOf(name) ? ' has-error' : ''}`}
+        className={`orv-input nl-address${controller.formKey.errorOf(name) ? ' has-error' : ''}`}
         value={controller.addressText}
         onChange={(e) => controller.setAddressText(e.target.value)}
       />
@@ -129,12 +130,12 @@ const AddressField = observer(function AddressField({ controller, onPickLocation
 const PictureField = observer(function PictureField({ controller, ctx }: { controller: Controller; ctx: ScreenProps['ctx'] }) {
   const hasPicture = controller.locationPicture !== '';
   return (
-    <div className="nl-field">
-      <div className="nl-label">Upload Picture</div>
+    <div className="orv-field">
+      <div className="orv-label">Upload Picture</div>
       {hasPicture && controller.photoUrl !== '' && (
-        <img className="nl-picture" src={controller.photoUrl} alt="Location picture" data-testid="location-picture" />
+        <img className="orv-picture nl-picture" src={controller.photoUrl} alt="Location picture" data-testid="location-picture" />
       )}
-      <button type="button" className="nl-pick-image" onClick={() => ctx.tasks.run('Pick image', () => controller.onPickImage())}>
+      <button type="button" className="orv-pick nl-pick-image" onClick={() => ctx.tasks.run('Pick image', () => controller.onPickImage())}>
         <IonIcon icon={cameraOutline} aria-hidden="true" />
         Pick Image
       </button>
@@ -152,7 +153,7 @@ const SubmitArea = observer(function SubmitArea({ controller, ctx }: { controlle
   }
   if (controller.submitState !== ResultState.nothing) return null;
   return (
-    <button type="button" className="nl-submit" onClick={() => ctx.tasks.run('New location submit', () => controller.onSubmitTap())}>
+    <button type="button" className="orv-submit-button nl-submit" onClick={() => ctx.tasks.run('New location submit', () => controller.onSubmitTap())}>
       SUBMIT DATA
     </button>
   );
@@ -185,7 +186,7 @@ export const NewLocationFormScreen = observer(function NewLocationFormScreen({ c
         <IonRefresherContent />
       </IonRefresher>
       <form className="nl-form" noValidate onSubmit={(e) => e.preventDefault()}>
-        <div className="nl-panel">
+        <div className="orv-panel">
           <TextField controller={controller} name={FIELD.locationName} label="Location Name" inputRef={nameInput} />
           <TextField controller={controller} name={FIELD.outletCode} label="Outlet Code" />
           <TextField controller={controller} name={FIELD.segment} label="Segment Name" />
@@ -208,7 +209,7 @@ export const NewLocationFormScreen = observer(function NewLocationFormScreen({ c
           <TextField controller={controller} name={FIELD.ownerPhone} label="Owner Phone" numeric />
           <AddressField controller={controller} onPickLocation={() => ctx.navigator.open(MAPS_ROUTE)} />
         </div>
-        <div className="nl-panel">
+        <div className="orv-panel">
           <PictureField controller={controller} ctx={ctx} />
           <label className="nl-check">
             <input type="checkbox" name={FIELD.autoAssign} checked={controller.autoAssign} onChange={(e) => controller.setAutoAssign(e.target.checked)} />

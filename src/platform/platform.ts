@@ -1,18 +1,28 @@
 // The device capabilities the app uses, one contract each. Start-up picks one implementation
 // (web/, native/ or node/) and passes the resulting `Platform` in; nothing else asks where it runs.
+import type { RecordEndsRequest } from './record-ends';
 
 /** An open file. Offsets are byte offsets; the handle is exclusive to this process while open. */
 export interface FileHandle {
   readonly name: string;
   size(): Promise<number>;
-  /** Reads up to `length` bytes at `offset` (fewer at the end of the file). */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `length` bytes at `offset` (fewer at the end of the file). With `into` (at least
+   * `length` long) the bytes may be read into it, and a view of it is returned; a handle that cannot
+   * read in place returns a buffer of its own.
+   */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Writes `data` at `offset`, growing the file when needed. */
   write(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Resolves once everything written so far is on stable storage. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the file system can do it in one call: the two ends of consecutive length-prefixed
+   * records (see record-ends.ts), so a reader skipping their middles needs no call per record.
+   */
+  readRecordEnds?(request: RecordEndsRequest): Promise<Uint8Array>;
 }
 
 /** A flat directory of files: the app's private documents directory, or a folder inside it. */

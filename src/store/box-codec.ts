@@ -112,6 +112,17 @@ export class ByteWriter {
   }
 }
 
+/**
+ * A read of frame bytes that were not read from the file (see `ByteReader.gap`): not a fault of the
+ * frame; the caller reads them and decodes the frame again.
+ */
+export class MissingBytes extends Error {
+  override name = 'MissingBytes';
+  constructor(readonly at: number) {
+    super(`frame bytes from ${at} were not read`);
+  }
+}
+
 export class ByteReader {
   private readonly view: DataView;
 
@@ -119,12 +130,22 @@ export class ByteReader {
     readonly buf: Uint8Array,
     public pos: number,
     readonly end: number,
+    /** Bytes `[gapFrom, gapTo)` of `buf` were not read; touching them throws MissingBytes. */
+    private readonly gapFrom = 0,
+    private readonly gapTo = 0,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
   private need(n: number): void {
     if (this.pos + n > this.end) throw new BoxFormatError('value runs past the end of its frame');
+    if (this.pos < this.gapTo && this.pos + n > this.gapFrom) throw new MissingBytes(Math.max(this.pos, this.gapFrom));
+  }
+  /** The byte at the read position without moving; null at the end. */
+  peekU8(): number | null {
+    if (this.pos >= this.end) return null;
+    this.need(1);
+    return this.buf[this.pos];
   }
   u8(): number {
     this.need(1);
@@ -138,7 +159,9 @@ export class ByteReader {
   }
   /** The 32-bit number at `at` without moving; null when it is past the end. */
   peekU32(at: number): number | null {
-    return at + 4 <= this.end ? this.view.getUint32(at, true) : null;
+    if (at + 4 > this.end) return null;
+    if (at < this.gapTo && at + 4 > this.gapFrom) throw new MissingBytes(Math.max(at, this.gapFrom));
+    return this.view.getUint32(at, true);
   }
   f64(): number {
     this.need(8);
@@ -417,7 +440,7 @@ export class BoxCodec {
     for (let i = 0; i < count; i++) {
       const index = r.u8();
       const f = byIndex[index];
-      if (large && f?.large && r.buf[r.pos] === Tag.Text) {
+      if (large && f?.large && r.peekU8() === Tag.Text) {
         const n = r.peekU32(r.pos + 1);
         if (n !== null && n >= LARGE_TEXT_MIN && r.pos + 5 + n <= r.end) {
           record[f.name] = large.take(r.pos + 5 - large.base, n);

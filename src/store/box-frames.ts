@@ -1,10 +1,13 @@
 // Reading a box file frame by frame, as far as its frames are whole and their checksums hold.
-import { BoxFormatError, ByteReader, FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type Checksum, type LargeTextSink } from './box-codec';
+import { BoxFormatError, ByteReader, FRAME_OVERHEAD, MissingBytes, UnregisteredTypeError, type BoxCodec, type Checksum, type LargeTextSink } from './box-codec';
 import type { BoxKey } from './box-value';
+import { recordEndsLengths, type RecordEndsRequest } from '../platform/record-ends';
 
 export interface FrameSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The two ends of many frames in one call, where the file system can (see `FileHandle.readRecordEnds`). */
+  readEnds?(request: RecordEndsRequest): Promise<Uint8Array>;
 }
 
 export interface Frame {
@@ -18,7 +21,32 @@ export interface Frame {
   value(): ByteReader;
   /** Where the frame starts in that reader's buffer. */
   readonly base: number;
+  /**
+   * False for a frame taken without its large texts (see `ScanOptions.sparseBefore`): its structure
+   * held, its checksum was not checked.
+   */
+  readonly checked: boolean;
 }
+
+export interface ScanOptions {
+  /**
+   * Frames larger than `SPARSE_MIN` that end at or before this offset are taken without reading
+   * their large texts: only the bytes around them are read, and the checksum is left to the caller
+   * (`Frame.checked` is false). Later frames, where an interrupted append can be, are read whole and
+   * checked. Such a frame may be offered to `onFrame` more than once (when its value needs bytes not
+   * read yet), so `onFrame` decodes the value before it changes anything.
+   */
+  sparseBefore?: number;
+}
+
+/** Frames from this size on may be taken sparsely when they are read one by one. */
+const SPARSE_MIN = 64 << 10;
+/** Bytes read from the start of a sparse frame read alone: its key and the fields before its large text. */
+const HEAD = 8 << 10;
+/** The ends of frames read together: bytes from the start and from the end of each, and frames per call. */
+const ENDS_HEAD = 2 << 10;
+const ENDS_TAIL = 2 << 10;
+const ENDS_COUNT = 1024;
 
 /** Read size: large enough that a file of photos takes few reads, small enough to keep memory flat. */
 const CHUNK = 4 << 20;
@@ -29,8 +57,17 @@ const textKeys = new TextDecoder();
  * is not part of one: a frame shorter than 8 bytes, one running past the end, one with a bad key or a
  * failing checksum ends the readable part, and so does a frame for which `onFrame` returns false.
  */
-export async function scanFrames(source: FrameSource, checksum: Checksum, onFrame: (frame: Frame) => void | boolean): Promise<number> {
+export async function scanFrames(
+  source: FrameSource,
+  checksum: Checksum,
+  onFrame: (frame: Frame) => void | boolean,
+  options: ScanOptions = {},
+): Promise<number> {
   const size = source.size;
+  const sparseBefore = options.sparseBefore ?? 0;
+  // Far from the checked end the reads follow the sparse frames, so none is started ahead.
+  const readAhead = () => requested + CHUNK > sparseBefore;
+  let scratch = new Uint8Array(0);
   let chunk: Uint8Array = new Uint8Array(0);
   let view = new DataView(chunk.buffer);
   let chunkStart = 0;
@@ -53,7 +90,7 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
     const next = ahead ?? request();
     ahead = null;
     const bytes = await next.bytes;
-    if (requested < size) ahead = request();
+    if (requested < size && readAhead()) ahead = request();
     if (bytes.length === 0) return false;
     blocks.push({ start: next.start, bytes });
     return true;
@@ -65,6 +102,13 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
       while (blocks.length > 0 && blocks[0].start + blocks[0].bytes.length <= pos) blocks.shift();
     };
     drop();
+    if (blocks.length === 0 && requested < pos) {
+      // After frames taken from their ends: go on reading from here.
+      const stale = ahead as { bytes: Promise<Uint8Array> } | null;
+      ahead = null;
+      await stale?.bytes.catch(() => undefined);
+      requested = pos;
+    }
     while (blocksEnd() < pos + need && (await fetch())) drop();
     if (blocks.length === 0) {
       chunk = new Uint8Array(0);
@@ -85,6 +129,24 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
     view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   };
 
+  /**
+   * Makes the blocks hold `[from, from + length)` (or what the file has of it), reading exactly that
+   * when they do not: the scan jumps over a large text.
+   */
+  const loadAt = async (from: number, length: number): Promise<Uint8Array> => {
+    const end = Math.min(from + length, size);
+    const held = blocks.find((b) => b.start <= from && b.start + b.bytes.length >= end);
+    if (held) return held.bytes.subarray(from - held.start, end - held.start);
+    const stale = ahead as { bytes: Promise<Uint8Array> } | null;
+    ahead = null;
+    await stale?.bytes.catch(() => undefined);
+    blocks.length = 0;
+    const bytes = await source.read(from, end - from);
+    blocks.push({ start: from, bytes });
+    requested = from + bytes.length;
+    return bytes;
+  };
+
   try {
     await scan();
   } finally {
@@ -94,7 +156,38 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
   return pos;
 
   async function scan(): Promise<void> {
+    // Where the frames' ends were read together: packed, the next one at `endsRead`, for the frame at `endsAt`.
+    let ends: Uint8Array = new Uint8Array(0);
+    let endsRead = 0;
+    let endsAt = -1;
     while (pos < size) {
+      if (source.readEnds && pos < sparseBefore) {
+        if (endsAt !== pos || endsRead >= ends.length) {
+          ends = await source.readEnds({ offset: pos, end: sparseBefore, head: ENDS_HEAD, tail: ENDS_TAIL, count: ENDS_COUNT });
+          endsRead = 0;
+          endsAt = pos;
+        }
+        if (endsRead < ends.length) {
+          const endsView = new DataView(ends.buffer, ends.byteOffset + endsRead, ends.byteLength - endsRead);
+          const length = endsView.getUint32(0, true);
+          const [head, tail] = recordEndsLengths(length, ENDS_HEAD, ENDS_TAIL);
+          const piece = ends.subarray(endsRead, endsRead + head + tail);
+          let go: boolean | void;
+          if (head + tail === length) {
+            go = whole(piece, length);
+          } else {
+            if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+            scratch.set(piece.subarray(0, head));
+            scratch.set(piece.subarray(head), length - tail);
+            go = await sparse(length, head, length - tail);
+          }
+          if (go === false) break;
+          endsRead += head + tail;
+          pos += length;
+          endsAt = pos;
+          continue;
+        }
+      }
       let rel = pos - chunkStart;
       if (chunk.length - rel < 4) {
         await load(4);
@@ -103,6 +196,12 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
       }
       const length = view.getUint32(rel, true);
       if (length < FRAME_OVERHEAD || length > size - pos) break;
+      if (length >= SPARSE_MIN && pos + length <= sparseBefore) {
+        const go = await sparse(length);
+        if (go === false) break;
+        pos += length;
+        continue;
+      }
       if (chunk.length - rel < length) {
         await load(length);
         rel = pos - chunkStart;
@@ -111,18 +210,9 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
       const crcAt = rel + length - 4;
       if (checksum(chunk, rel, crcAt) !== view.getUint32(crcAt, true)) break;
 
-      let keyEnd: number;
-      let key: BoxKey;
-      const keyTag = chunk[rel + 4];
-      if (keyTag === 0 && rel + 9 <= crcAt) {
-        key = view.getUint32(rel + 5, true);
-        keyEnd = rel + 9;
-      } else if (keyTag === 1 && rel + 6 <= crcAt && rel + 6 + chunk[rel + 5] <= crcAt) {
-        keyEnd = rel + 6 + chunk[rel + 5];
-        key = textKeys.decode(chunk.subarray(rel + 6, keyEnd));
-      } else {
-        break;
-      }
+      const found = readKey(chunk, view, rel, crcAt);
+      if (!found) break;
+      const { key, keyEnd } = found;
       const bytes = chunk;
       const base = rel;
       const go = onFrame({
@@ -132,11 +222,85 @@ export async function scanFrames(source: FrameSource, checksum: Checksum, onFram
         key,
         deleted: keyEnd === crcAt,
         value: () => new ByteReader(bytes, keyEnd, crcAt),
+        checked: true,
       });
       if (go === false) break;
       pos += length;
     }
   }
+
+  /** A frame whose bytes are all in `bytes`: checked and offered like any other. */
+  function whole(bytes: Uint8Array, length: number): boolean | void {
+    const crcAt = length - 4;
+    const frameView = new DataView(bytes.buffer, bytes.byteOffset, length);
+    if (checksum(bytes, 0, crcAt) !== frameView.getUint32(crcAt, true)) return false;
+    const found = readKey(bytes, frameView, 0, crcAt);
+    if (!found) return false;
+    const { key, keyEnd } = found;
+    return onFrame({ base: 0, offset: pos, length, key, deleted: keyEnd === crcAt, value: () => new ByteReader(bytes, keyEnd, crcAt), checked: true });
+  }
+
+  /**
+   * A frame far from the end, taken without its large texts. With `headEnd` and `tailFrom` the
+   * scratch buffer holds the frame's bytes before and from them; else its head is read here. A
+   * large text the value reaches is skipped, and the bytes after it are read when missing (when read
+   * one by one, together with the next frame's head). Should the value need other bytes after all,
+   * the frame is read whole and checked like one near the end.
+   */
+  async function sparse(length: number, headEnd = 0, tailFrom = length): Promise<boolean | void> {
+    const crcAt = length - 4;
+    if (headEnd === 0) {
+      headEnd = HEAD;
+      await load(HEAD);
+      const rel = pos - chunkStart;
+      if (chunk.length - rel < HEAD) return false;
+      if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+      scratch.set(chunk.subarray(rel, rel + HEAD));
+    }
+    const bytes = scratch;
+    const found = readKey(bytes, new DataView(bytes.buffer, 0, length), 0, crcAt);
+    if (!found) return false;
+    const { key, keyEnd } = found;
+    const alone = tailFrom === length;
+    for (let misses = 0; ; misses++) {
+      const gapFrom = headEnd;
+      const gapTo = tailFrom;
+      try {
+        return onFrame({
+          base: 0,
+          offset: pos,
+          length,
+          key,
+          deleted: keyEnd === crcAt,
+          value: () => new ByteReader(bytes, keyEnd, crcAt, gapFrom, gapTo),
+          checked: false,
+        });
+      } catch (error) {
+        if (!(error instanceof MissingBytes)) throw error;
+        if (misses > 0 || error.at <= headEnd) break;
+        // The bytes from the first one wanted up to those held.
+        const want = tailFrom - error.at;
+        const tail = await loadAt(pos + error.at, alone ? want + HEAD : want);
+        if (tail.length < want) return false;
+        bytes.set(tail.subarray(0, want), error.at);
+        tailFrom = error.at;
+      }
+    }
+    const all = await loadAt(pos, alone ? length + HEAD : length);
+    if (all.length < length) return false;
+    return whole(all, length);
+  }
+}
+
+/** The key of the frame at `rel`, or null when its key tag or length is bad. */
+function readKey(bytes: Uint8Array, view: DataView, rel: number, crcAt: number): { key: BoxKey; keyEnd: number } | null {
+  const keyTag = bytes[rel + 4];
+  if (keyTag === 0 && rel + 9 <= crcAt) return { key: view.getUint32(rel + 5, true), keyEnd: rel + 9 };
+  if (keyTag === 1 && rel + 6 <= crcAt && rel + 6 + bytes[rel + 5] <= crcAt) {
+    const keyEnd = rel + 6 + bytes[rel + 5];
+    return { key: textKeys.decode(bytes.subarray(rel + 6, keyEnd)), keyEnd };
+  }
+  return null;
 }
 
 /** The value of a frame that is not a deletion; a value that does not fill its frame exactly is refused. */

@@ -113,6 +113,7 @@ export class BoxStore {
       const files = boxFiles(id);
       await this.fs.remove(files.box);
       await this.fs.remove(files.compaction);
+      await this.fs.remove(files.retired);
       await this.fs.remove(files.lock);
     })();
     this.opening.delete(id);

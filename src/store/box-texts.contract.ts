@@ -124,6 +124,50 @@ class HeldCompaction implements FileSystem {
   }
 }
 
+/**
+ * `inner` with, where given, the length of every write to `writesTo` recorded in `writes`; with
+ * `oneByOne`, the handles cannot read the ends of many frames in one call.
+ */
+function tapped(inner: FileSystem, tap: { writesTo?: string; writes?: number[]; oneByOne?: boolean }): FileSystem {
+  const bound = <T extends object>(target: T, prop: string | symbol): unknown => {
+    const value: unknown = Reflect.get(target, prop);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+  };
+  return new Proxy(inner, {
+    get(target, prop) {
+      if (prop !== 'open') return bound(target, prop);
+      return async (name: string, options?: { create?: boolean }) => {
+        const handle = await target.open(name, options);
+        return new Proxy(handle, {
+          get(h, p) {
+            if (p === 'readRecordEnds' && tap.oneByOne) return undefined;
+            if (p !== 'write' || name !== tap.writesTo) return bound(h, p);
+            return (offset: number, data: Uint8Array) => {
+              tap.writes?.push(data.length);
+              return h.write(offset, data);
+            };
+          },
+        });
+      };
+    },
+  });
+}
+
+/** Flips one byte of `file` at `at`. */
+async function flipByte(fs: FileSystem, file: string, at: number): Promise<void> {
+  const bytes = (await fs.readFile(file))!;
+  bytes[at] ^= 0x01;
+  await fs.writeFile(file, bytes);
+}
+
+/** Offset and length of every frame of `file`, by key (the last frame of a key wins). */
+async function frameSpans(fs: FileSystem, file: string): Promise<Map<unknown, { offset: number; length: number }>> {
+  const bytes = (await fs.readFile(file)) ?? new Uint8Array(0);
+  const spans = new Map<unknown, { offset: number; length: number }>();
+  await scanFrames(bytesSource(bytes), crc32, (f) => void spans.set(f.key, { offset: f.offset, length: f.length }));
+  return spans;
+}
+
 export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
   /** The app's store: photo boxes keep their photos in the file. */
   const appStore = (fs: FileSystem) => {
@@ -346,6 +390,117 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     again = plainStore(fs);
     same((await again.openBox<string>('blocks')).values, values.slice(0, 4), 'values after the cut');
     await again.closeAll();
+  });
+
+  test('a batch above the write size goes out in writes of at most 8 MB, cut between frames', async () => {
+    const lengths: number[] = [];
+    const fs = tapped(await env.fs(), { writesTo: 'presencebox.box', writes: lengths });
+    const store = appStore(fs);
+    const box = await store.openBox<AttendanceModel>('presenceBox');
+    const photo = photoText(300_000, 7);
+    const batch = new Map<number, AttendanceModel>();
+    for (let id = 0; id < 40; id++) batch.set(id, presence(id, `${String(id).padStart(4, '0')}${photo.slice(4)}`));
+    await box.putAll(batch);
+    await store.closeAll();
+    const spans = [...(await frameSpans(fs, 'presencebox.box')).values()];
+    const size = spans.reduce((sum, f) => sum + f.length, 0);
+    check(lengths.length > 1 && lengths.every((n) => n <= 8 << 20), `writes of ${lengths.join(', ')} bytes`);
+    same(
+      lengths.reduce((sum, n) => sum + n, 0),
+      size,
+      'the writes make up the file',
+    );
+    const ends = new Set(spans.map((f) => f.offset + f.length));
+    let at = 0;
+    for (const n of lengths) check(ends.has((at += n)), `a write ends at ${at}, inside a frame`);
+  });
+
+  test('old photos are checked when read and after opening: a damaged record leaves the box, a write copying it fails, nothing else is lost', async () => {
+    for (const oneByOne of [false, true])
+      await damagedOldPhotos(tapped(await env.fs(), { oneByOne }), oneByOne ? 'frames read one by one' : 'frame ends read together');
+  });
+
+  const damagedOldPhotos = async (fs: FileSystem, how: string) => {
+    let store = appStore(fs);
+    let box = await store.openBox<AttendanceModel>('presenceBox');
+    const photo = photoText(300_000, 8);
+    const photoOf = (id: number) => `${String(id).padStart(4, '0')}${photo.slice(4)}`;
+    // About 12 MB: the first frames lie before the last 8 MB, which open checks in full.
+    for (let id = 0; id < 40; id++) await box.put(id, presence(id, id === 6 ? null : photoOf(id)));
+    await store.closeAll();
+    const spans = await frameSpans(fs, 'presencebox.box');
+    const text = new TextEncoder();
+    const bytes = (await fs.readFile('presencebox.box'))!;
+    const inPhoto = (key: number) => spans.get(key)!.offset + (spans.get(key)!.length >> 1);
+    // A small field after the photo: the "attendance" of attType.
+    const inField = (key: number) => {
+      const { offset, length } = spans.get(key)!;
+      const frame = bytes.subarray(offset, offset + length);
+      const needle = text.encode('attendance');
+      for (let i = frame.length - needle.length; i >= 0; i--) if (needle.every((b, j) => frame[i + j] === b)) return offset + i + 3;
+      throw new Error(`no attType in frame ${key}`);
+    };
+    for (const at of [inPhoto(2), inField(5), inPhoto(8)]) await flipByte(fs, 'presencebox.box', at);
+
+    store = appStore(fs);
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    const eighth = box.get(8)!;
+    await rejects(textOf(box.get(2)!.image), /key 2 is damaged/, `${how}: the damaged photo read`);
+    await rejects(box.put(8, new AttendanceModel({ ...eighth, isSync: true })), /damaged/, `${how}: marking the damaged record sent`);
+    await box.whenChecked();
+    same([...box.damaged].sort(), [2, 5, 8], `${how}: the records found damaged`);
+    const kept = Array.from({ length: 40 }, (_, id) => id).filter((id) => ![2, 5, 8].includes(id));
+    same(box.keys, kept, `${how}: every other record stays`);
+    for (const id of kept) same(await withTexts(box.get(id)!), presence(id, id === 6 ? null : photoOf(id)), `${how}: record ${id} with its photo`);
+    await box.add(presence(40, photoOf(40)));
+    await store.closeAll();
+
+    // The damaged frames are still in the file: found again, the later write kept.
+    store = appStore(fs);
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    await box.whenChecked();
+    same([...box.damaged].sort(), [2, 5, 8], `${how}: found again after a reopen`);
+    same(box.keys, [...kept, 40], `${how}: the records after a reopen`);
+    same(await textOf(box.get(40)!.image), photoOf(40), `${how}: the photo written after`);
+    await store.closeAll();
+    // A box that keeps every value in memory checks every frame at open, as before: it stops at the first damaged one.
+    const plain = plainStore(fs);
+    same((await plain.openBox<AttendanceModel>('presenceBox')).keys, [0, 1], `${how}: a store without stored texts`);
+    await plain.closeAll();
+  };
+
+  test('a swap cut short is recovered at open from the files it left', async () => {
+    const scratch = await env.fs();
+    const contents = async (values: string[]) => {
+      const store = plainStore(scratch);
+      await scratch.remove('v.box');
+      const box = await store.openBox<string>('v');
+      for (const v of values) await box.add(v);
+      await store.closeAll();
+      return (await scratch.readFile('v.box'))!;
+    };
+    const before = await contents(['a', 'b', 'old']);
+    const after = await contents(['a', 'b']);
+    const rows: [left: Record<string, Uint8Array>, values: string[]][] = [
+      // The compaction file was put in place; the replaced file was not freed yet.
+      [{ 'v.box': after, 'v.boxr': before }, ['a', 'b']],
+      // The box file was moved aside, the compaction file not yet put in place: the copy is complete.
+      [{ 'v.boxc': after, 'v.boxr': before }, ['a', 'b']],
+      // Only the file moved aside is left.
+      [{ 'v.boxr': before }, ['a', 'b', 'old']],
+    ];
+    for (const [left, values] of rows) {
+      const fs = await env.fs();
+      for (const [name, data] of Object.entries(left)) await fs.writeFile(name, data);
+      const store = plainStore(fs);
+      same((await store.openBox<string>('v')).values, values, `from ${Object.keys(left).join(' and ')}`);
+      await store.closeAll();
+      same(
+        (await fs.list()).filter((n) => n.startsWith('v.box')),
+        ['v.box'],
+        `files left after ${Object.keys(left).join(' and ')}`,
+      );
+    }
   });
 
   return cases;

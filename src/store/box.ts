@@ -6,15 +6,25 @@
 // one write queue; whatever is queued while a write is in flight goes out as one write and one flush.
 // A write promise resolves once its bytes are flushed; if the file refuses them, the in-memory change
 // is undone and the promise rejects.
+//
+// In a box that keeps its large texts in the file, opening does not read the large frames far from
+// the end: an interrupted append can only damage the last write, which lies in the last
+// TAIL_CHECK_BYTES, and those frames are read whole and checked as in any box. The older large frames
+// are checked when one of their texts is read, and by a pass after opening that does not hold the
+// writes. A frame found damaged then leaves the box (see `damaged`); every other record stays.
 import type { FileHandle, FileSystem } from '../platform/platform';
-import { UnregisteredTypeError, type BoxCodec, type ByteWriter, type TextMark } from './box-codec';
+import type { RecordEndsRequest } from '../platform/record-ends';
+import { FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type ByteWriter, type Checksum, type TextMark } from './box-codec';
 import { readableValue, scanFrames, UNREADABLE } from './box-frames';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
 import { StoredText, type TextFrame, type TextSource } from './stored-text';
 
-/** File names of a box; `name` is already lower-cased. */
+/**
+ * File names of a box; `name` is already lower-cased. `retired` is a replaced box file being freed
+ * after a compaction, where a rename cannot replace an open file.
+ */
 export function boxFiles(name: string) {
-  return { box: `${name}.box`, compaction: `${name}.boxc`, lock: `${name}.lock` };
+  return { box: `${name}.box`, compaction: `${name}.boxc`, retired: `${name}.boxr`, lock: `${name}.lock` };
 }
 
 export class BoxError extends Error {
@@ -26,6 +36,13 @@ const DEAD_MIN = 60;
 const DEAD_RATIO = 0.15;
 /** Upper size of one batched write. */
 const BATCH_BYTES = 8 << 20;
+/**
+ * Frames ending in this many last bytes of the file are checked in full at open. Every write is at
+ * most BATCH_BYTES or a single frame, so an interrupted one lies in them.
+ */
+const TAIL_CHECK_BYTES = BATCH_BYTES;
+/** Upper size of one read of the check after opening. */
+const CHECK_BYTES = 4 << 20;
 /**
  * Upper size of one copy step of a compaction, which runs beside the writes: on the web a write waits
  * for the step the file worker is busy with.
@@ -115,6 +132,11 @@ export class Box<T> implements TextSource {
   private readsDone: (() => void) | null = null;
   private swapping: Promise<void> | null = null;
   private readonly onDisk: boolean;
+  /** Entries whose frames were taken at open without checking their checksums, with their keys. */
+  private readonly unchecked = new Map<Entry, BoxKey>();
+  private checking: Promise<void> | null = null;
+  private readonly damagedKeys: BoxKey[] = [];
+  private readonly damagedEntries = new WeakMap<Entry, BoxKey>();
 
   private constructor(
     readonly name: string,
@@ -142,13 +164,23 @@ export class Box<T> implements TextSource {
     try {
       const hasBox = await fs.exists(files.box);
       const hasCompaction = await fs.exists(files.compaction);
+      const hasRetired = await fs.exists(files.retired);
       // A compaction that got as far as its copy but not the swap: the copy is complete.
       if (!hasBox && hasCompaction) await fs.rename(files.compaction, files.box);
       // The swap never happened, so the box file is intact and the copy may not be.
       else if (hasCompaction) await fs.remove(files.compaction);
+      // Only the replaced file is left: it is still whole.
+      else if (!hasBox && hasRetired) await fs.rename(files.retired, files.box);
+      if (hasRetired) await fs.remove(files.retired);
       handle = await fs.open(files.box, { create: true });
       const box = new Box<T>(name, home, handle, lock);
       await box.load(handle);
+      // A pass that fails leaves its frames to be checked when read.
+      if (box.unchecked.size > 0)
+        box.checking = box
+          .checkFrames()
+          .catch(() => undefined)
+          .finally(() => (box.checking = null));
       return box;
     } catch (error) {
       await handle?.close().catch(() => undefined);
@@ -173,21 +205,37 @@ export class Box<T> implements TextSource {
       found.push(text);
       return text;
     };
-    const good = await scanFrames({ size, read: (o, l) => handle.read(o, l) }, codec.checksum, (frame) => {
-      found.length = 0;
-      const value = frame.deleted ? null : readableValue(codec, frame, this.onDisk ? large : undefined);
-      if (value === UNREADABLE) return false;
-      if (this.entries.has(frame.key)) this.dead++;
-      if (frame.deleted) {
-        this.entries.delete(frame.key);
-      } else {
-        const entry: Entry = { value, offset: frame.offset, size: frame.length, gen: this.gen };
-        for (const text of found) text.frame = entry;
-        this.entries.set(frame.key, entry);
-      }
-      if (typeof frame.key === 'number' && frame.key > maxKey) maxKey = frame.key;
-      return true;
-    });
+    const source = {
+      size,
+      read: (o: number, l: number) => handle.read(o, l),
+      readEnds: handle.readRecordEnds && ((r: RecordEndsRequest) => handle.readRecordEnds!(r)),
+    };
+    const sparseBefore = this.onDisk ? size - TAIL_CHECK_BYTES : 0;
+    const good = await scanFrames(
+      source,
+      codec.checksum,
+      (frame) => {
+        found.length = 0;
+        const value = frame.deleted ? null : readableValue(codec, frame, this.onDisk ? large : undefined);
+        if (value === UNREADABLE) return false;
+        const replaced = this.entries.get(frame.key);
+        if (replaced) {
+          this.dead++;
+          this.unchecked.delete(replaced);
+        }
+        if (frame.deleted) {
+          this.entries.delete(frame.key);
+        } else {
+          const entry: Entry = { value, offset: frame.offset, size: frame.length, gen: this.gen };
+          for (const text of found) text.frame = entry;
+          this.entries.set(frame.key, entry);
+          if (!frame.checked) this.unchecked.set(entry, frame.key);
+        }
+        if (typeof frame.key === 'number' && frame.key > maxKey) maxKey = frame.key;
+        return true;
+      },
+      { sparseBefore },
+    );
     if (good < size) {
       await handle.truncate(good);
       await handle.flush();
@@ -205,6 +253,14 @@ export class Box<T> implements TextSource {
   /** A compaction is copying the file beside the writes. */
   get isCompacting(): boolean {
     return this.compacting !== null;
+  }
+  /** Keys of records found damaged in the file since the box was opened; they are left out of the box. */
+  get damaged(): readonly BoxKey[] {
+    return this.damagedKeys;
+  }
+  /** Resolves once every frame taken at open without its checksum has been checked (or the box closed). */
+  async whenChecked(): Promise<void> {
+    await this.checking;
   }
   get length(): number {
     this.checkReadable();
@@ -247,6 +303,14 @@ export class Box<T> implements TextSource {
 
   /** Reads a large text field of a record of this box from the file. */
   async readText(text: StoredText): Promise<string> {
+    return utf8.decode(await this.textBytes(text));
+  }
+
+  /**
+   * The UTF-8 bytes of a stored text. A frame not checked since open is read whole and checked
+   * first: a damaged one is never served.
+   */
+  private async textBytes(text: StoredText): Promise<Uint8Array> {
     while (this.swapping) await this.swapping;
     this.checkReadable();
     const frame = text.frame;
@@ -254,15 +318,93 @@ export class Box<T> implements TextSource {
       throw new BoxError(`Box "${this.name}" no longer holds this text: its record was deleted or the box cleared`);
     }
     const handle = this.liveHandle();
+    const entry = frame as Entry;
+    const damaged = this.damagedEntries.get(entry);
+    if (damaged !== undefined) throw this.damagedError(damaged);
     this.reads++;
     let bytes: Uint8Array;
     try {
-      bytes = await handle.read(frame.offset + text.at, text.byteLength);
+      if (this.unchecked.has(entry)) {
+        const whole = await handle.read(entry.offset, entry.size);
+        this.settleCheck(entry, whole, 0);
+        bytes = whole.subarray(text.at, text.at + text.byteLength);
+      } else {
+        bytes = await handle.read(frame.offset + text.at, text.byteLength);
+      }
     } finally {
       if (--this.reads === 0) this.readsDone?.();
     }
     if (bytes.length !== text.byteLength) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
-    return utf8.decode(bytes);
+    return bytes;
+  }
+
+  /**
+   * Checks an unchecked entry's frame, read at `at` of `bytes`, while the reads hold off swaps and
+   * clears. A frame whose checksum fails takes its record out of the box; the error says so.
+   */
+  private settleCheck(entry: Entry, bytes: Uint8Array, at: number): void {
+    const key = this.unchecked.get(entry);
+    if (key === undefined) {
+      const damaged = this.damagedEntries.get(entry);
+      if (damaged !== undefined) throw this.damagedError(damaged);
+      return;
+    }
+    this.unchecked.delete(entry);
+    // A frame no longer live in the file needs no check.
+    if (this.committed.get(key) !== entry) return;
+    if (frameHolds(bytes, at, entry.size, this.home.codec.checksum)) return;
+    this.committed.delete(key);
+    if (this.entries.get(key) === entry) {
+      this.entries.delete(key);
+      this.order = null;
+    }
+    this.dead++;
+    this.damagedKeys.push(key);
+    this.damagedEntries.set(entry, key);
+    throw this.damagedError(key);
+  }
+
+  private damagedError(key: BoxKey): BoxError {
+    return new BoxError(
+      `Box "${this.name}": the record under key ${JSON.stringify(key)} is damaged in the file (its checksum fails); it is left out of the box`,
+    );
+  }
+
+  /** Checks the frames taken at open without their checksums, a few megabytes at a time, beside the writes. */
+  private async checkFrames(): Promise<void> {
+    let list: Entry[] = [];
+    let listGen = -1;
+    let i = 0;
+    while (this.state === 'open' && this.unchecked.size > 0) {
+      while (this.swapping) await this.swapping;
+      if (this.state !== 'open') return;
+      if (listGen !== this.gen) {
+        list = [...this.unchecked.keys()].sort((a, b) => a.offset - b.offset);
+        listGen = this.gen;
+        i = 0;
+      }
+      while (i < list.length && !this.unchecked.has(list[i])) i++;
+      if (i >= list.length) return;
+      const from = list[i].offset;
+      let j = i + 1;
+      while (j < list.length && list[j].offset + list[j].size - from <= CHECK_BYTES) j++;
+      const end = list[j - 1].offset + list[j - 1].size;
+      const run = list.slice(i, j);
+      i = j;
+      this.reads++;
+      try {
+        const bytes = await this.liveHandle().read(from, end - from);
+        for (const entry of run) {
+          try {
+            this.settleCheck(entry, bytes, entry.offset - from);
+          } catch {
+            // Recorded in `damaged`; the pass goes on.
+          }
+        }
+      } finally {
+        if (--this.reads === 0) this.readsDone?.();
+      }
+    }
   }
 
   // ---- writes
@@ -330,6 +472,7 @@ export class Box<T> implements TextSource {
       const files = boxFiles(this.name);
       await this.home.fs.remove(files.box);
       await this.home.fs.remove(files.compaction);
+      await this.home.fs.remove(files.retired);
       await this.home.fs.remove(files.lock);
     });
     this.home.closing(this, this.deleting);
@@ -341,6 +484,7 @@ export class Box<T> implements TextSource {
     this.state = 'closing';
     this.stopCompaction = true;
     try {
+      await this.checking?.catch(() => undefined);
       await this.whenIdle();
       await this.handle?.close();
       await this.lock.close();
@@ -520,9 +664,13 @@ export class Box<T> implements TextSource {
     const start = this.fileEnd;
     try {
       const handle = this.liveHandle();
-      if (data.length > 0) {
-        await handle.write(start, data);
+      // Frames go out in writes of at most BATCH_BYTES (or one frame), each flushed before the next,
+      // so only the last few megabytes of the file can be torn: what open checks in full.
+      let from = 0;
+      for (const to of writeEnds(batch, total)) {
+        await handle.write(start + from, data.subarray(from, to));
         await handle.flush();
+        from = to;
       }
     } catch (error) {
       // A half-written frame must not stay in front of the frames written next.
@@ -535,7 +683,11 @@ export class Box<T> implements TextSource {
     let at = start;
     for (const op of batch) {
       for (const change of op.changes as Change[]) {
-        if (this.committed.has(change.key)) this.dead++;
+        const replaced = this.committed.get(change.key);
+        if (replaced) {
+          this.dead++;
+          this.unchecked.delete(replaced);
+        }
         if (change.entry) {
           change.entry.offset = at + change.at;
           change.entry.gen = this.gen;
@@ -599,15 +751,18 @@ export class Box<T> implements TextSource {
 
   private async runClear(op: Op): Promise<void> {
     try {
-      const handle = this.liveHandle();
-      await handle.truncate(0);
-      await handle.flush();
+      await this.exclusive(async () => {
+        const handle = this.liveHandle();
+        await handle.truncate(0);
+        await handle.flush();
+      });
     } catch (error) {
       this.rollBack();
       op.reject(error);
       return;
     }
     this.committed.clear();
+    this.unchecked.clear();
     this.fileEnd = 0;
     this.dead = 0;
     this.gen++;
@@ -638,7 +793,7 @@ export class Box<T> implements TextSource {
     let out: FileHandle | null = await fs.open(files.compaction, { create: true });
     let outPos = 0;
     const stopped = () => this.stopCompaction || this.gen !== gen || this.state !== 'open';
-    let retired: FileHandle | null = null;
+    let retired: FileHandle | string | null = null;
     let pending = 0;
     const copy = async (from: number, length: number) => {
       const bytes = await this.liveHandle().read(from, length);
@@ -686,7 +841,8 @@ export class Box<T> implements TextSource {
         retired = await this.swap(files, (entry) => (entry.offset >= end0 ? entry.offset - end0 + snapEnd : moved.get(entry)!), outPos);
         this.dead -= dead0;
       });
-      if (retired) await retire(retired);
+      if (typeof retired === 'string') await retire(await fs.open(retired)).then(() => fs.remove(files.retired));
+      else if (retired) await retire(retired);
     } catch (error) {
       await out?.close().catch(() => undefined);
       await fs.remove(files.compaction).catch(() => undefined);
@@ -694,26 +850,39 @@ export class Box<T> implements TextSource {
     }
   }
 
-  /**
-   * Puts the compaction file in place of the box file; stored-text reads wait meanwhile. Where the
-   * file system lets a rename replace an open file, the old file stays open and is handed back, to
-   * be freed after the swap rather than inside it.
-   */
-  private async swap(files: ReturnType<typeof boxFiles>, place: (entry: Entry) => number, size: number): Promise<FileHandle | null> {
-    const { fs } = this.home;
+  /** Runs `step` once the stored-text reads under way have ended; reads issued meanwhile wait for it. */
+  private async exclusive<R>(step: () => Promise<R>): Promise<R> {
     let done!: () => void;
     this.swapping = new Promise<void>((resolve) => (done = resolve));
     try {
       if (this.reads > 0) await new Promise<void>((resolve) => (this.readsDone = resolve));
       this.readsDone = null;
+      return await step();
+    } finally {
+      this.swapping = null;
+      done();
+    }
+  }
+
+  /**
+   * Puts the compaction file in place of the box file; stored-text reads wait meanwhile. The replaced
+   * file is handed back to be freed after the swap rather than inside it: still open where the file
+   * system lets a rename replace an open file, else moved aside under the retired name (freeing a
+   * file of gigabytes at once holds the file system for a second or more).
+   */
+  private swap(files: ReturnType<typeof boxFiles>, place: (entry: Entry) => number, size: number): Promise<FileHandle | string> {
+    const { fs } = this.home;
+    return this.exclusive(async () => {
       const old = this.liveHandle();
       const keepOld = fs.renameOverOpen === true;
       if (!keepOld) await old.close();
       this.handle = null;
       try {
+        if (!keepOld) await fs.rename(files.box, files.retired);
         await fs.rename(files.compaction, files.box);
       } catch (error) {
         await fs.remove(files.compaction).catch(() => undefined);
+        if (!keepOld && !(await fs.exists(files.box))) await fs.rename(files.retired, files.box);
         this.handle = keepOld ? old : await fs.open(files.box);
         throw error;
       }
@@ -724,11 +893,8 @@ export class Box<T> implements TextSource {
         entry.gen = this.gen;
       }
       this.fileEnd = size;
-      return keepOld ? old : null;
-    } finally {
-      this.swapping = null;
-      done();
-    }
+      return keepOld ? old : files.retired;
+    });
   }
 
   private liveHandle(): FileHandle {
@@ -749,6 +915,35 @@ export class Box<T> implements TextSource {
   private closedError<R>(): Promise<R> {
     return Promise.reject(new BoxError(`Box "${this.name}" is closed`));
   }
+}
+
+/** Ends of the writes a batch goes out in: at most BATCH_BYTES each unless one frame is larger, cut between frames. */
+function writeEnds(batch: Op[], total: number): number[] {
+  if (total <= BATCH_BYTES) return total > 0 ? [total] : [];
+  const starts: number[] = [];
+  let opStart = 0;
+  for (const op of batch) {
+    for (const change of op.changes as Change[]) starts.push(opStart + change.at);
+    opStart += op.bytes!.length;
+  }
+  const ends: number[] = [];
+  let from = 0;
+  starts.forEach((start, i) => {
+    const end = starts[i + 1] ?? total;
+    if (start > from && end - from > BATCH_BYTES) {
+      ends.push(start);
+      from = start;
+    }
+  });
+  ends.push(total);
+  return ends;
+}
+
+/** Whether `bytes[at, at + size)` is a whole frame of that length whose checksum holds. */
+function frameHolds(bytes: Uint8Array, at: number, size: number, checksum: Checksum): boolean {
+  if (size < FRAME_OVERHEAD || at + size > bytes.length) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at, size);
+  return view.getUint32(0, true) === size && checksum(bytes, at, at + size - 4) === view.getUint32(size - 4, true);
 }
 
 /** Frees a replaced box file a step at a time, then closes it. */

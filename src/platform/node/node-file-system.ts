@@ -1,9 +1,10 @@
 // The documents directory on Node (tests, tools, benchmarks): one folder on disk per FileSystem.
 import { mkdir, open as openFile, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { FileHandle as NodeHandle } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { constants, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FileHandle, FileSystem } from '../platform';
+import { readRecordEnds, type RecordEndsRequest } from '../record-ends';
 
 /** A file-level failure with the file's name in its message (the Node error stays as `cause`). */
 export class NodeFileError extends Error {
@@ -26,8 +27,8 @@ class NodeFileHandle implements FileHandle {
     return (await this.live().stat()).size;
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = Buffer.allocUnsafe(length);
+  async read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    const buffer = into && into.length >= length ? into : Buffer.allocUnsafe(length);
     let filled = 0;
     // A single read may return fewer bytes than asked before the end of the file.
     while (filled < length) {
@@ -35,7 +36,14 @@ class NodeFileHandle implements FileHandle {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+  }
+
+  /** Synchronous reads: a few thousand small ones, far quicker than as many calls through the thread pool. */
+  async readRecordEnds(request: RecordEndsRequest): Promise<Uint8Array> {
+    const { fd } = this.live();
+    const size = await this.size();
+    return readRecordEnds((into, at) => readSync(fd, into, 0, into.length, at), size, request);
   }
 
   async write(offset: number, data: Uint8Array): Promise<void> {

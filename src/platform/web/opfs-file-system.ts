@@ -2,6 +2,7 @@
 // dedicated worker (sync access handles exist only there). Every call resolves once the worker is done.
 import type { FileHandle, FileSystem } from '../platform';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
+import type { RecordEndsRequest } from '../record-ends';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -100,6 +101,10 @@ class OpfsFileHandle implements FileHandle {
 
   read(offset: number, length: number): Promise<Uint8Array> {
     return this.send({ op: 'read', fd: this.fd, offset, length });
+  }
+
+  readRecordEnds(request: RecordEndsRequest): Promise<Uint8Array> {
+    return this.send({ op: 'readEnds', fd: this.fd, request });
   }
 
   write(offset: number, data: Uint8Array): Promise<void> {

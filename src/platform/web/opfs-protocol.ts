@@ -1,10 +1,12 @@
 // Messages between OpfsFileSystem (main thread) and the worker that owns the OPFS files.
 // `dir` is the folder path below the OPFS root; `fd` names a handle the worker keeps open.
+import type { RecordEndsRequest } from '../record-ends';
 
 export type OpfsRequest =
   | { op: 'open'; dir: string[]; name: string; create: boolean }
   | { op: 'size'; fd: number }
   | { op: 'read'; fd: number; offset: number; length: number }
+  | { op: 'readEnds'; fd: number; request: RecordEndsRequest }
   /** Writes and flushes; truncate flushes too. */
   | { op: 'write'; fd: number; offset: number; data: ArrayBuffer }
   | { op: 'truncate'; fd: number; size: number }

@@ -1,6 +1,7 @@
 // Dedicated worker that owns the app's files in the Origin Private File System. Sync access handles
 // exist only in workers; each open file keeps one, and its exclusivity is what locks a box to one tab.
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
+import { readRecordEnds } from '../record-ends';
 
 // The DOM library lacks the worker-only members; these are the few we call.
 interface SyncAccessHandle {
@@ -84,6 +85,12 @@ class OpfsWorkerHost {
         return this.file(request.fd).handle.getSize();
       case 'read': {
         const bytes = this.readAt(this.file(request.fd).handle, request.offset, request.length);
+        transfer.push(bytes.buffer);
+        return bytes;
+      }
+      case 'readEnds': {
+        const { handle } = this.file(request.fd);
+        const bytes = readRecordEnds((into, at) => handle.read(into, { at }), handle.getSize(), request.request);
         transfer.push(bytes.buffer);
         return bytes;
       }

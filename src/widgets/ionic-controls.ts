@@ -16,58 +16,29 @@ import { IonToggle as ToggleElement, defineCustomElement as defineToggle } from 
 
 const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
 
-export const IonDatetime = createComponent({
-  tagName: 'ion-datetime',
-  elementClass: DatetimeElement,
-  react: React,
-  events: { ...focus, onIonCancel: 'ionCancel', onIonChange: 'ionChange' },
-  defineCustomElement: defineDatetime,
-}) as unknown as typeof IonicReact.IonDatetime;
+/** One binding: the element class, its registration and the events mapped to React props. */
+function control<Component>(tagName: string, elementClass: new () => HTMLElement, define: () => void, events: Record<string, string>) {
+  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement: define }) as unknown as Component;
+}
 
-export const IonTextarea = createComponent({
-  tagName: 'ion-textarea',
-  elementClass: TextareaElement,
-  react: React,
-  events: { ...focus, onIonChange: 'ionChange', onIonInput: 'ionInput' },
-  defineCustomElement: defineTextarea,
-}) as unknown as typeof IonicReact.IonTextarea;
-
-export const IonSearchbar = createComponent({
-  tagName: 'ion-searchbar',
-  elementClass: SearchbarElement,
-  react: React,
-  events: { ...focus, onIonInput: 'ionInput', onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonClear: 'ionClear' },
-  defineCustomElement: defineSearchbar,
-}) as unknown as typeof IonicReact.IonSearchbar;
-
-export const IonToggle = createComponent({
-  tagName: 'ion-toggle',
-  elementClass: ToggleElement,
-  react: React,
-  events: { ...focus, onIonChange: 'ionChange' },
-  defineCustomElement: defineToggle,
-}) as unknown as typeof IonicReact.IonToggle;
-
-export const IonCheckbox = createComponent({
-  tagName: 'ion-checkbox',
-  elementClass: CheckboxElement,
-  react: React,
-  events: { ...focus, onIonChange: 'ionChange' },
-  defineCustomElement: defineCheckbox,
-}) as unknown as typeof IonicReact.IonCheckbox;
-
-export const IonRadio = createComponent({
-  tagName: 'ion-radio',
-  elementClass: RadioElement,
-  react: React,
-  events: focus,
-  defineCustomElement: defineRadio,
-}) as unknown as typeof IonicReact.IonRadio;
-
-export const IonRadioGroup = createComponent({
-  tagName: 'ion-radio-group',
-  elementClass: RadioGroupElement,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineRadioGroup,
-}) as unknown as typeof IonicReact.IonRadioGroup;
+export const IonDatetime = control<typeof IonicReact.IonDatetime>('ion-datetime', DatetimeElement, defineDatetime, {
+  ...focus,
+  onIonCancel: 'ionCancel',
+  onIonChange: 'ionChange',
+});
+export const IonTextarea = control<typeof IonicReact.IonTextarea>('ion-textarea', TextareaElement, defineTextarea, {
+  ...focus,
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
+});
+export const IonSearchbar = control<typeof IonicReact.IonSearchbar>('ion-searchbar', SearchbarElement, defineSearchbar, {
+  ...focus,
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonClear: 'ionClear',
+});
+export const IonToggle = control<typeof IonicReact.IonToggle>('ion-toggle', ToggleElement, defineToggle, { ...focus, onIonChange: 'ionChange' });
+export const IonCheckbox = control<typeof IonicReact.IonCheckbox>('ion-checkbox', CheckboxElement, defineCheckbox, { ...focus, onIonChange: 'ionChange' });
+export const IonRadio = control<typeof IonicReact.IonRadio>('ion-radio', RadioElement, defineRadio, focus);
+export const IonRadioGroup = control<typeof IonicReact.IonRadioGroup>('ion-radio-group', RadioGroupElement, defineRadioGroup, { onIonChange: 'ionChange' });

@@ -6,7 +6,7 @@ import { format, isValid } from 'date-fns';
 import DOMPurify from 'dompurify';
 import { attachOutline, calendarOutline, cameraOutline, chevronDown, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppContext } from '../../../core/app-context';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
@@ -269,63 +269,77 @@ function useStoredFileUrl(ctx: AppContext, path: string): string | null {
   return url;
 }
 
-const CameraElement = observer(function CameraElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
+interface FileFieldProps extends ViewProps {
+  view: InputView;
+  /** Class of the box that takes the file. */
+  box: string;
+  /** Names the box for assistive technology, with the field name after it. */
+  action: string;
+  /** Names the background work in the log. */
+  task: string;
+  spinner: number;
+  onPress: () => Promise<unknown>;
+  /** What the box shows while no file is being taken. */
+  children: ReactNode;
+}
+
+/** A field whose answer is a stored file: the box that takes it, the stored path under it, its error. */
+const FileField = observer(function FileField({ controller, ctx, view, box, action, task, spinner, onPress, children }: FileFieldProps) {
   const name = view.fieldName;
-  const path = controller.formKey.text(name);
   const working = controller.working.has(name);
-  const url = useStoredFileUrl(ctx, path);
   const error = controller.formKey.errorOf(name) !== null;
   return (
     <div className="fb-element" data-kind={view.kind} data-field={name}>
       <Caption view={view} />
       <button
         type="button"
-        className={`fb-photo${error ? ' has-error' : ''}`}
-        aria-label={`Take photo: ${name}`}
+        className={`${box}${error ? ' has-error' : ''}`}
+        aria-label={`${action}: ${name}`}
         disabled={working}
-        onClick={() => ctx.tasks.run('Take photo', () => controller.onTakePhoto(view))}
+        onClick={() => ctx.tasks.run(task, onPress)}
       >
-        {working ? (
-          <ThreeBounce size={40} />
-        ) : url ? (
-          <img src={url} alt={`Photo: ${name}`} />
-        ) : (
-          <IonIcon className="fb-faint" icon={cameraOutline} aria-hidden="true" />
-        )}
+        {working ? <ThreeBounce size={spinner} /> : children}
       </button>
-      <input className="fb-path" readOnly tabIndex={-1} value={path} aria-label={`${name} file`} />
+      <input className="fb-path" readOnly tabIndex={-1} value={controller.formKey.text(name)} aria-label={`${name} file`} />
       <FieldError controller={controller} name={name} />
     </div>
   );
 });
 
-const UploadElement = observer(function UploadElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
+const CameraElement = observer(function CameraElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
   const name = view.fieldName;
-  const path = controller.formKey.text(name);
-  const working = controller.working.has(name);
-  const shown = controller.attachedName(name);
-  const error = controller.formKey.errorOf(name) !== null;
+  const url = useStoredFileUrl(ctx, controller.formKey.text(name));
   return (
-    <div className="fb-element" data-kind={view.kind} data-field={name}>
-      <Caption view={view} />
-      <button
-        type="button"
-        className={`fb-attach${error ? ' has-error' : ''}`}
-        aria-label={`Attach file: ${name}`}
-        disabled={working}
-        onClick={() => ctx.tasks.run('Pick file', () => controller.onPickFile(view))}
-      >
-        {working ? (
-          <ThreeBounce size={36} />
-        ) : shown !== '' ? (
-          <span className="fb-attach-name">{shown}</span>
-        ) : (
-          <IonIcon className="fb-faint" icon={attachOutline} aria-hidden="true" />
-        )}
-      </button>
-      <input className="fb-path" readOnly tabIndex={-1} value={path} aria-label={`${name} file`} />
-      <FieldError controller={controller} name={name} />
-    </div>
+    <FileField
+      controller={controller}
+      ctx={ctx}
+      view={view}
+      box="fb-photo"
+      action="Take photo"
+      task="Take photo"
+      spinner={40}
+      onPress={() => controller.onTakePhoto(view)}
+    >
+      {url ? <img src={url} alt={`Photo: ${name}`} /> : <IonIcon className="fb-faint" icon={cameraOutline} aria-hidden="true" />}
+    </FileField>
+  );
+});
+
+const UploadElement = observer(function UploadElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
+  const shown = controller.attachedName(view.fieldName);
+  return (
+    <FileField
+      controller={controller}
+      ctx={ctx}
+      view={view}
+      box="fb-attach"
+      action="Attach file"
+      task="Pick file"
+      spinner={36}
+      onPress={() => controller.onPickFile(view)}
+    >
+      {shown !== '' ? <span className="fb-attach-name">{shown}</span> : <IonIcon className="fb-faint" icon={attachOutline} aria-hidden="true" />}
+    </FileField>
   );
 });
 

@@ -1,9 +1,13 @@
-// Page requests while the reference server takes many large uploads: the p99 latency of a home-list
-// page (GET /assignment/get) with the server idle, then while 50 clients each send form answers with
-// a 2 MB photo. The server runs in a process of its own, so the load generator does not share its
-// event loop, and the uploads are sent from a third. Prints both p99s and their ratio (the peer is the idle figure of the same run).
-//   npm run bench -- upload-load [--clients=50] [--rounds=4] [--mb=2] [--pages=300] [--server-root=DIR]
-// --server-root runs the server of another checkout (for example an older commit in a worktree).
+// Page requests while the reference server takes many large uploads. A device's daytime requests
+// (home-list pages of its assignments and its profile, in turn) are timed one after another with the
+// server idle and while 50 clients each send form answers with a 2 MB photo. Idle and loaded phases
+// alternate (idle, load, idle, load, idle), so both see the same stored records and the same noise
+// of the machine, and both are timed the same way. The server runs in a process of its own, so the
+// load generator does not share its event loop, and the uploads are sent from a third. Prints the
+// median and p99 of each side and their ratios (the peer is the idle figure of the same run).
+//   npm run bench -- upload-load [--clients=50] [--rounds=4] [--mb=2] [--pages=500] [--phases=2] [--server-root=DIR]
+// --pages is the requests of each idle phase, --phases the number of load phases; --server-root runs
+// the server of another checkout (for example an older commit in a worktree).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,74 +57,134 @@ async function signIn(baseUrl: string): Promise<string> {
   return token;
 }
 
-async function pageRequest(baseUrl: string, token: string): Promise<number> {
+/** What a device asks during the day: its home list, page by page, and its profile. */
+const PAGES = ['/assignment/get?page=1', '/auth/user', '/assignment/get?page=2'];
+
+async function pageRequest(baseUrl: string, token: string, path: string): Promise<number> {
   const started = performance.now();
-  const response = await fetch(`${baseUrl}/assignment/get?page=1`, { headers: { authorization: `Bearer ${token}` } });
+  const response = await fetch(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
   await response.arrayBuffer();
-  if (response.status !== 200) throw new Error(`page request answered ${response.status}`);
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
   return performance.now() - started;
 }
 
-function p99(samples: number[]): number {
+/** The nearest-rank percentile. */
+function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)];
+  return sorted[Math.max(0, Math.ceil((sorted.length * p) / 100) - 1)];
 }
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+interface Sample {
+  path: string;
+  ms: number;
+}
+
+/** Times the daytime requests one after another, in turn, until `more()` says stop. */
+async function timePages(baseUrl: string, token: string, into: Sample[], more: (n: number) => boolean): Promise<void> {
+  for (let n = 0; more(n); n++) {
+    const path = PAGES[into.length % PAGES.length];
+    into.push({ path, ms: await pageRequest(baseUrl, token, path) });
+  }
+}
+
+interface LoadReport {
+  sent: number;
+  refused: number;
+  ms: number;
+}
+
+/** One load phase: the senders in a process of their own, so their work does not delay the timed requests. */
+async function loadPhase(baseUrl: string, token: string, firstId: number, into: Sample[]): Promise<LoadReport> {
+  const sender = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'lib/upload-sender.ts'),
+      baseUrl,
+      token,
+      String(option('clients', 50)),
+      String(option('rounds', 4)),
+      String(option('mb', 2)),
+      String(LOAD_TIME_LIMIT_MS),
+      String(firstId),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let report = '';
+  sender.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
+  let loading = true;
+  const load = new Promise<LoadReport>((done, fail) => {
+    sender.on('exit', (code) => {
+      loading = false;
+      if (code === 0) done(JSON.parse(report) as LoadReport);
+      else fail(new Error(`the upload senders failed (${code})`));
+    });
+  });
+  await timePages(baseUrl, token, into, () => loading);
+  return load;
+}
 
 export async function main(): Promise<void> {
   const clients = option('clients', 50);
   const rounds = option('rounds', 4);
   const megabytes = option('mb', 2);
-  const pages = option('pages', 300);
+  const pages = option('pages', 500);
+  const phases = option('phases', 2);
   const root = resolve(textOption('server-root') ?? resolve(import.meta.dirname, '..'));
   const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-upload-'));
   const { child, url } = await startServerProcess(root, work);
   try {
     const baseUrl = `${url}/api/mobile`;
     const token = await signIn(baseUrl);
-    // Warm-up, then the idle figure.
-    for (let i = 0; i < 20; i++) await pageRequest(baseUrl, token);
-    const idle: number[] = [];
-    for (let i = 0; i < pages; i++) idle.push(await pageRequest(baseUrl, token));
+    await timePages(baseUrl, token, [], (n) => n < 60);
+    const idle: Sample[] = [];
+    const busy: Sample[] = [];
+    const loads: LoadReport[] = [];
+    for (let phase = 0; phase < phases; phase++) {
+      await timePages(baseUrl, token, idle, (n) => n < pages);
+      loads.push(await loadPhase(baseUrl, token, 1 + phase * clients * rounds, busy));
+    }
+    await timePages(baseUrl, token, idle, (n) => n < pages);
 
-    // The senders run in a process of their own, so their work does not delay the timed requests.
-    const sender = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(import.meta.dirname, 'lib/upload-sender.ts'),
-        baseUrl,
-        token,
-        String(clients),
-        String(rounds),
-        String(megabytes),
-        String(LOAD_TIME_LIMIT_MS),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
+    const line = (label: string, samples: Sample[]) =>
+      `  ${label.padEnd(38)} ${String(samples.length).padStart(5)} requests  p50 ${ms(
+        percentile(
+          samples.map((s) => s.ms),
+          50,
+        ),
+      )}  p99 ${ms(
+        percentile(
+          samples.map((s) => s.ms),
+          99,
+        ),
+      )}`;
+    const of = (samples: Sample[], path: string) => samples.filter((s) => s.path === path);
+    console.log(
+      `daytime page requests (${PAGES.join(', ')}, in turn) on the reference server, ${root === resolve(import.meta.dirname, '..') ? 'this checkout' : root}`,
     );
-    let report = '';
-    sender.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
-    let loading = true;
-    const load = new Promise<{ sent: number; refused: number; ms: number }>((done, fail) => {
-      sender.on('exit', (code) => {
-        loading = false;
-        if (code === 0) done(JSON.parse(report) as { sent: number; refused: number; ms: number });
-        else fail(new Error(`the upload senders failed (${code})`));
-      });
-    });
-    const busy: number[] = [];
-    while (loading) busy.push(await pageRequest(baseUrl, token));
-    const { sent, refused, ms: loadMs } = await load;
-
-    const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
-    console.log(`page requests (GET /assignment/get) on the reference server, ${root === resolve(import.meta.dirname, '..') ? 'this checkout' : root}`);
-    console.log(`  idle                ${String(idle.length).padStart(5)} requests  median ${ms(median(idle))}  p99 ${ms(p99(idle))}`);
-    console.log(`  under upload load   ${String(busy.length).padStart(5)} requests  median ${ms(median(busy))}  p99 ${ms(p99(busy))}`);
-    console.log(`  load: ${clients} clients × ${rounds} uploads of ${megabytes} MB: ${sent} stored, ${refused} refused in ${(loadMs / 1000).toFixed(1)} s`);
-    console.log(`  p99 under load ÷ idle p99: ${(p99(busy) / p99(idle)).toFixed(2)} (goal: at most 2)`);
-    if (sent + refused < clients * rounds) console.log(`  (stopped at the ${LOAD_TIME_LIMIT_MS / 1000} s limit)`);
+    console.log(line('idle, all', idle));
+    console.log(line('under upload load, all', busy));
+    for (const path of PAGES) {
+      console.log(line(`idle, ${path}`, of(idle, path)));
+      console.log(line(`under load, ${path}`, of(busy, path)));
+    }
+    for (const [i, load] of loads.entries()) {
+      console.log(
+        `  load phase ${i + 1}: ${clients} clients × ${rounds} uploads of ${megabytes} MB: ${load.sent} stored, ${load.refused} refused in ${(load.ms / 1000).toFixed(1)} s${load.sent + load.refused < clients * rounds ? ` (stopped at the ${LOAD_TIME_LIMIT_MS / 1000} s limit)` : ''}`,
+      );
+    }
+    const ratio = (p: number) =>
+      percentile(
+        busy.map((s) => s.ms),
+        p,
+      ) /
+      percentile(
+        idle.map((s) => s.ms),
+        p,
+      );
+    console.log(`  under load ÷ idle: p50 ${ratio(50).toFixed(2)}, p99 ${ratio(99).toFixed(2)} (goal: p99 at most 2)`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((done) => child.once('exit', done));

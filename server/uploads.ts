@@ -1,13 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { ServerContext } from './context.js';
+import { writeFilePart } from './file-parts.js';
 import type { Schema } from './db/schema.js';
 import { storeUpload } from './db/upload-store.js';
 
@@ -164,8 +163,8 @@ export async function storeFile(ctx: ServerContext, data: Buffer, extension: str
 }
 
 /**
- * Streams an uploaded file to a temporary file while hashing it, then keeps it under its content
- * hash; the file is never held whole in memory. `count` sees each chunk and may throw to refuse the
+ * Streams an uploaded file to a temporary file while hashing it (both in the file writer's thread),
+ * then keeps it under its content hash; the file is never held whole in memory. `count` sees each chunk and may throw to refuse the
  * upload, which removes what was written.
  */
 export async function storeFileStream(ctx: ServerContext, source: Readable, extension: string, count?: (bytes: number) => void): Promise<StoredFile> {
@@ -173,23 +172,8 @@ export async function storeFileStream(ctx: ServerContext, source: Readable, exte
   const dir = filesDir(ctx);
   await mkdir(dir, { recursive: true });
   const temp = tempFile(dir);
-  const hash = createHash('sha256');
-  let size = 0;
-  const slots = slotsOf(ctx);
   try {
-    await pipeline(
-      source,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of inTurn(chunks, slots)) {
-          size += chunk.length;
-          count?.(chunk.length);
-          hash.update(chunk);
-          yield chunk;
-        }
-      },
-      createWriteStream(temp),
-    );
-    const digest = hash.digest('hex');
+    const { sha256: digest, size } = await writeFilePart(ctx, source, temp, count);
     const name = storedName(digest, extension);
     await settle(dir, temp, name, size, files);
     return { name, size, sha256: digest };
@@ -197,68 +181,6 @@ export async function storeFileStream(ctx: ServerContext, source: Readable, exte
     await rm(temp, { force: true });
     throw error;
   }
-}
-
-/**
- * A few file parts are read at once; the others wait with their connection paused (the socket's own
- * flow control), so a burst of large uploads does not fill every turn of the event loop and other
- * requests are still answered promptly. A part whose sender goes quiet gives its turn up until its
- * next bytes come, so slow phones do not hold up the others.
- */
-async function* inTurn(chunks: AsyncIterable<Buffer>, slots: Slots): AsyncGenerator<Buffer> {
-  const iterator = chunks[Symbol.asyncIterator]();
-  await slots.acquire();
-  let held = true;
-  try {
-    for (;;) {
-      const next = iterator.next();
-      let timer: NodeJS.Timeout | undefined;
-      const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
-      let result = await Promise.race([next, quiet]);
-      clearTimeout(timer);
-      if (result === null) {
-        slots.release();
-        held = false;
-        result = await next;
-        await slots.acquire();
-        held = true;
-      }
-      if (result.done) return;
-      yield result.value;
-    }
-  } finally {
-    if (held) slots.release();
-  }
-}
-
-class Slots {
-  private free: number;
-  private readonly waiting: Array<() => void> = [];
-  constructor(count: number) {
-    this.free = count;
-  }
-  acquire(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((done) => this.waiting.push(done));
-  }
-  release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
-
-const FILE_SLOTS = 2;
-const QUIET_MS = 500;
-const slotsByServer = new WeakMap<ServerContext, Slots>();
-
-function slotsOf(ctx: ServerContext): Slots {
-  let slots = slotsByServer.get(ctx);
-  if (!slots) slotsByServer.set(ctx, (slots = new Slots(FILE_SLOTS)));
-  return slots;
 }
 
 let tempCounter = 0;

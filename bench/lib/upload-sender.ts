@@ -1,13 +1,14 @@
 // The upload load of bench/upload-load.ts, run as a process of its own so that sending the files does
 // not delay the page requests being timed: `clients` senders, each sending `rounds` form answers
-// with a photo of `mb` megabytes (bytes of its own per upload). Prints one JSON line when done.
-//   tsx bench/lib/upload-sender.ts BASE_URL TOKEN CLIENTS ROUNDS MB TIME_LIMIT_MS
+// with a photo of `mb` megabytes (bytes of its own per upload), record ids from FIRST_ID (default 1).
+// Prints one JSON line when done.
+//   tsx bench/lib/upload-sender.ts BASE_URL TOKEN CLIENTS ROUNDS MB TIME_LIMIT_MS [FIRST_ID]
 import { randomBytes } from 'node:crypto';
 
-const [baseUrl, token, clients, rounds, megabytes, limitMs] = process.argv.slice(2);
+const [baseUrl, token, clients, rounds, megabytes, limitMs, firstId] = process.argv.slice(2);
 const photo = randomBytes(Number(megabytes) * 1024 * 1024);
 const deadline = Date.now() + Number(limitMs);
-let nextId = 1;
+let nextId = Number(firstId ?? 1);
 let sent = 0;
 let refused = 0;
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations.js';
 import type { Schema } from './schema.js';
+import { sqliteHandle } from './sqlite-handle.js';
 
 export type { DialectName } from './migrations.js';
 
@@ -64,11 +65,7 @@ export async function openQueryLayer(options: QueryLayerOptions): Promise<QueryL
       database.pragma('foreign_keys = ON');
       database.pragma('busy_timeout = 5000');
     }
-    const shared = options.sqlite !== undefined;
-    // Kysely closes the connection it was given on destroy; a shared one belongs to its opener.
-    const open = database;
-    const handle = shared ? { prepare: (text: string) => open.prepare(text), close: () => undefined } : open;
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqliteHandle(database, options.sqlite !== undefined) }) });
     closeOwn = () => db.destroy();
   }
   try {

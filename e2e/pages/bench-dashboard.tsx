@@ -1,24 +1,10 @@
 // Benchmark page: the Home tab over a real box of assignments on OPFS. Driven by bench/dashboard.ts
 // through `window.benchDashboard`, one phase per page load.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../../src/widgets/theme.css';
 import type { AppContext } from '../../src/core/app-context';
-import { createSharedState } from '../../src/state/app-state';
-import { FeedbackService } from '../../src/core/feedback-service';
 import { Navigator } from '../../src/core/navigator';
-import { Registry } from '../../src/core/registry';
 import { AssignmentModel } from '../../src/model/assignment-model/assignment-model';
-import { registerRecordTypes } from '../../src/model/record-types';
-import { createWebPlatform } from '../../src/platform/web/web-platform';
-import { BoxStore } from '../../src/store/box-store';
-import { PreferenceStore } from '../../src/store/preference-store';
-import { CacheManager } from '../../src/utils/cache-manager';
 import { DashboardController } from '../../src/pages/dashboard/controller/dashboard-controller';
 import { DashboardScreen } from '../../src/pages/dashboard/view/dashboard-screen';
 import { ASSIGNMENT_ROW_ESTIMATE, AssignmentListWidget } from '../../src/pages/dashboard/view/assignment-list-widget';
@@ -26,6 +12,7 @@ import { saveLocation } from '../../src/utils/my-location';
 import { MyAssignmentBinding } from '../../src/pages/my-assignment/binding/my-assignment-binding';
 import { MyAssignmentScreen } from '../../src/pages/my-assignment/view/my-assignment-screen';
 import { BOX } from '../../src/model/box-names';
+import { harnessContext, startHarness } from './harness';
 
 export interface PaintResult {
   /** From the start of the render to the frame after the first row appeared. */
@@ -86,28 +73,6 @@ export const LONG_NAME = 'Toko Serba Ada Sumber Rejeki Makmur Sentosa Jaya Abadi
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-async function contextOf(): Promise<AppContext> {
-  const base = createWebPlatform({ baseUrl: `${location.origin}/api/mobile` });
-  // The fixed 500 ms wait before a reload is not what is measured here.
-  const platform = { ...base, clock: { now: () => Date.now(), sleep: async () => undefined } };
-  const prefs = await PreferenceStore.open(platform.files);
-  const boxes = new BoxStore(platform.files);
-  registerRecordTypes(boxes);
-  const registry = new Registry();
-  const ctx: AppContext = {
-    ...createSharedState(),
-    platform,
-    registry,
-    boxes,
-    prefs,
-    feedback: new FeedbackService(),
-    config: { baseUrl: `${location.origin}/api/mobile` },
-    navigator: new Navigator({ registry, routes: [], context: () => ctx }),
-  };
-  await CacheManager.load(ctx);
-  return ctx;
-}
-
 async function paint(render: () => void): Promise<PaintResult> {
   const start = performance.now();
   render();
@@ -132,10 +97,8 @@ function app(children: React.ReactNode): React.ReactElement {
   return <IonApp>{children}</IonApp>;
 }
 
-async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  const ctx = await contextOf();
-  const root = createRoot(document.getElementById('stage')!);
+startHarness(async (root) => {
+  const ctx = await harnessContext({ sleepless: true });
   window.benchDashboard = {
     async seed(count, longNames = false) {
       const box = await ctx.boxes.openBox<AssignmentModel>(BOX.assignment);
@@ -271,7 +234,7 @@ async function main(): Promise<void> {
         );
       });
       root.render(app(<Stack />));
-      void mapsCtx.navigator.toNamed('/maps');
+      mapsCtx.navigator.open('/maps');
     },
     async distancePass() {
       const dashboard = ctx.registry.put(DashboardController, () => new DashboardController(ctx));
@@ -284,9 +247,4 @@ async function main(): Promise<void> {
       return { ms: performance.now() - start, entries };
     },
   };
-  document.getElementById('status')!.textContent = 'ready';
-}
-
-main().catch((error: unknown) => {
-  document.getElementById('status')!.textContent = `failed: ${String(error)}`;
 });

@@ -1,29 +1,15 @@
 // Benchmark page: the form screen over real definitions in "formBuilderBox" on OPFS, opened through
 // the navigator as the outlet screen opens it. Driven by bench/form.ts through `window.benchForm`,
 // one phase per page load.
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../../src/widgets/theme.css';
-import type { AppContext } from '../../src/core/app-context';
-import { createSharedState } from '../../src/state/app-state';
-import { FeedbackService } from '../../src/core/feedback-service';
-import { Navigator, type RouteDefinition } from '../../src/core/navigator';
-import { Registry } from '../../src/core/registry';
+import { IonApp } from '@ionic/react';
+import type { RouteDefinition } from '../../src/core/navigator';
 import { BOX } from '../../src/model/box-names';
 import { FormBuilderModel } from '../../src/model/form-builder-model/form-builder-model';
-import { registerRecordTypes } from '../../src/model/record-types';
 import { FormBuilderBinding } from '../../src/pages/form-builder/binding/form-builder-binding';
 import { FormBuilderController } from '../../src/pages/form-builder/controller/form-builder-controller';
 import { FormBuilderScreen } from '../../src/pages/form-builder/view/form-builder-screen';
-import { createWebPlatform } from '../../src/platform/web/web-platform';
-import { BoxStore } from '../../src/store/box-store';
-import { PreferenceStore } from '../../src/store/preference-store';
-import { CacheManager } from '../../src/utils/cache-manager';
 import { RouteStackView } from '../../src/widgets/route-stack-view';
+import { harnessContext, startHarness } from './harness';
 
 export interface OpenResult {
   /** From the route push to the frame after every element view is in the page. */
@@ -73,32 +59,9 @@ export function definitionElements(count: number): object[] {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-async function contextOf(routes: RouteDefinition[]): Promise<AppContext> {
-  const base = createWebPlatform({ baseUrl: `${location.origin}/api/mobile` });
-  const platform = { ...base, clock: { now: () => Date.now(), sleep: async () => undefined } };
-  const prefs = await PreferenceStore.open(platform.files);
-  const boxes = new BoxStore(platform.files);
-  registerRecordTypes(boxes);
-  const registry = new Registry();
-  const ctx: AppContext = {
-    ...createSharedState(),
-    platform,
-    registry,
-    boxes,
-    prefs,
-    feedback: new FeedbackService(),
-    config: { baseUrl: `${location.origin}/api/mobile` },
-    navigator: new Navigator({ registry, routes, context: () => ctx }),
-  };
-  await CacheManager.load(ctx);
-  return ctx;
-}
-
-async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+startHarness(async (root) => {
   const routes: RouteDefinition[] = [{ name: '/form-builder', screen: FormBuilderScreen, binding: () => new FormBuilderBinding() }];
-  const ctx = await contextOf(routes);
-  const root = createRoot(document.getElementById('stage')!);
+  const ctx = await harnessContext({ routes, sleepless: true });
   root.render(
     <IonApp>
       <RouteStackView ctx={ctx} navigator={ctx.navigator} root={<div />} />
@@ -127,7 +90,7 @@ async function main(): Promise<void> {
       await frame();
       const start = performance.now();
       // A new outlet each time: no draft of an earlier round prefills the form.
-      void ctx.navigator.toNamed('/form-builder', [
+      ctx.navigator.open('/form-builder', [
         { form_id: id, title: 'Benchmark', assignment_id: 1, location_id: Date.now(), is_card: false, is_cascade: false, is_section: false },
       ]);
       while (views() < expected) await frame();
@@ -173,9 +136,4 @@ async function main(): Promise<void> {
       return { medianMs: times[Math.floor(times.length / 2)], worstMs: times[times.length - 1], keystrokes: keys, viewsTouched };
     },
   };
-  document.getElementById('status')!.textContent = 'ready';
-}
-
-main().catch((error: unknown) => {
-  document.getElementById('status')!.textContent = `failed: ${String(error)}`;
 });

@@ -1,22 +1,7 @@
 // Harness page: the offline report over boxes this page fills with one record or more of every
 // kind, so each detail card can be looked at in Chromium. Opens "/offline-report" once ready.
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../../src/widgets/theme.css';
+import { IonApp } from '@ionic/react';
 import type { AppContext } from '../../src/core/app-context';
-import { createSharedState } from '../../src/state/app-state';
-import { FeedbackService } from '../../src/core/feedback-service';
-import { Navigator } from '../../src/core/navigator';
-import { Registry } from '../../src/core/registry';
-import { registerRecordTypes } from '../../src/model/record-types';
-import { createWebPlatform } from '../../src/platform/web/web-platform';
-import { BoxStore } from '../../src/store/box-store';
-import { PreferenceStore } from '../../src/store/preference-store';
-import { CacheManager } from '../../src/utils/cache-manager';
 import { AppPages } from '../../src/routes/app-pages';
 import { RouteStackView } from '../../src/widgets/route-stack-view';
 import { FeedbackHost } from '../../src/widgets/feedback-host';
@@ -26,30 +11,10 @@ import { AssignmentFormModel2 } from '../../src/model/assignment-form-2/assignme
 import { LeaveModel } from '../../src/model/leave-model/leave-model';
 import { LogModel } from '../../src/model/log-model/log-model';
 import { NewLocationModel } from '../../src/model/new-location-model/new-location-model';
+import { harnessContext, startHarness } from './harness';
 
 /** A 1×1 PNG, as a stored outlet photo. */
 export const OUTLET_PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
-
-async function contextOf(): Promise<{ ctx: AppContext; feedback: FeedbackService }> {
-  const platform = createWebPlatform({ baseUrl: `${location.origin}/api/mobile` });
-  const prefs = await PreferenceStore.open(platform.files);
-  const boxes = new BoxStore(platform.files);
-  registerRecordTypes(boxes);
-  const registry = new Registry();
-  const feedback = new FeedbackService();
-  const ctx: AppContext = {
-    ...createSharedState(),
-    platform,
-    registry,
-    boxes,
-    prefs,
-    feedback,
-    config: { baseUrl: `${location.origin}/api/mobile` },
-    navigator: new Navigator({ registry, routes: AppPages, context: () => ctx }),
-  };
-  await CacheManager.load(ctx);
-  return { ctx, feedback };
-}
 
 async function fill(ctx: AppContext, name: string, records: object[]): Promise<void> {
   const box = await ctx.boxes.openBox<object>(name);
@@ -92,20 +57,14 @@ async function seed(ctx: AppContext): Promise<void> {
   ]);
 }
 
-async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  const { ctx, feedback } = await contextOf();
+startHarness(async (root) => {
+  const ctx = await harnessContext({ routes: AppPages });
   await seed(ctx);
-  createRoot(document.getElementById('stage')!).render(
+  root.render(
     <IonApp>
       <RouteStackView ctx={ctx} navigator={ctx.navigator} root={<p data-testid="harness-root">closed</p>} />
-      <FeedbackHost feedback={feedback} />
+      <FeedbackHost feedback={ctx.feedback} />
     </IonApp>,
   );
-  void ctx.navigator.toNamed('/offline-report');
-  document.getElementById('status')!.textContent = 'ready';
-}
-
-main().catch((error: unknown) => {
-  document.getElementById('status')!.textContent = `failed: ${String(error)}`;
+  ctx.navigator.open('/offline-report');
 });

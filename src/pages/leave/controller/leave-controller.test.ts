@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
+import { describe, expect, it } from 'vitest';
+import type { TestAppContext } from '../../../core/test-app-context';
+import { serverContexts, waitFor } from '../../../core/test-app-context-fixture';
 import type { RouteDefinition } from '../../../core/navigator';
 import { ScriptedClock } from '../../../platform/node/node-platform';
 import { SCRIPTED_PICTURE } from '../../../platform/node/scripted-camera';
@@ -8,8 +9,7 @@ import { AuthManager } from '../../../utils/auth-manager';
 import { CacheManager } from '../../../utils/cache-manager';
 import { notePendingOwner } from '../../../utils/sync/pending-owner';
 import { BOX } from '../../../utils/sync/sync';
-import { api, login, startTestServer } from '../../../../server/test-support';
-import type { ServerHandle } from '../../../../server/app';
+import { api, login } from '../../../../server/test-support';
 import { LeaveBinding } from '../binding/leave-binding';
 import { dateFieldText, LEAVE_TEXTS, leaveDayCount, leaveKindOf, leaveListOf, LeaveController } from './leave-controller';
 
@@ -19,29 +19,13 @@ const ROUTES: RouteDefinition[] = ['/izin', '/cuti', '/create-izin', '/create-cu
   binding: () => new LeaveBinding(),
 }));
 
-let server: ServerHandle;
-const contexts: TestAppContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  for (const ctx of contexts.splice(0)) {
-    ctx.feedback.cancelAllSnackbars();
-    while (ctx.feedback.topOverlay) ctx.feedback.closeDialog();
-    await ctx.dispose();
-  }
-});
+const fixture = serverContexts();
 
 async function device(options: { connection?: 'wifi' | 'none'; signedIn?: boolean } = {}) {
-  const ctx = await createTestContext({ baseUrl: server.baseUrl, clock: new ScriptedClock(Date.now(), 0), connection: options.connection, routes: ROUTES });
-  contexts.push(ctx);
+  const ctx = await fixture.open({ clock: new ScriptedClock(Date.now(), 0), connection: options.connection, routes: ROUTES });
   let token = '';
   if (options.signedIn !== false) {
-    token = await login(server);
+    token = await login(fixture.server);
     const auth = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
     expect(await auth.login(`Bearer ${token}`)).toBe(true);
   }
@@ -53,15 +37,6 @@ async function openList(ctx: TestAppContext, route: '/izin' | '/cuti'): Promise<
   const controller = ctx.registry.find(LeaveController);
   await controller.ready;
   return controller;
-}
-
-async function waitFor<T>(probe: () => T | undefined | null | false): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('Timed out');
 }
 
 /** Answers the top overlay with `value` once one whose title (or sheet options) matches is up. */
@@ -237,7 +212,7 @@ describe('leave requests against the server', () => {
       isSync: true,
       imageUrl: Buffer.from(SCRIPTED_PICTURE).toString('base64'),
     });
-    const onServer = (await api(server, '/leave/all', { token })).body.data as Array<{ note: string; image_url: string | null }>;
+    const onServer = (await api(fixture.server, '/leave/all', { token })).body.data as Array<{ note: string; image_url: string | null }>;
     expect(onServer.filter((r) => r.note === 'Keluarga sakit')).toHaveLength(1);
     expect(list.leavePicturePath).toBe('');
     expect(list.leaveFormKey.text('note')).toBe('');

@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
+import type { TestAppContext } from '../../../core/test-app-context';
+import { serverContexts } from '../../../core/test-app-context-fixture';
 import type { RouteDefinition } from '../../../core/navigator';
 import { ScriptedClock } from '../../../platform/node/node-platform';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
 import { AssignmentFormModel2 } from '../../../model/assignment-form-2/assignment-form-model-2';
 import { AuthManager } from '../../../utils/auth-manager';
 import { BOX, Sync } from '../../../utils/sync/sync';
-import { login, startTestServer } from '../../../../server/test-support';
-import type { ServerHandle } from '../../../../server/app';
+import { login } from '../../../../server/test-support';
 import { ReportBinding } from '../binding/report-binding';
 import { answerGroups, answerText, isWebAddress, pickableMonths, REPORT_TEXTS, ReportController } from './report-controller';
 
@@ -20,35 +20,14 @@ const ROUTES: RouteDefinition[] = ['/report', '/report-form', '/report-form-deta
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46, 0xff, 0xd9]);
 
-let server: ServerHandle;
-const contexts: TestAppContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  for (const ctx of contexts.splice(0)) {
-    ctx.feedback.cancelAllSnackbars();
-    await ctx.dispose();
-  }
-});
+const fixture = serverContexts();
 
 /** `stale`: a token the server does not know, left from an earlier session. */
 async function device(options: { connection?: 'wifi' | 'none'; token?: string | null; stale?: string } = {}) {
-  const ctx = await createTestContext({
-    baseUrl: server.baseUrl,
-    clock: new ScriptedClock(Date.now(), 0),
-    connection: options.connection,
-    routes: ROUTES,
-    token: options.stale,
-  });
-  contexts.push(ctx);
+  const ctx = await fixture.open({ clock: new ScriptedClock(Date.now(), 0), connection: options.connection, routes: ROUTES, token: options.stale });
   if (options.token !== null && options.stale === undefined) {
     const auth = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
-    expect(await auth.login(`Bearer ${options.token ?? (await login(server))}`)).toBe(true);
+    expect(await auth.login(`Bearer ${options.token ?? (await login(fixture.server))}`)).toBe(true);
   }
   return ctx;
 }

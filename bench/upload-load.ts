@@ -5,7 +5,8 @@
 // of the machine, and both are timed the same way. The server runs in a process of its own, so the
 // load generator does not share its event loop, and the uploads are sent from a third. Prints the
 // median and p99 of each side and their ratios (the peer is the idle figure of the same run).
-//   npm run bench -- upload-load [--clients=50] [--rounds=4] [--mb=2] [--pages=500] [--phases=2] [--server-root=DIR]
+//   npm run bench -- upload-load [--clients=50] [--rounds=4] [--mb=2] [--kind=form|presence] [--pages=500] [--phases=2] [--server-root=DIR]
+// --kind=presence sends presences instead: JSON with a real-size stamped photo in Base64.
 // --pages is the requests of each idle phase, --phases the number of load phases; --server-root runs
 // the server of another checkout (for example an older commit in a worktree).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -87,6 +88,12 @@ async function timePages(baseUrl: string, token: string, into: Sample[], more: (
   }
 }
 
+function uploadKind(): 'form' | 'presence' {
+  const kind = textOption('kind') ?? 'form';
+  if (kind !== 'form' && kind !== 'presence') throw new Error('--kind must be form or presence');
+  return kind;
+}
+
 interface LoadReport {
   sent: number;
   refused: number;
@@ -108,6 +115,7 @@ async function loadPhase(baseUrl: string, token: string, firstId: number, into: 
       String(option('mb', 2)),
       String(LOAD_TIME_LIMIT_MS),
       String(firstId),
+      uploadKind(),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -172,7 +180,7 @@ export async function main(): Promise<void> {
     }
     for (const [i, load] of loads.entries()) {
       console.log(
-        `  load phase ${i + 1}: ${clients} clients × ${rounds} uploads of ${megabytes} MB: ${load.sent} stored, ${load.refused} refused in ${(load.ms / 1000).toFixed(1)} s${load.sent + load.refused < clients * rounds ? ` (stopped at the ${LOAD_TIME_LIMIT_MS / 1000} s limit)` : ''}`,
+        `  load phase ${i + 1}: ${clients} clients × ${rounds} ${uploadKind() === 'presence' ? 'presences with a real-size Base64 photo' : `form uploads with a ${megabytes} MB photo`}: ${load.sent} stored, ${load.refused} refused in ${(load.ms / 1000).toFixed(1)} s${load.sent + load.refused < clients * rounds ? ` (stopped at the ${LOAD_TIME_LIMIT_MS / 1000} s limit)` : ''}`,
       );
     }
     const ratio = (p: number) =>

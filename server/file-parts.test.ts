@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeFilePart } from './file-parts.js';
+import { writeBase64File, writeFilePart } from './file-parts.js';
 import { UploadPacer } from './upload-pacing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvanta-parts-'));
@@ -74,6 +74,32 @@ describe('file parts written by the file writer thread', () => {
       expect(readFileSync(paths[i]).equals(whole)).toBe(true);
     });
     expect(paths.every((p) => existsSync(p))).toBe(true);
+  });
+});
+
+describe('Base64 pictures decoded by the file writer thread', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(5000)]);
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), randomBytes(700)]);
+  const wrapped = (b: Buffer) => b.toString('base64').replace(/.{76}/g, '$&\r\n');
+  it.each([
+    ['plain Base64', jpeg.toString('base64'), jpeg, false],
+    ['a data: URL broken into lines', `data:image/jpeg;base64,${wrapped(jpeg)}`, jpeg, false],
+    ['a PNG', `data:image/png;base64,${png.toString('base64')}`, png, true],
+  ])('writes the bytes of %s', async (_case, text: string, bytes: Buffer, isPng: boolean) => {
+    const path = freshPath();
+    expect(await writeBase64File(text, path)).toEqual({ sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length, png: isPng });
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['a bare data: prefix', 'data:image/jpeg;base64,'],
+    ['text that is not Base64', 'not a photo!'],
+    ['padding only', '===='],
+  ])('writes nothing for %s', async (_case, text: string) => {
+    const path = freshPath();
+    expect(await writeBase64File(text, path)).toBeUndefined();
+    expect(existsSync(path)).toBe(false);
   });
 });
 

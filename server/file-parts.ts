@@ -19,7 +19,7 @@ const QUIET_MS = 500;
 // Plain JavaScript, so the worker starts the same under every loader (tsx, the test runner, a build).
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, writeSync, closeSync } = require('node:fs');
+const { openSync, writeSync, closeSync, writeFileSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const parts = new Map();
 const close = (id) => {
@@ -44,6 +44,13 @@ parentPort.on('message', (m) => {
       if (!part) return;
       close(m.id);
       parentPort.postMessage({ id: m.id, op: 'done', sha256: part.hash.digest('hex'), size: part.size });
+    } else if (m.op === 'base64') {
+      const raw = m.text.replace(/^data:[^;,]+;base64,/, '').replace(/\\s+/g, '');
+      const data = raw !== '' && /^[A-Za-z0-9+/]+={0,2}$/.test(raw) ? Buffer.from(raw, 'base64') : Buffer.alloc(0);
+      if (data.length === 0) return parentPort.postMessage({ id: m.id, op: 'closed' });
+      writeFileSync(m.path, data, { flag: 'wx' });
+      const png = data[0] === 0x89 && data[1] === 0x50;
+      parentPort.postMessage({ id: m.id, op: 'done', sha256: createHash('sha256').update(data).digest('hex'), size: data.length, png });
     } else if (m.op === 'abort') {
       close(m.id);
       parentPort.postMessage({ id: m.id, op: 'closed' });
@@ -57,7 +64,7 @@ parentPort.on('message', (m) => {
 
 type Reply =
   | { id: number; op: 'written'; buffer: ArrayBuffer }
-  | { id: number; op: 'done'; sha256: string; size: number }
+  | { id: number; op: 'done'; sha256: string; size: number; png?: boolean }
   | { id: number; op: 'closed' }
   | { id: number; op: 'failed'; message: string; code?: string };
 
@@ -66,7 +73,7 @@ interface PartState {
   free: ArrayBuffer[];
   /** Whoever waits for a free buffer, the result or the close. */
   wake?: () => void;
-  result?: { sha256: string; size: number };
+  result?: { sha256: string; size: number; png?: boolean };
   closed: boolean;
   failure?: Error;
 }
@@ -88,7 +95,7 @@ function writer(): Worker {
     const part = parts.get(reply.id);
     if (!part) return;
     if (reply.op === 'written') part.free.push(reply.buffer);
-    else if (reply.op === 'done') part.result = { sha256: reply.sha256, size: reply.size };
+    else if (reply.op === 'done') part.result = { sha256: reply.sha256, size: reply.size, png: reply.png };
     else if (reply.op === 'closed') part.closed = true;
     else part.failure = Object.assign(new Error(reply.message), { code: reply.code });
     wakeUp(part);
@@ -162,7 +169,7 @@ export async function writeFilePart(key: object, source: Readable, path: string,
     thread.postMessage({ id, op: 'end' });
     while (!part.result && !part.failure) await waitFor(part);
     fail();
-    return part.result!;
+    return { sha256: part.result!.sha256, size: part.result!.size };
   } catch (error) {
     source.destroy();
     if (!part.closed) {
@@ -172,6 +179,29 @@ export async function writeFilePart(key: object, source: Readable, path: string,
     throw error;
   } finally {
     uploadPacer.end();
+    parts.delete(id);
+    if (parts.size === 0) worker?.unref();
+  }
+}
+
+/**
+ * Decodes a Base64 picture (optionally a data: URL, whitespace allowed) in the worker and writes its
+ * bytes to `path` (which must not exist yet). Undefined, with nothing written, for empty or
+ * non-Base64 text. Checking and decoding a photo of a few hundred kilobytes takes milliseconds, which
+ * the event loop keeps for other requests.
+ */
+export async function writeBase64File(text: string, path: string): Promise<{ sha256: string; size: number; png: boolean } | undefined> {
+  const thread = writer();
+  const id = ++nextPartId;
+  const part: PartState = { free: [], closed: false };
+  parts.set(id, part);
+  if (parts.size === 1) thread.ref();
+  try {
+    thread.postMessage({ id, op: 'base64', text, path });
+    while (!part.result && !part.closed && !part.failure) await waitFor(part);
+    if (part.failure) throw part.failure;
+    return part.result ? { sha256: part.result.sha256, size: part.result.size, png: part.result.png === true } : undefined;
+  } finally {
     parts.delete(id);
     if (parts.size === 0) worker?.unref();
   }

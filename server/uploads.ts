@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { ServerContext } from './context.js';
-import { writeFilePart } from './file-parts.js';
+import { writeBase64File, writeFilePart } from './file-parts.js';
 import type { Schema } from './db/schema.js';
 import { storeUpload } from './db/upload-store.js';
 
@@ -261,12 +261,21 @@ export function isStoredFileName(name: string): boolean {
 /** A Base64 picture (optionally a data: URL) as a stored JPEG/PNG; undefined for empty or non-Base64 text. */
 export async function storeBase64Image(ctx: ServerContext, text: unknown): Promise<string | undefined> {
   if (typeof text !== 'string') return undefined;
-  const raw = text.replace(/^data:[^;,]+;base64,/, '').replace(/\s+/g, '');
-  if (raw === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(raw)) return undefined;
-  const data = Buffer.from(raw, 'base64');
-  if (data.length === 0) return undefined;
-  const ext = data[0] === 0x89 && data[1] === 0x50 ? 'png' : 'jpg';
-  return (await storeFile(ctx, data, ext)).name;
+  const files = requestFiles.getStore();
+  const dir = filesDir(ctx);
+  await mkdir(dir, { recursive: true });
+  const temp = tempFile(dir);
+  try {
+    // Checked, decoded and hashed in the file writer's thread.
+    const decoded = await writeBase64File(text, temp);
+    if (!decoded) return undefined;
+    const name = storedName(decoded.sha256, decoded.png ? 'png' : 'jpg');
+    await settle(dir, temp, name, decoded.size, files);
+    return name;
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
 }
 
 /** Absolute address of a stored file, as the device must load it. */

@@ -20,7 +20,8 @@ export default defineConfig(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      // A `void` does not excuse a promise: a site that means it says why on an eslint-disable line.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/unused-vars': 'off',
@@ -52,6 +53,22 @@ export default defineConfig(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // Code whose `void` sites have not been gone through yet, where `void` still marks a promise as handled.
+    files: [
+      'server/**',
+      'bench/**',
+      'src/store/**',
+      'src/main.tsx',
+      'src/routes/**',
+      'src/core/navigator.ts',
+      'src/pages/absence/controller/absence-controller.test.ts',
+      'src/pages/custom-quenzil/controller/table-controller.test.ts',
+      'src/pages/new-location/controller/new-location-controller.test.ts',
+      'src/pages/offline-report/controller/offline-report-controller.test.ts',
+    ],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
   },
   {
     // Tests read server answers as loose JSON.

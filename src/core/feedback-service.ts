@@ -68,6 +68,7 @@ export class FeedbackService implements Feedback {
 
   /** The answer promise never rejects and settles only when the dialog closes: it is not kept. */
   showDialog(options: DialogOptions): void {
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- never rejects; settles when the dialog closes.
     void this.dialog(options);
   }
 

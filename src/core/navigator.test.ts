@@ -62,7 +62,7 @@ function setUp(history?: RouteHistory) {
 describe('Navigator', () => {
   it('registers the binding in a route scope and disposes it on back; reopening builds a fresh one', () => {
     const { registry, navigator } = setUp();
-    void navigator.toNamed('/form');
+    navigator.open('/form');
     const first = registry.find(FormController);
     expect(navigator.current).toBe('/form');
     expect(registry.scopeNames).toEqual(['/init', '/form']);
@@ -72,14 +72,14 @@ describe('Navigator', () => {
     expect(registry.has(FormController)).toBe(false);
     expect(registry.scopeNames).toEqual(['/init']);
 
-    void navigator.toNamed('/form');
+    navigator.open('/form');
     expect(registry.find(FormController)).not.toBe(first);
   });
 
   it('reuses a live process-wide controller: the route neither replaces nor disposes it', () => {
     const { registry, navigator } = setUp();
     const live = registry.put(SharedController, () => new SharedController());
-    void navigator.toNamed('/absence', [{ att_type: 'attendance', type: 'in' }]);
+    navigator.open('/absence', [{ att_type: 'attendance', type: 'in' }]);
     expect(registry.find(SharedController)).toBe(live);
     navigator.back();
     expect(registry.find(SharedController)).toBe(live);
@@ -88,7 +88,7 @@ describe('Navigator', () => {
 
   it('registers the controller for the route alone when none is live', () => {
     const { registry, navigator } = setUp();
-    void navigator.toNamed('/absence');
+    navigator.open('/absence');
     const own = registry.find(SharedController);
     navigator.back();
     expect(registry.has(SharedController)).toBe(false);
@@ -98,7 +98,7 @@ describe('Navigator', () => {
   it('keeps route arguments exactly as given', () => {
     const { navigator } = setUp();
     const args = [{ type: 'Visit location', nested: { list: [1, 2] } }];
-    void navigator.toNamed('/form', args);
+    navigator.open('/form', args);
     expect(navigator.arguments).toBe(args);
     expect(isObservable(navigator.arguments)).toBe(false);
     expect(navigator.stack[0].arguments).toBe(args);
@@ -131,8 +131,8 @@ describe('Navigator', () => {
   it('tells the outside history about every push and pop', () => {
     const history = new RecordingHistory();
     const { navigator } = setUp(history);
-    void navigator.toNamed('/form');
-    void navigator.toNamed('/absence');
+    navigator.open('/form');
+    navigator.open('/absence');
     navigator.back();
     navigator.back();
     navigator.back();
@@ -147,7 +147,7 @@ describe('Navigator', () => {
       screen: Screen,
       binding: () => ({ dependencies: (ctx) => void ctx.registry.put(FormController, () => new FormController()) }),
     };
-    void navigator.toNamed('/absence');
+    navigator.open('/absence');
     const args = { rows: [1, 2] };
     const result = navigator.toPage<boolean>(page, args);
     expect([navigator.current, navigator.arguments]).toEqual(['DirectPage', args]);
@@ -168,7 +168,7 @@ describe('Navigator', () => {
 describe('handleBackAction', () => {
   it('lets an open dialog take the back action before the route stack', async () => {
     const { navigator, feedback } = setUp();
-    void navigator.toNamed('/form');
+    navigator.open('/form');
     const result = feedback.dialog({ title: 'Info', content: 'Saved', buttons: [{ text: 'Close' }] });
     handleBackAction(feedback, navigator);
     expect(navigator.current).toBe('/form');

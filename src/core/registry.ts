@@ -111,6 +111,7 @@ export class Registry {
         const kept = Promise.resolve(result).then(() => undefined, this.reportError);
         const key = hook === 'onInit' ? instance : { closing: instance };
         this.inits.set(key, kept);
+        // eslint-disable-next-line @typescript-eslint/no-floating-promises -- `kept` already routes a failure to reportError.
         void kept.finally(() => {
           if (this.inits.get(key) === kept) this.inits.delete(key);
         });

@@ -34,6 +34,7 @@ let server: Server;
 let base: string;
 
 beforeAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-floating-promises -- a failing answer is left unhandled so that it fails the run.
   server = createServer((req, res) => void answer(req, res));
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url!, 'http://x');

@@ -71,6 +71,7 @@ async function partsOf(arrival: Arrival) {
 }
 
 beforeAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-floating-promises -- a failing answer is left unhandled so that it fails the run.
   server = createServer((req, res) => void answer(req, res));
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];

@@ -22,6 +22,7 @@ export class TaskTracker {
       (error: unknown) => this.log(`${label} failed:`, error),
     );
     this.running.add(tracked);
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- `tracked` already logs a failure and never rejects.
     void tracked.finally(() => this.running.delete(tracked));
   }
 

@@ -36,6 +36,7 @@ export class UploadLimit {
       () => undefined,
     );
     this.chains.set(chain, tail);
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- `tail` never rejects.
     void tail.then(() => {
       if (this.chains.get(chain) === tail) this.chains.delete(chain);
     });

@@ -119,7 +119,7 @@ describe('CacheManager', () => {
     expect(cache.getToken()).toBeNull();
     expect(logs.join('\n')).toMatch(/key invalidated/);
     await expect(cache.saveToken('Bearer t')).rejects.toThrow('keystore locked');
-    // Not awaited: the failure is logged, not left unhandled.
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- not awaited on purpose: the failure is logged, not left unhandled.
     void cache.saveAuthentication({ email: 'e', password: 'p' });
     await new Promise((r) => setTimeout(r, 0));
     expect(logs.join('\n')).toMatch(/credentials write failed: Error: keystore locked/);

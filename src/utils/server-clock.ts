@@ -61,6 +61,7 @@ export async function probeServerClock(probe: ServerClockProbe): Promise<ServerC
     });
     const receivedAt = probe.now();
     const elapsedAfter = await elapsedOrNull(probe);
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- only the headers are read; dropping the body is not waited for.
     void response.body?.cancel().catch(() => undefined);
     const timePathMissing = path === TIME_PATH && [404, 405, 501].includes(response.status);
     const header = response.headers.get('date');

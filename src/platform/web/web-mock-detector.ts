@@ -16,6 +16,7 @@ export class WebMockDetector implements MockLocationDetector {
 
   start(listener: (position: DevicePosition) => void): () => void {
     this.listeners.add(listener);
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- tick catches its own failures.
     if (this.timer === null) this.timer = setInterval(() => void this.tick(), this.intervalMs);
     return () => {
       this.listeners.delete(listener);

@@ -174,7 +174,11 @@ describe('DashboardController.onLoadAssignments', () => {
     position.current = () => {
       calls += 1;
       if (calls > 1) return real();
-      return new Promise<DevicePosition>((resolve) => (release = () => void real().then(resolve)));
+      return new Promise<DevicePosition>((resolve, reject) => {
+        release = () => {
+          real().then(resolve, reject);
+        };
+      });
     };
     const older = dashboard.onLoadAssignments();
     await expect.poll(() => calls).toBe(1);

@@ -33,7 +33,7 @@ async function device(options: { connection?: 'wifi' | 'none'; signedIn?: boolea
 }
 
 async function openList(ctx: TestAppContext, route: '/izin' | '/cuti'): Promise<LeaveController> {
-  void ctx.navigator.toNamed(route);
+  ctx.navigator.open(route);
   const controller = ctx.registry.find(LeaveController);
   await controller.ready;
   return controller;
@@ -174,7 +174,7 @@ describe('leave requests against the server', () => {
   it('a request is stored once however fast SUBMIT DATA is pressed, sent once, and the screens close', async () => {
     const { ctx, token } = await device();
     const list = await openList(ctx, '/izin');
-    void ctx.navigator.toNamed('/create-izin');
+    ctx.navigator.open('/create-izin');
     expect(ctx.registry.find(LeaveController)).toBe(list);
     expect(list.leaveFormKey.text('type')).toBe('Izin');
 
@@ -224,7 +224,7 @@ describe('leave requests against the server', () => {
   ])('%s stores nothing', async (_name, complete, picture, title, text) => {
     const { ctx } = await device({ connection: 'none', signedIn: false });
     const list = await openList(ctx, '/cuti');
-    void ctx.navigator.toNamed('/create-cuti');
+    ctx.navigator.open('/create-cuti');
     if (picture) await list.getImage('gallery');
     if (complete) fill(list);
     const press = list.onPressSubmit();
@@ -244,7 +244,7 @@ describe('leave requests against the server', () => {
   it('offline a request stays pending and the dialog still shows', async () => {
     const { ctx } = await device({ connection: 'none', signedIn: false });
     const list = await openList(ctx, '/cuti');
-    void ctx.navigator.toNamed('/create-cuti');
+    ctx.navigator.open('/create-cuti');
     expect(list.leaveFormKey.text('type')).toBe('Cuti Tahunan');
     await list.getImage('camera');
     fill(list, '2024-06-10', '2024-06-12', 'Pulang kampung');

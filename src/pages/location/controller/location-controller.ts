@@ -379,7 +379,7 @@ export class LocationController implements Lifecycle {
       if (table.tableRows.length === 0) await table.loadDataTable();
       const opener = table as TableController & Partial<SalesOrderOpener>;
       if (table.tableRows.length > 0 && typeof opener.openFormPJPTable === 'function') {
-        // Its answer comes when that screen closes; nobody waits for it here.
+        // eslint-disable-next-line @typescript-eslint/no-floating-promises -- its answer comes when that screen closes; nobody waits for it here.
         void opener.openFormPJPTable(task.form_name ?? '');
       } else {
         feedback.showSnackbar({ title: 'Data is being retrieve', message: MESSAGES.retrieving, type: SnackBarType.info });

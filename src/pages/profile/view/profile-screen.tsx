@@ -80,12 +80,14 @@ export const ProfileScreen = observer(function ProfileScreen({ ctx }: { ctx: App
           className="prof-logout"
           aria-busy={controller.isLoading}
           aria-label={controller.isLoading ? 'Logging out' : 'LOGOUT'}
+          // eslint-disable-next-line @typescript-eslint/no-floating-promises -- logout waits for the background work itself and reports its own failure.
           onClick={() => void controller.onDialogSubmitLogout()}
         >
           {controller.isLoading ? <ThreeBounce size={36} color="#ffffff" /> : 'LOGOUT'}
         </button>
 
         <div className="prof-version">{'Version ' + layout.version + ' Build: ' + layout.buildNumber}</div>
+        {/* eslint-disable-next-line @typescript-eslint/no-floating-promises -- the reset waits for the background work itself and reports its own failure. */}
         <button type="button" className="prof-reset" onClick={() => void controller.onResetData()}>
           Reset Data
         </button>

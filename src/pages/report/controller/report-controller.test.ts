@@ -33,7 +33,7 @@ async function device(options: { connection?: 'wifi' | 'none'; token?: string | 
 }
 
 async function openReport(ctx: TestAppContext): Promise<ReportController> {
-  void ctx.navigator.toNamed('/report');
+  ctx.navigator.open('/report');
   const controller = ctx.registry.find(ReportController);
   await controller.ready;
   return controller;

@@ -17,7 +17,7 @@ async function uploadRun(server: ServerHandle, sleepScale: number): Promise<{ ms
   const device = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await login(server)}`, sleepScale });
   try {
     const box = await device.boxes.openBox<object>(BOX.presence);
-    const offset = server.uploads('location').length;
+    const offset = (await server.uploads('location')).length;
     for (let i = 0; i < PRESENCES; i++) await box.add(visitPresence(offset + i + 1, 1001 + (i % 24), null, i % 2 === 1));
     const sync = new Sync(device.ctx);
     const started = performance.now();
@@ -45,12 +45,14 @@ async function pagesRun(server: ServerHandle, sleepScale: number): Promise<{ ms:
 }
 
 /** Enough assignments for the demo user to fill `pages` pages of 10. */
-function seedAssignments(server: ServerHandle, pages: number): void {
-  const userId = server.userId(DEMO_EMAIL);
-  const count = (server.db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE user_id = ?').get(userId) as { n: number }).n;
-  const outlets = server.db.prepare('SELECT outlet_id FROM assignments WHERE user_id = ?').all(userId) as Array<{ outlet_id: number }>;
-  const insert = server.db.prepare("INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor) VALUES (?, ?, '[296]', '[1,2,3]', '[]')");
-  for (let i = count; i < pages * 10; i++) insert.run(userId, outlets[i % outlets.length].outlet_id);
+async function seedAssignments(server: ServerHandle, pages: number): Promise<void> {
+  const userId = await server.userId(DEMO_EMAIL);
+  const outlets = await server.q.selectFrom('assignments').select('outlet_id').where('user_id', '=', userId).orderBy('id').execute();
+  const rows = [];
+  for (let i = outlets.length; i < pages * 10; i++) {
+    rows.push({ user_id: userId, outlet_id: outlets[i % outlets.length].outlet_id, form_ids: '[296]', skus: '[1,2,3]', sku_competitor: '[]' });
+  }
+  if (rows.length > 0) await server.q.insertInto('assignments').values(rows).execute();
 }
 
 function line(label: string, ms: number, floorMs: number, extra: string): void {
@@ -62,7 +64,7 @@ function line(label: string, ms: number, floorMs: number, extra: string): void {
 export async function main(): Promise<void> {
   const server = await startTestServer();
   try {
-    seedAssignments(server, PAGES);
+    await seedAssignments(server, PAGES);
     const uploadFloor = 2 * SYNC_STEP_WAIT_MS;
     // A first run warms the JIT and the server's statements; it is not counted.
     await uploadRun(server, 0);

@@ -37,7 +37,7 @@ async function uploadDay(server: ServerHandle): Promise<void> {
         time: `0${hour}:00`,
         breakstart_time: type === 'in' ? today : null,
         breakend_time: type === 'out' ? today : null,
-        user_id: server.userId(EMAIL),
+        user_id: await server.userId(EMAIL),
         employee_id: 1100,
         lat: '-6.9175',
         long: '107.6191',

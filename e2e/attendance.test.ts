@@ -89,8 +89,8 @@ async function expectCheckedIn(tab: AttendanceTab, checkedIn: boolean): Promise<
   await expect(tab.endWork).toHaveAttribute('data-active', String(checkedIn));
 }
 
-function presences(server: ServerHandle, email: string) {
-  return server.uploads('attendance').filter((u) => u.email === email);
+async function presences(server: ServerHandle, email: string) {
+  return (await server.uploads('attendance')).filter((u) => u.email === email);
 }
 
 /** Near-white pixels in the band of the stamp's time line, and in a band of the same size above the stamp. */
@@ -176,8 +176,8 @@ test('a working day online: stamped selfies reach the server and the tiles follo
   await expect(new CapturePage(page).root).toHaveCount(0);
   await expect(tab.lastCheckIn).toHaveText(/^Check In : \d\d \w{3} \d{4} \d\d:\d\d$/);
 
-  await expect.poll(() => presences(server, email).map((u) => u.payload.type)).toEqual(['in']);
-  const start = presences(server, email)[0].payload;
+  await expect.poll(async () => (await presences(server, email)).map((u) => u.payload.type)).toEqual(['in']);
+  const start = (await presences(server, email))[0].payload;
   expect(start).toMatchObject({ id: 1, type: 'in', overtimestart_time: null });
   expect(start).not.toHaveProperty('location_id');
   const pixels = await stampPixels(page, `${server.url}/files/${start.image_file}`);
@@ -193,7 +193,7 @@ test('a working day online: stamped selfies reach the server and the tiles follo
   await recordPresence(page, 'end');
   await expectCheckedIn(tab, false);
   await expect
-    .poll(() => presences(server, email).map((u) => [u.localId, u.payload.type]))
+    .poll(async () => (await presences(server, email)).map((u) => [u.localId, u.payload.type]))
     .toEqual([
       ['1', 'in'],
       ['2', 'out'],
@@ -213,17 +213,17 @@ test('a working day offline: both presences wait on the device and go once the n
   await expectCheckedIn(tab, true);
   await recordPresence(page, 'end');
   await expectCheckedIn(tab, false);
-  expect(presences(server, email)).toEqual([]);
+  expect(await presences(server, email)).toEqual([]);
 
   await context.setOffline(false);
   await expect
-    .poll(() => presences(server, email).map((u) => [u.localId, u.payload.type]), { timeout: 20_000 })
+    .poll(async () => (await presences(server, email)).map((u) => [u.localId, u.payload.type]), { timeout: 20_000 })
     .toEqual([
       ['1', 'in'],
       ['2', 'out'],
     ]);
   // Each presence was sent once.
-  expect(server.arrivals().filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
+  expect((await server.arrivals()).filter((a) => a.email === email && a.kind === 'attendance')).toHaveLength(2);
 
   // The month's report lists both, each with its photo as the server keeps it.
   await tab.report.click();

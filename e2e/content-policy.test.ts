@@ -60,7 +60,7 @@ test('the app runs under its policy without a violation, and an inline script is
   await expect(info).toContainText('Successfully check in');
   await info.getByRole('button', { name: 'Close' }).click();
   await expect(dialog(page, 'Loading')).toHaveCount(0);
-  await expect.poll(() => server.uploads('attendance').length).toBe(1);
+  await expect.poll(async () => (await server.uploads('attendance')).length).toBe(1);
 
   for (const name of ['Library', 'Profile', 'Home']) {
     await page.getByRole('tab', { name }).click();

@@ -99,14 +99,14 @@ test('without a check-in an outlet does not open: "Go To Attendance" leads to th
 });
 
 test('a checked-in user opens the outlet screen from the list', async ({ page, appUrl, server }) => {
-  server.setUserField(DEMO_EMAIL, 'is_checkin', true);
+  await server.setUserField(DEMO_EMAIL, 'is_checkin', true);
   try {
     const home = await signIn(page, appUrl);
     await home.item('Berkah Minimart').click();
     await expect(page.locator('[data-route="/location"]')).toBeVisible();
     await expect(dialog(page, 'Warning')).toHaveCount(0);
   } finally {
-    server.setUserField(DEMO_EMAIL, 'is_checkin', false);
+    await server.setUserField(DEMO_EMAIL, 'is_checkin', false);
   }
 });
 

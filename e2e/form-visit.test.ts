@@ -50,22 +50,15 @@ test('check-in, the mandatory forms, check-out: Home says "Visited" and the serv
   await page.screenshot({ path: test.info().outputPath('visit-done-home.png') });
 
   await expect
-    .poll(
-      () =>
-        server
-          .uploads('location')
-          .filter((u) => u.email === EMAIL)
-          .map((u) => [u.outletId, u.payload.type]),
-      { timeout: 20_000 },
-    )
+    .poll(async () => (await server.uploads('location')).filter((u) => u.email === EMAIL).map((u) => [u.outletId, u.payload.type]), { timeout: 20_000 })
     .toEqual([
       [OUTLET, 'location_in'],
       [OUTLET, 'location_out'],
     ]);
-  await expect.poll(() => [formUploads(server, 101).length, formUploads(server, 102).length], { timeout: 20_000 }).toEqual([1, 1]);
-  expect(formUploads(server, 101)[0].outletId).toBe(OUTLET);
+  await expect.poll(async () => [(await formUploads(server, 101)).length, (await formUploads(server, 102)).length], { timeout: 20_000 }).toEqual([1, 1]);
+  expect((await formUploads(server, 101))[0].outletId).toBe(OUTLET);
   // Each answer set arrived once: nothing was sent a second time.
-  const formArrivals = server.arrivals().filter((a) => a.kind === 'form' && a.email === EMAIL);
+  const formArrivals = (await server.arrivals()).filter((a) => a.kind === 'form' && a.email === EMAIL);
   expect(formArrivals).toHaveLength(2);
   expect(formArrivals.every((a) => !a.repeated)).toBe(true);
 });

@@ -43,13 +43,17 @@ async function jpeg(page: Page): Promise<Buffer> {
 }
 
 /** Changes the element list of a stored definition, as the server would send it next. */
-function editDefinition(server: ServerHandle, formId: number, change: (elements: Record<string, unknown>[]) => void): void {
-  const row = server.db.prepare('SELECT definition FROM forms WHERE id = ?').get(formId) as { definition: string };
+async function editDefinition(server: ServerHandle, formId: number, change: (elements: Record<string, unknown>[]) => void): Promise<void> {
+  const row = await server.q.selectFrom('forms').select('definition').where('id', '=', formId).executeTakeFirstOrThrow();
   const definition = JSON.parse(row.definition) as { form_builder: string };
   const elements = JSON.parse(definition.form_builder) as Record<string, unknown>[];
   change(elements);
   definition.form_builder = JSON.stringify(elements);
-  server.db.prepare('UPDATE forms SET definition = ? WHERE id = ?').run(JSON.stringify(definition), formId);
+  await server.q
+    .updateTable('forms')
+    .set({ definition: JSON.stringify(definition) })
+    .where('id', '=', formId)
+    .execute();
 }
 
 /** SHA-256 of a file the app keeps in its private storage ("opfs:/folder/name"). */
@@ -71,7 +75,7 @@ test('every element kind, filled and submitted offline, reaches the server with 
   server,
 }) => {
   // A label from the server that tries to run script: shown as text and markup, never run.
-  editDefinition(server, 101, (elements) => {
+  await editDefinition(server, 101, (elements) => {
     elements[2] = { element: 'Label', text: 'Data <b>Toko</b><img src="x" onerror="window.__injected = 1"><script>window.__injected = 2</script>' };
     // A picture the server no longer has.
     elements.push({ element: 'Image', label: 'Contoh Lama', src: '{{origin}}/demo/gone.png' });
@@ -144,12 +148,12 @@ test('every element kind, filled and submitted offline, reaches the server with 
   }
   await form.submitAndClose();
   await expect(visit.task(101).getByTestId('task-count')).toHaveText('1/2');
-  expect(formUploads(server, 101)).toHaveLength(0);
+  expect(await formUploads(server, 101)).toHaveLength(0);
 
   // Back online: the reconnect run sends it, the photo and the attachment as file parts.
   await context.setOffline(false);
-  await expect.poll(() => formUploads(server, 101).length, { timeout: 20_000 }).toBe(1);
-  const entries = formUploads(server, 101)[0].payload as Entry[];
+  await expect.poll(async () => (await formUploads(server, 101)).length, { timeout: 20_000 }).toBe(1);
+  const entries = (await formUploads(server, 101))[0].payload as Entry[];
   const got = answers(entries);
   expect(got['Nama PIC Toko']).toEqual({ answer: 'Ibu Sari', type: 'input' });
   expect(got['Jumlah Facing']).toEqual({ answer: '12', type: 'input' });
@@ -204,8 +208,8 @@ test('a cascade three levels deep, changed twice: only the answers still on scre
   await shot(page, 'form-cascade-changed');
   await form.submitAndClose();
 
-  await expect.poll(() => formUploads(server, 102).length, { timeout: 20_000 }).toBe(1);
-  expect(answers(formUploads(server, 102)[0].payload as Entry[])).toEqual({
+  await expect.poll(async () => (await formUploads(server, 102)).length, { timeout: 20_000 }).toBe(1);
+  expect(answers((await formUploads(server, 102))[0].payload as Entry[])).toEqual({
     'Kategori Produk': { answer: 'Minuman', type: 'input' },
     'Jenis Minuman': { answer: 'Teh', type: 'input' },
     'Stok Minuman': { answer: '8', type: 'input' },
@@ -236,8 +240,8 @@ test('a card form with three cards, the middle one deleted: the first and third 
   await shot(page, 'form-cards-after-delete');
   await form.submitAndClose();
 
-  await expect.poll(() => formUploads(server, 106).length, { timeout: 20_000 }).toBe(1);
-  const entries = formUploads(server, 106)[0].payload as Entry[];
+  await expect.poll(async () => (await formUploads(server, 106)).length, { timeout: 20_000 }).toBe(1);
+  const entries = (await formUploads(server, 106))[0].payload as Entry[];
   const questions = entries.filter((e) => e.key.endsWith('[question]')).map((e) => e.value);
   const values = entries.filter((e) => e.key.endsWith('[answer]')).map((e) => e.value);
   // One question per card answer, cut at the first "-"; the deleted card's answers are gone.

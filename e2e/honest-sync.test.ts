@@ -109,14 +109,7 @@ test('records made offline show at once on the Profile badge and in the report, 
   await context.setOffline(false);
   await expect(again.line('attendance')).toHaveText('Attendance pending send to server : 0', { timeout: 20_000 });
   await expect(badge(page)).toHaveCount(0);
-  await expect
-    .poll(() =>
-      server
-        .uploads('attendance')
-        .filter((u) => u.email === EMAIL)
-        .map((u) => u.payload.type),
-    )
-    .toEqual(['in', 'out']);
+  await expect.poll(async () => (await server.uploads('attendance')).filter((u) => u.email === EMAIL).map((u) => u.payload.type)).toEqual(['in', 'out']);
   expect(pageErrors).toEqual([]);
 });
 
@@ -215,9 +208,8 @@ test('in the fault mode pending records reach the server by the retries alone, e
   try {
     const clock = await movableClock(page, context);
     await signIn(page, server.url + '/');
-    const onServer = () =>
-      server
-        .uploads('attendance')
+    const onServer = async () =>
+      (await server.uploads('attendance'))
         .filter((u) => u.email === EMAIL)
         .map((u) => u.payload.type)
         .sort();
@@ -227,7 +219,7 @@ test('in the fault mode pending records reach the server by the retries alone, e
     await presence(page, 'start');
     await presence(page, 'end');
     await expect(badge(page)).toHaveText('2');
-    expect(onServer()).toEqual([]);
+    expect(await onServer()).toEqual([]);
 
     // The fault mode's mix from here on; nobody taps anything, only time passes.
     dice.set('flaky');
@@ -246,9 +238,9 @@ test('in the fault mode pending records reach the server by the retries alone, e
         .catch(() => undefined);
       pause = Math.min(pause * 2, 18 * 60_000);
     }
-    expect(onServer()).toEqual(['in', 'out']);
+    expect(await onServer()).toEqual(['in', 'out']);
     // Every stored presence once, whatever answers were lost on the way.
-    const arrivals = server.arrivals().filter((a) => a.email === EMAIL && a.kind === 'attendance');
+    const arrivals = (await server.arrivals()).filter((a) => a.email === EMAIL && a.kind === 'attendance');
     expect(new Set(arrivals.map((a) => a.uploadId)).size).toBe(2);
     await expect(badge(page)).toHaveCount(0);
     expect(pageErrors).toEqual([]);
@@ -287,9 +279,9 @@ test('a selfie taken after a cold start offline is stamped with the kept place',
     await expect(tab.root).toBeVisible();
     await presence(page, 'start');
     await context.setOffline(false);
-    const sent = () => server.uploads('attendance').filter((u) => u.email === EMAIL);
-    await expect.poll(() => sent().length, { timeout: 20_000 }).toBe(1);
-    const pixels = await placeLinePixels(page, `${server.url}/files/${String(sent()[0].payload.image_file)}`);
+    const sent = async () => (await server.uploads('attendance')).filter((u) => u.email === EMAIL);
+    await expect.poll(async () => (await sent()).length, { timeout: 20_000 }).toBe(1);
+    const pixels = await placeLinePixels(page, `${server.url}/files/${String((await sent())[0].payload.image_file)}`);
     // The place line is written (white text), where an unplaced stamp leaves the picture as it was.
     expect(pixels.placeBand).toBeGreaterThan(50);
     expect(pixels.plainBand).toBeLessThan(pixels.placeBand);

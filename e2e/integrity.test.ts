@@ -76,14 +76,14 @@ test('a jump of 10,000 km between two fixes is refused: reported, and the app st
   await tab.open();
   // The first fix of the detector comes 5 seconds after the tab opened.
   await expect(tab.address).toContainText('Bandung', { timeout: 15_000 });
-  const before = server.uploads('fake-location').length;
+  const before = (await server.uploads('fake-location')).length;
 
   // The detector reads a fix every 5 seconds: the next one is in Paris.
   await context.setGeolocation(PARIS);
   const stopped = page.getByRole('alert').filter({ hasText: 'Orvanta Survey has stopped' });
   await expect(stopped).toContainText(EXIT_FAKE_LOCATION, { timeout: 15_000 });
   await page.screenshot({ path: test.info().outputPath('jump-refused.png') });
-  const reports = server.uploads('fake-location').slice(before);
+  const reports = (await server.uploads('fake-location')).slice(before);
   expect(reports.map((r) => r.payload.employee_id)).toEqual([1201]);
   expect(pageErrors).toEqual([]);
 });
@@ -104,7 +104,7 @@ test('a start of work under a clock set back since sign-in stores nothing: the w
   await expect.poll(() => capture.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
   await capture.takePicture.click();
   await expect(capture.photo).toBeVisible();
-  const before = server.uploads('attendance').length;
+  const before = (await server.uploads('attendance')).length;
 
   await page.clock.install({ time: Date.now() - TEN_MONTHS_MS });
   await capture.submit('START-WORK').click();
@@ -114,6 +114,6 @@ test('a start of work under a clock set back since sign-in stores nothing: the w
   await page.setViewportSize({ width: 360, height: 740 });
   await page.screenshot({ path: test.info().outputPath('capture-clock-refused.png') });
   await expect(page.getByRole('alertdialog', { name: 'Info' })).toHaveCount(0);
-  expect(server.uploads('attendance').slice(before)).toEqual([]);
+  expect((await server.uploads('attendance')).slice(before)).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

@@ -105,17 +105,17 @@ test('a leave request made offline shows red, goes once online, then shows green
   await expect(list.item('Rawat inap')).toContainText('Jumlah Hari Izin : 3 days');
   expect(await list.syncOf('Rawat inap')).toBe('pending');
   await shot(page, 'izin-list-pending.png');
-  expect(server.uploads('leave').filter((u) => u.email === EMAIL)).toEqual([]);
+  expect((await server.uploads('leave')).filter((u) => u.email === EMAIL)).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Back online: the reconnect push sends it, once.
   await context.setOffline(false);
-  await expect.poll(() => server.uploads('leave').filter((u) => u.email === EMAIL).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => (await server.uploads('leave')).filter((u) => u.email === EMAIL).length, { timeout: 20_000 }).toBe(1);
   list = await openMenu(page, 'Izin/Sakit');
   await expect(list.item('Rawat inap')).toBeVisible();
   await expect.poll(() => list.syncOf('Rawat inap')).toBe('sent');
   await expect(list.items).toHaveCount(3);
-  const sent = server.uploads('leave').filter((u) => u.email === EMAIL);
+  const sent = (await server.uploads('leave')).filter((u) => u.email === EMAIL);
   expect(sent).toHaveLength(1);
   expect(sent[0].payload).toMatchObject({ type: 'Sakit', note: 'Rawat inap', start_date: '2025-06-02 00:00:00.000', end_date: '2025-06-04 00:00:00.000' });
   await shot(page, 'izin-list-sent.png');

@@ -31,17 +31,23 @@ for (const viewport of [
   { width: 360, height: 740 },
 ]) {
   test(`at ${viewport.width}×${viewport.height} every tile's texts are inside it and readable`, async ({ page, appUrl, server }) => {
-    const top = server.db.prepare("SELECT COALESCE(MAX(position), 0) AS p FROM master_items WHERE kind = 'digital-library'").get() as { p: number };
-    server.db
-      .prepare(
-        "INSERT OR IGNORE INTO master_items (kind, position, project_id, item) SELECT 'digital-library', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM master_items WHERE item LIKE ?)",
-      )
-      .run(
-        top.p + 1,
-        PROJECT_ORDINARY,
-        JSON.stringify({ name: LONG_NAME, path: `${server.url}/demo/docs/sop-kunjungan-outlet.pdf`, type: 'PDF', project_name: 'Retail Audit Jawa Barat' }),
-        `%${LONG_NAME}%`,
-      );
+    const stored = await server.q.selectFrom('master_items').select(['position', 'item']).where('kind', '=', 'digital-library').execute();
+    if (!stored.some((row) => row.item.includes(LONG_NAME))) {
+      await server.q
+        .insertInto('master_items')
+        .values({
+          kind: 'digital-library',
+          position: Math.max(0, ...stored.map((row) => row.position)) + 1,
+          project_id: PROJECT_ORDINARY,
+          item: JSON.stringify({
+            name: LONG_NAME,
+            path: `${server.url}/demo/docs/sop-kunjungan-outlet.pdf`,
+            type: 'PDF',
+            project_name: 'Retail Audit Jawa Barat',
+          }),
+        })
+        .execute();
+    }
     await page.setViewportSize(viewport);
     await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
     const library = new LibraryTab(page);

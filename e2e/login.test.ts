@@ -161,8 +161,8 @@ async function expectSignedIn(page: Page): Promise<void> {
 test('a fresh browser shows the sign-in form at phone size', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   const login = new LoginPage(page);
-  await expect(page.getByText('Hello', { exact: true })).toBeVisible();
-  await expect(page.getByText('Sign in to your account')).toBeVisible();
+  await expect(login.root.getByText('Hello', { exact: true })).toBeVisible();
+  await expect(login.root.getByText('Sign in to your account')).toBeVisible();
   await expect(login.signIn).toHaveText('SIGN IN');
   await expect(login.version).toHaveText('Version 2.1.0 Build: 45');
   // No fingerprint button: no authenticator here, and the switch was never turned on.
@@ -271,7 +271,7 @@ test('a token the server revoked ends the session at the next profile reload; pe
   const presence = await pendingPresenceBox();
   await outsideApp(page, server.url);
   await writeOpfsFile(page, presence.name, presence.bytes);
-  server.revokeTokens(DEMO_EMAIL);
+  await server.revokeTokens(DEMO_EMAIL);
 
   await page.goto(appUrl);
   await page.getByRole('tab', { name: 'Attendance' }).click();

@@ -94,12 +94,7 @@ const OUTLET = {
 };
 
 function outletsNamed(server: ServerHandle, name: string) {
-  return server.db.prepare('SELECT id, device_id, temp_id, created_by FROM outlets WHERE name = ?').all(name) as Array<{
-    id: number;
-    device_id: number;
-    temp_id: string | null;
-    created_by: number;
-  }>;
+  return server.q.selectFrom('outlets').select(['id', 'device_id', 'temp_id', 'created_by']).where('name', '=', name).orderBy('id').execute();
 }
 
 test('the form refuses what is missing, keeps its values across "Set Location", and online without "Auto Assign" stores the outlet but assigns nothing', async ({
@@ -186,12 +181,12 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
   await expect(form.root).toHaveCount(0);
   await expect(home.root).toBeVisible();
 
-  await expect.poll(() => outletsNamed(server, 'Apotek Tanpa Tugas').length).toBe(1);
-  const [outlet] = outletsNamed(server, 'Apotek Tanpa Tugas');
+  await expect.poll(async () => (await outletsNamed(server, 'Apotek Tanpa Tugas')).length).toBe(1);
+  const [outlet] = await outletsNamed(server, 'Apotek Tanpa Tugas');
   expect(String(outlet.device_id)).toMatch(/^\d{9}$/);
   expect(outlet.temp_id).toBeNull();
   // What was sent is the photo with its stamp drawn in, still a JPEG of the same size.
-  const sent = server.uploads('new-location').find((u) => u.localId === String(outlet.device_id))!;
+  const sent = (await server.uploads('new-location')).find((u) => u.localId === String(outlet.device_id))!;
   const stamped = readFileSync(join(server.dataDir, 'files', sent.payload.image_file as string));
   expect([stamped[0], stamped[1]]).toEqual([0xff, 0xd8]);
   expect(stamped.equals(picture.buffer)).toBe(false);
@@ -200,17 +195,21 @@ test('the form refuses what is missing, keeps its values across "Set Location", 
     return [bitmap.width, bitmap.height];
   }, stamped.toString('base64'));
   expect(size).toEqual([640, 480]);
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM assignments WHERE outlet_id = ?').get(outlet.id)).toEqual({ n: 0 });
+  expect(await server.q.selectFrom('assignments').select('id').where('outlet_id', '=', outlet.id).execute()).toEqual([]);
   expect(await home.names()).toEqual(namesBefore);
   expect(pageErrors).toEqual([]);
 });
 
 /** Changes the element list of a stored definition, as the server would send it next. */
-function editDefinition(server: ServerHandle, formId: number, elements: Record<string, unknown>[]): void {
-  const row = server.db.prepare('SELECT definition FROM forms WHERE id = ?').get(formId) as { definition: string };
+async function editDefinition(server: ServerHandle, formId: number, elements: Record<string, unknown>[]): Promise<void> {
+  const row = await server.q.selectFrom('forms').select('definition').where('id', '=', formId).executeTakeFirstOrThrow();
   const definition = JSON.parse(row.definition) as { form_builder: string };
   definition.form_builder = JSON.stringify(elements);
-  server.db.prepare('UPDATE forms SET definition = ? WHERE id = ?').run(JSON.stringify(definition), formId);
+  await server.q
+    .updateTable('forms')
+    .set({ definition: JSON.stringify(definition) })
+    .where('id', '=', formId)
+    .execute();
 }
 
 test('registered offline with "Auto Assign": visited, its forms filled and checked out offline; online everything reaches the server once, on the one outlet, which Home then shows under its server id', async ({
@@ -223,9 +222,9 @@ test('registered offline with "Auto Assign": visited, its forms filled and check
   test.setTimeout(150_000);
   await keepLocal(context);
   // The mandatory survey with one question, so the visit can be finished quickly.
-  editDefinition(server, 101, [{ element: 'TextInput', label: 'Nama PIC Toko', required: true }]);
+  await editDefinition(server, 101, [{ element: 'TextInput', label: 'Nama PIC Toko', required: true }]);
   await startWork(page, appUrl, LEADER);
-  const userId = server.userId(LEADER);
+  const userId = await server.userId(LEADER);
   const form = await openForm(page);
 
   await context.setOffline(true);
@@ -252,7 +251,7 @@ test('registered offline with "Auto Assign": visited, its forms filled and check
   expect(String(deviceId)).toMatch(/^\d{9}$/);
   await local.scrollIntoViewIfNeeded();
   await shot(page, 'new-location-on-home');
-  expect(outletsNamed(server, OUTLET.name)).toEqual([]);
+  expect(await outletsNamed(server, OUTLET.name)).toEqual([]);
 
   // The visit, all offline: check in, both mandatory forms, check out.
   await local.click();
@@ -272,29 +271,29 @@ test('registered offline with "Auto Assign": visited, its forms filled and check
   await visit.root.getByRole('button', { name: 'Back' }).click();
   await expect(visit.root).toHaveCount(0);
   await expect(local).toContainText('Visited');
-  expect(server.uploads('location').filter((u) => u.email === LEADER)).toEqual([]);
+  expect((await server.uploads('location')).filter((u) => u.email === LEADER)).toEqual([]);
 
   // Online again: the reconnect run sends the outlet first, then the visit and the answers.
   await context.setOffline(false);
-  await expect.poll(() => server.uploads('form').filter((u) => u.email === LEADER).length, { timeout: 30_000 }).toBe(2);
-  const outlets = outletsNamed(server, OUTLET.name);
+  await expect.poll(async () => (await server.uploads('form')).filter((u) => u.email === LEADER).length, { timeout: 30_000 }).toBe(2);
+  const outlets = await outletsNamed(server, OUTLET.name);
   expect(outlets).toHaveLength(1);
   const [outlet] = outlets;
   expect(outlet).toMatchObject({ device_id: deviceId, created_by: userId, temp_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
-  const assignment = server.db.prepare('SELECT id FROM assignments WHERE outlet_id = ? AND user_id = ?').all(outlet.id, userId) as Array<{ id: number }>;
+  const assignment = await server.q.selectFrom('assignments').select('id').where('outlet_id', '=', outlet.id).where('user_id', '=', userId).execute();
   expect(assignment).toHaveLength(1);
-  const visits = server.uploads('location').filter((u) => u.email === LEADER);
+  const visits = (await server.uploads('location')).filter((u) => u.email === LEADER);
   expect(visits.map((u) => [u.payload.type, u.outletId, u.assignmentId, u.payload.temp_id])).toEqual([
     ['location_in', outlet.id, assignment[0].id, outlet.temp_id],
     ['location_out', outlet.id, assignment[0].id, outlet.temp_id],
   ]);
-  const forms = server.uploads('form').filter((u) => u.email === LEADER);
+  const forms = (await server.uploads('form')).filter((u) => u.email === LEADER);
   expect(forms.map((u) => [u.formId, u.outletId, u.assignmentId]).sort()).toEqual([
     [101, outlet.id, assignment[0].id],
     [102, outlet.id, assignment[0].id],
   ]);
   // Each record reached the server once: no arrival was a resend.
-  const mine = server.arrivals().filter((a) => a.email === LEADER && ['new-location', 'location', 'form'].includes(a.kind));
+  const mine = (await server.arrivals()).filter((a) => a.email === LEADER && ['new-location', 'location', 'form'].includes(a.kind));
   expect(mine.map((a) => a.kind).sort()).toEqual(['form', 'form', 'location', 'location', 'new-location']);
   expect(mine.filter((a) => a.repeated)).toEqual([]);
 

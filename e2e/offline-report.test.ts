@@ -36,8 +36,8 @@ async function startWork(page: Page): Promise<void> {
   await expect(tab.startWork).toHaveAttribute('data-active', 'false');
 }
 
-function presences(server: ServerHandle) {
-  return server.uploads('attendance').filter((u) => u.email === EMAIL);
+async function presences(server: ServerHandle) {
+  return (await server.uploads('attendance')).filter((u) => u.email === EMAIL);
 }
 
 /** A look at the screen once the route has slid in. */
@@ -61,7 +61,7 @@ test('a presence made offline is pending in the report; "SYNC OFFLINE" sends it 
 
   await context.setOffline(true);
   await startWork(page);
-  expect(presences(server)).toEqual([]);
+  expect(await presences(server)).toEqual([]);
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Offline Report Status' }).click();
@@ -102,13 +102,13 @@ test('a presence made offline is pending in the report; "SYNC OFFLINE" sends it 
   expect(turnedAway).toBeGreaterThan(0);
   await page.unroute('**/api/mobile/attendance/add');
   await expect(report.line('attendance')).toHaveText('Attendance pending send to server : 1');
-  expect(presences(server)).toEqual([]);
+  expect(await presences(server)).toEqual([]);
 
   await report.sync.click();
   await expect(report.sync).toHaveAttribute('aria-busy', 'true');
   await expect(report.line('attendance')).toHaveText('Attendance pending send to server : 0', { timeout: 20_000 });
   await expect(report.sync).toHaveText('SYNC OFFLINE', { timeout: 20_000 });
-  await expect.poll(() => presences(server).map((u) => u.payload.type)).toEqual(['in']);
+  await expect.poll(async () => (await presences(server)).map((u) => u.payload.type)).toEqual(['in']);
   // The header under the snackbars, once they are gone.
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
   await shot(page, 'report-sent.png');

@@ -100,9 +100,11 @@ test('logout with a refused record asks; the next user sends nothing of it and s
 
   // The second user's own request goes, under the second user's token.
   await requestLeave(page, '2025-07-01', '2025-07-02', 'Milik Dedi');
-  await expect.poll(() => server.uploads('leave').filter((u) => u.email === SECOND && u.payload.note === 'Milik Dedi').length, { timeout: 15_000 }).toBe(1);
+  await expect
+    .poll(async () => (await server.uploads('leave')).filter((u) => u.email === SECOND && u.payload.note === 'Milik Dedi').length, { timeout: 15_000 })
+    .toBe(1);
   expect(sent.filter((s) => s.body.includes('Milik Dedi')).length).toBeGreaterThan(0);
   expect(sent.filter((s) => s.body.includes('Milik Rina'))).toEqual([]);
-  expect(server.uploads('leave').filter((u) => u.email === SECOND && u.payload.note === 'Milik Rina')).toEqual([]);
+  expect((await server.uploads('leave')).filter((u) => u.email === SECOND && u.payload.note === 'Milik Rina')).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

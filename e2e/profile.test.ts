@@ -201,7 +201,7 @@ test('forgot password: a malformed address is refused on the spot, a valid one i
   const screen = page.locator('[data-page-title="Forgot Password"]');
   await expect(screen.locator('ion-title')).toHaveText('Forgot Password');
   const email = screen.locator('input.native-input:not(.cloned-input)[name="email"]');
-  const before = server.passwordResets().length;
+  const before = (await server.passwordResets()).length;
   await email.fill('surveyor@');
   await screen.locator('button.pw-submit').click();
   await expect(screen.locator('.pw-field-error[data-field="email"]')).toBeVisible();
@@ -209,10 +209,5 @@ test('forgot password: a malformed address is refused on the spot, a valid one i
   await email.fill(DEMO_EMAIL);
   await screen.locator('button.pw-submit').click();
   await expect(page.getByRole('status').filter({ hasText: 'Successfully Send' })).toBeVisible();
-  expect(
-    server
-      .passwordResets()
-      .slice(before)
-      .map((r) => r.email),
-  ).toEqual([DEMO_EMAIL]);
+  expect((await server.passwordResets()).slice(before).map((r) => r.email)).toEqual([DEMO_EMAIL]);
 });

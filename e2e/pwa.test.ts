@@ -161,7 +161,7 @@ test.describe('a new version', () => {
     await expect(page.locator('.login-screen')).toHaveCount(0);
     await tab.open();
     await expect(tab.endWork).toHaveAttribute('data-active', 'true');
-    await expect.poll(() => server.uploads('attendance').filter((u) => u.email === DEMO_EMAIL).length).toBe(1);
+    await expect.poll(async () => (await server.uploads('attendance')).filter((u) => u.email === DEMO_EMAIL).length).toBe(1);
   });
 
   test('left waiting, it starts at the next start of the app', async ({ page, context }) => {

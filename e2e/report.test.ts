@@ -30,7 +30,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Signs in, starts the day, checks in at the outlet and submits its "POSM Kontrak" form with a photo. */
 async function submitForm(page: Page, context: BrowserContext, appUrl: string, server: ServerHandle): Promise<void> {
-  const row = server.db.prepare('SELECT latitude, longitude FROM outlets WHERE id = ?').get(OUTLET) as { latitude: string; longitude: string };
+  const row = await server.q.selectFrom('outlets').select(['latitude', 'longitude']).where('id', '=', OUTLET).executeTakeFirstOrThrow();
   await context.setGeolocation({ latitude: Number(row.latitude), longitude: Number(row.longitude), accuracy: 10 });
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const tab = new AttendanceTab(page);
@@ -59,7 +59,7 @@ async function submitForm(page: Page, context: BrowserContext, appUrl: string, s
   await form.pickRadio('Kondisi POSM', 'Terpasang');
   await form.takePhoto('Foto POSM', { name: 'posm.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo.split(',')[1], 'base64') });
   await form.submitAndClose();
-  await expect.poll(() => server.uploads('form').filter((u) => u.email === EMAIL && u.formId === FORM).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => (await server.uploads('form')).filter((u) => u.email === EMAIL && u.formId === FORM).length, { timeout: 20_000 }).toBe(1);
   await visit.getByRole('button', { name: 'Back' }).click();
 }
 
@@ -79,7 +79,7 @@ test("a form submitted in the app appears in the month report, its outlet's form
   pageErrors,
 }) => {
   await submitForm(page, context, appUrl, server);
-  const outletName = (server.db.prepare('SELECT name FROM outlets WHERE id = ?').get(OUTLET) as { name: string }).name;
+  const outletName = (await server.q.selectFrom('outlets').select('name').where('id', '=', OUTLET).executeTakeFirstOrThrow()).name;
 
   const report = await openReport(page);
   const monthNow = new Date().toLocaleString('en-US', { month: 'short' }) + ' ' + new Date().getFullYear();

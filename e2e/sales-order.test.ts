@@ -25,19 +25,22 @@ interface Visit {
 }
 
 /** The user's first assignment that carries the sales-order form 359. */
-function orderVisit(server: ServerHandle): Visit {
-  const row = server.db
-    .prepare(
-      `SELECT a.id AS assignmentId, o.id AS outletId, o.name AS name, o.latitude AS latitude, o.longitude AS longitude
-         FROM assignments a JOIN outlets o ON o.id = a.outlet_id JOIN users u ON u.id = a.user_id
-        WHERE u.email = ? AND EXISTS (SELECT 1 FROM json_each(a.form_ids) WHERE value = 359) ORDER BY a.id LIMIT 1`,
-    )
-    .get(EMAIL) as { assignmentId: number; outletId: number; name: string; latitude: string; longitude: string };
-  return { ...row, latitude: Number(row.latitude), longitude: Number(row.longitude) };
+async function orderVisit(server: ServerHandle): Promise<Visit> {
+  const rows = await server.q
+    .selectFrom('assignments as a')
+    .innerJoin('outlets as o', 'o.id', 'a.outlet_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id as assignmentId', 'a.form_ids', 'o.id as outletId', 'o.name', 'o.latitude', 'o.longitude'])
+    .where('u.email', '=', EMAIL)
+    .orderBy('a.id')
+    .execute();
+  const row = rows.find((r) => (JSON.parse(r.form_ids) as number[]).includes(359));
+  if (!row) throw new Error(`no assignment of ${EMAIL} carries form 359`);
+  return { assignmentId: row.assignmentId, outletId: row.outletId, name: row.name, latitude: Number(row.latitude), longitude: Number(row.longitude) };
 }
 
-function outletByCode(server: ServerHandle, code: string): { id: number; name: string; region_name: string } {
-  return server.db.prepare('SELECT id, name, region_name FROM outlets WHERE outlet_code = ?').get(code) as { id: number; name: string; region_name: string };
+function outletByCode(server: ServerHandle, code: string): Promise<{ id: number; name: string; region_name: string }> {
+  return server.q.selectFrom('outlets').select(['id', 'name', 'region_name']).where('outlet_code', '=', code).executeTakeFirstOrThrow();
 }
 
 test.use({
@@ -82,13 +85,15 @@ async function closeInfo(page: Page, text: string): Promise<void> {
 type Entry = { key: string; value?: string; file?: { name: string; sha256: string; size: number; mimetype: string; filename: string } };
 
 /** The sales-order uploads of the user that reached the server, resends included. */
-function orders(server: ServerHandle): { id: number; localId: string; assignmentId: number | null; outletId: number | null; payload: Entry[] }[] {
-  return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === 359);
+async function orders(
+  server: ServerHandle,
+): Promise<{ id: number; localId: string; assignmentId: number | null; outletId: number | null; payload: Entry[] }[]> {
+  return (await server.uploads('form')).filter((u) => u.email === EMAIL && u.formId === 359);
 }
 
 /** The order reached the server in one request, and its photo is kept whole under its hash. */
-function expectOnceWithPhoto(server: ServerHandle, order: { id: number; payload: Entry[] }): void {
-  const arrivals = server.arrivals().filter((a) => a.uploadId === order.id);
+async function expectOnceWithPhoto(server: ServerHandle, order: { id: number; payload: Entry[] }): Promise<void> {
+  const arrivals = (await server.arrivals()).filter((a) => a.uploadId === order.id);
   expect(arrivals.map((a) => a.repeated)).toEqual([false]);
   const photo = order.payload.find((e) => e.key === 'form_order')!;
   expect(photo.value).toBeUndefined();
@@ -107,7 +112,7 @@ function rowAnswers(payload: Entry[]): string[][] {
 }
 
 test('an order from the home menu: code picked, cells checked while typing, photo from the gallery, stored and sent once', async ({ page, appUrl, server }) => {
-  const before = orders(server).length;
+  const before = (await orders(server)).length;
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const home = new HomeTab(page);
   const entry = home.root.getByRole('button', { name: 'Sales Order' });
@@ -124,7 +129,7 @@ test('an order from the home menu: code picked, cells checked while typing, phot
   await page.screenshot({ path: test.info().outputPath('sales-order-empty.png') });
 
   // The outlet by its code; the search narrows the list.
-  const outlet = outletByCode(server, 'APL-01027');
+  const outlet = await outletByCode(server, 'APL-01027');
   await form.kodeApl.click();
   await form.codeSearch.fill('1027');
   await expect(form.root.getByRole('option')).toHaveText(['APL-01027']);
@@ -186,13 +191,13 @@ test('an order from the home menu: code picked, cells checked while typing, phot
   await page.screenshot({ path: test.info().outputPath('sales-order-done.png') });
   await info.getByRole('button', { name: 'Close' }).click();
 
-  await expect.poll(() => orders(server).length, { timeout: 10_000 }).toBe(before + 1);
-  const order = orders(server)[before];
+  await expect.poll(async () => (await orders(server)).length, { timeout: 10_000 }).toBe(before + 1);
+  const order = (await orders(server))[before];
   expect(order.outletId).toBe(outlet.id);
   const keys = order.payload.map((e) => e.key);
   expect(keys).not.toContain('assignment_id');
   expect(keys.slice(0, 7)).toEqual(['id', 'id', 'form_id', 'longitude', 'latitude', 'location_id', 'form_order']);
-  expectOnceWithPhoto(server, order);
+  await expectOnceWithPhoto(server, order);
   const photo = order.payload.find((e) => e.key === 'form_order')!;
   // Stamped on the device: the bytes that arrived are not the picture that was picked.
   expect(photo.file!.size).toBeGreaterThan(1000);
@@ -215,11 +220,11 @@ test('an order from the home menu: code picked, cells checked while typing, phot
   await expect(form.photo).toHaveCount(0);
   await expect(form.submit).toBeDisabled();
   // Nothing was sent twice meanwhile.
-  expect(orders(server)).toHaveLength(before + 1);
+  expect(await orders(server)).toHaveLength(before + 1);
 });
 
 test('an order taken offline stays on the device and goes once the connection is back', async ({ page, context, appUrl, server }) => {
-  const before = orders(server).length;
+  const before = (await orders(server)).length;
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
   const entry = new HomeTab(page).root.getByRole('button', { name: 'Sales Order' });
   await expect(entry).toBeVisible({ timeout: 10_000 });
@@ -237,13 +242,13 @@ test('an order taken offline stays on the device and goes once the connection is
   await form.submit.click();
   await closeInfo(page, 'Successfully submit form');
   await expect(form.root).toHaveCount(0);
-  expect(orders(server)).toHaveLength(before);
+  expect(await orders(server)).toHaveLength(before);
 
   await context.setOffline(false);
-  await expect.poll(() => orders(server).length, { timeout: 15_000 }).toBe(before + 1);
-  const order = orders(server)[before];
-  expect(order.outletId).toBe(outletByCode(server, 'APL-01030').id);
-  expectOnceWithPhoto(server, order);
+  await expect.poll(async () => (await orders(server)).length, { timeout: 15_000 }).toBe(before + 1);
+  const order = (await orders(server))[before];
+  expect(order.outletId).toBe((await outletByCode(server, 'APL-01030')).id);
+  await expectOnceWithPhoto(server, order);
   // The run that sent it marked it sent: once it has ended, a full upload sends nothing again.
   const profile = new ProfileTab(page);
   await profile.open();
@@ -252,13 +257,13 @@ test('an order taken offline stays on the device and goes once the connection is
   await dialog(page, 'Info').getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByRole('status')).toContainText('Offline data started push to server');
   await expect(profile.syncData.locator('.orv-three-bounce')).toHaveCount(0, { timeout: 25_000 });
-  expect(server.arrivals().filter((a) => a.uploadId === order.id)).toHaveLength(1);
-  expect(orders(server)).toHaveLength(before + 1);
+  expect((await server.arrivals()).filter((a) => a.uploadId === order.id)).toHaveLength(1);
+  expect(await orders(server)).toHaveLength(before + 1);
 });
 
 test('an order from an outlet visit: checked in, the camera photo, the assignment sent with it once', async ({ page, context, appUrl, server }) => {
-  const visit = orderVisit(server);
-  const before = orders(server).length;
+  const visit = await orderVisit(server);
+  const before = (await orders(server)).length;
   await context.setGeolocation({ latitude: visit.latitude, longitude: visit.longitude });
   await signInAt(page, appUrl, EMAIL, DEFAULT_DEMO_PASSWORD);
 
@@ -317,12 +322,12 @@ test('an order from an outlet visit: checked in, the camera photo, the assignmen
   // The outlet's task follows the stored order.
   await expect(task.getByTestId('task-count')).toHaveText(`${Number(submitted) + 1}/${max}`);
 
-  await expect.poll(() => orders(server).length, { timeout: 10_000 }).toBe(before + 1);
-  const order = orders(server)[before];
+  await expect.poll(async () => (await orders(server)).length, { timeout: 10_000 }).toBe(before + 1);
+  const order = (await orders(server))[before];
   expect([order.assignmentId, order.outletId]).toEqual([visit.assignmentId, visit.outletId]);
   const value = (key: string) => order.payload.find((e) => e.key === key)?.value;
   expect([value('assignment_id'), value('location_id'), value('form_id')]).toEqual([String(visit.assignmentId), String(visit.outletId), '359']);
-  expectOnceWithPhoto(server, order);
+  await expectOnceWithPhoto(server, order);
   const photo = order.payload.find((e) => e.key === 'form_order')!;
   expect(photo.file!.sha256).not.toBe(sha256(original));
   expect(rowAnswers(order.payload).map((r) => r[1])).toEqual(['2', '3', '4', '5', '6', '9']);

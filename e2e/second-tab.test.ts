@@ -15,7 +15,7 @@ test('a second tab says the app is open elsewhere, writes nothing, and opens onc
   await signInAt(page, appUrl, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.dash-item').first()).toBeVisible();
-  const arrivals = server.arrivals().length;
+  const arrivals = (await server.arrivals()).length;
 
   const second = await context.newPage();
   const calls: string[] = [];
@@ -30,7 +30,7 @@ test('a second tab says the app is open elsewhere, writes nothing, and opens onc
   await expect(second.getByText(/Assignment Not Found|Library Not Found/)).toHaveCount(0);
   await expect(second.getByRole('tab')).toHaveCount(0);
   expect(calls).toEqual([]);
-  expect(server.arrivals().length).toBe(arrivals);
+  expect((await server.arrivals()).length).toBe(arrivals);
   // The first tab carries on with its data.
   await page.getByRole('tab', { name: 'Library' }).click();
   await expect(page.getByText('Library Not Found')).toHaveCount(0);

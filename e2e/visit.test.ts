@@ -19,14 +19,24 @@ interface Outlet {
   longitude: number;
 }
 
-function outlet(server: ServerHandle, id: number): Outlet {
-  const row = server.db.prepare('SELECT id, name, latitude, longitude FROM outlets WHERE id = ?').get(id) as {
-    id: number;
-    name: string;
-    latitude: string;
-    longitude: string;
-  };
+async function outlet(server: ServerHandle, id: number): Promise<Outlet> {
+  const row = await server.q.selectFrom('outlets').select(['id', 'name', 'latitude', 'longitude']).where('id', '=', id).executeTakeFirstOrThrow();
   return { id: row.id, name: row.name, latitude: Number(row.latitude), longitude: Number(row.longitude) };
+}
+
+/** Changes stored form definitions (all, or one), as the server would send them next. */
+async function changeForms(server: ServerHandle, change: (definition: Record<string, unknown>) => void, formId?: number): Promise<void> {
+  let forms = server.q.selectFrom('forms').select(['id', 'definition']);
+  if (formId !== undefined) forms = forms.where('id', '=', formId);
+  for (const form of await forms.execute()) {
+    const definition = JSON.parse(form.definition) as Record<string, unknown>;
+    change(definition);
+    await server.q
+      .updateTable('forms')
+      .set({ definition: JSON.stringify(definition) })
+      .where('id', '=', form.id)
+      .execute();
+  }
 }
 
 test.use({
@@ -113,13 +123,13 @@ async function openOutlet(page: Page, place: Outlet): Promise<VisitScreen> {
 
 test('the radius, one outlet at a time, and a whole visit reaching the server', async ({ page, context, appUrl, server }) => {
   // The form screen is later work: no task can be submitted here, so none may block the check-out.
-  server.db.prepare("UPDATE forms SET definition = json_set(definition, '$.is_mandatory', 0)").run();
+  await changeForms(server, (definition) => (definition.is_mandatory = 0));
   // A form name carrying markup and character references, as a server may send it.
   const hostile = 'Aktivitas &amp; <b>Kompetitor</b><img src="x" onerror="window.__injected = 1">&lt;script&gt;window.__injected = 2&lt;/script&gt;';
-  server.db.prepare("UPDATE forms SET definition = json_set(definition, '$.form_name', ?) WHERE id = 107").run(hostile);
+  await changeForms(server, (definition) => (definition.form_name = hostile), 107);
   await keepLocal(context);
-  const a = outlet(server, A);
-  const b = outlet(server, B);
+  const a = await outlet(server, A);
+  const b = await outlet(server, B);
 
   await startWork(page, appUrl);
   const home = new HomeList(page);
@@ -204,12 +214,7 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   await page.screenshot({ path: test.info().outputPath('home-after.png') });
 
   await expect
-    .poll(() =>
-      server
-        .uploads('location')
-        .filter((u) => u.email === EMAIL)
-        .map((u) => [u.outletId, u.payload.type]),
-    )
+    .poll(async () => (await server.uploads('location')).filter((u) => u.email === EMAIL).map((u) => [u.outletId, u.payload.type]))
     .toEqual([
       [A, 'location_in'],
       [A, 'location_out'],

@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { registerAssignmentRoutes } from './assignment-routes.js';
@@ -16,9 +16,12 @@ import { registerUploadRoutes } from './upload-routes.js';
 import { checkedOrigin, installSecurity, type SecurityOptions } from './security.js';
 import { describeValidation, failedMessage, installRouteRules } from './validate.js';
 import { keepFilesOnlyOnSuccess, type UploadKind } from './uploads.js';
+import { paceLargeBodies } from './upload-pacing.js';
 import type { ServerContext } from './context.js';
-import { openDatabase, type Db } from './db.js';
-import { openQueryLayer } from './db/connect.js';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { openQueryLayer, type DialectName } from './db/connect.js';
+import type { Schema } from './db/schema.js';
 import { ApiError, sendError } from './envelope.js';
 import { seedAccounts, signInHint } from './seed.js';
 import { revokeUserTokens } from './tokens.js';
@@ -34,8 +37,12 @@ export interface ServerOptions extends SecurityOptions {
   port?: number;
   /** Loopback by default; pass "0.0.0.0" to reach it from a phone on the same network. */
   host?: string;
-  /** Holds the SQLite file and uploaded files; created when missing. */
+  /** Holds uploaded files, and the SQLite file when no databaseUrl is given; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the server keeps its data in that PostgreSQL instead of a SQLite file. */
+  databaseUrl?: string;
+  /** Connections this process may hold to PostgreSQL (default 10). */
+  poolSize?: number;
   /** The built app (dist/); when given, served at "/" with index.html for unknown non-API pages. */
   staticDir?: string;
   /** Password of every seeded demo user; used only when the database is new. */
@@ -77,22 +84,24 @@ export interface ServerHandle {
   /** url + "/api/mobile" */
   baseUrl: string;
   port: number;
-  db: Db;
+  /** The server's database, SQLite or PostgreSQL, for tests that read or change rows directly. */
+  q: Kysely<Schema>;
+  dialect: DialectName;
   dataDir: string;
   close(): Promise<void>;
   /** The user's id, throwing when no such e-mail is seeded. */
-  userId(email: string): number;
+  userId(email: string): Promise<number>;
   /** Revokes every live token of the user; returns how many. */
-  revokeTokens(email: string): number;
-  setUserField(email: string, field: UserField, value: string | number | boolean | null): void;
-  setProjectField(projectId: number, field: ProjectField, value: string | number | boolean): void;
-  passwordResets(): PasswordResetRequest[];
+  revokeTokens(email: string): Promise<number>;
+  setUserField(email: string, field: UserField, value: string | number | boolean | null): Promise<void>;
+  setProjectField(projectId: number, field: ProjectField, value: string | number | boolean): Promise<void>;
+  passwordResets(): Promise<PasswordResetRequest[]>;
   /** Every upload request that reached the server, in arrival order, resends included. */
-  arrivals(): Arrival[];
-  /** The stored records of one kind (each once), oldest first, with their payload as stored. */
+  arrivals(): Promise<Arrival[]>;
   /** "METHOD /path" of every route the server answers, as registered. */
   routes(): string[];
-  uploads(kind: UploadKind): StoredUpload[];
+  /** The stored records of one kind (each once), oldest first, with their payload as stored. */
+  uploads(kind: UploadKind): Promise<StoredUpload[]>;
 }
 
 export interface StoredUpload {
@@ -113,19 +122,22 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   // Settings that would be written into answers are checked before anything is opened.
   if (options.publicOrigin !== undefined) checkedOrigin(options.publicOrigin);
   const dataDir = resolve(options.dataDir);
-  const { db, fresh } = openDatabase(dataDir);
-  // Shares the connection (and so its transactions) while the routes move over to it.
-  const layer = await openQueryLayer({ dataDir, sqlite: db });
+  // Uploaded files stay in dataDir whichever database holds the rows.
+  mkdirSync(dataDir, { recursive: true });
+  const layer = await openQueryLayer({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
+  const q = layer.db;
   const log = options.log ?? (() => {});
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  if (fresh) {
-    await seedAccounts(db, demoPassword);
-    signInHint(options.demoPasswordSource === 'environment' ? null : demoPassword).forEach((line) => log(line));
+  let seededAccounts: boolean;
+  try {
+    seededAccounts = await seedWhenEmpty(q, layer.dialect, demoPassword);
+  } catch (error) {
+    await layer.close();
+    throw error;
   }
-  if ((db.prepare('SELECT COUNT(*) AS n FROM outlets').get() as { n: number }).n === 0) seedProject(db);
+  if (seededAccounts) signInHint(options.demoPasswordSource === 'environment' ? null : demoPassword).forEach((line) => log(line));
   const ctx: ServerContext = {
-    db,
-    q: layer.db,
+    q,
     dialect: layer.dialect,
     dataDir,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
@@ -149,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
   keepFilesOnlyOnSuccess(app, ctx);
+  paceLargeBodies(app, ctx);
   if (options.faults) installFaults(app, API_PREFIX, options.faults === true ? {} : options.faults);
   await app.register(fastifyMultipart, { limits: { fileSize: 25 * 1024 * 1024, files: 60, fields: 4000, fieldSize: 8 * 1024 * 1024 } });
   await app.register(
@@ -169,15 +182,14 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     await app.listen({ port: options.port ?? 0, host: boundHost });
   } catch (err) {
     await layer.close();
-    db.close();
     throw err;
   }
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
 
-  const userId = (email: string): number => {
-    const user = findUserByEmail(db, email);
+  const userId = async (email: string): Promise<number> => {
+    const user = await findUserByEmail(q, email);
     if (!user) throw new Error(`no user ${email}`);
     return user.id;
   };
@@ -185,58 +197,61 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     url,
     baseUrl: url + API_PREFIX,
     port: address.port,
-    db,
+    q,
+    dialect: layer.dialect,
     dataDir,
     async close() {
       await app.close();
       await layer.close();
-      db.close();
     },
     userId,
-    revokeTokens: (email) => revokeUserTokens(db, userId(email), ctx.now()),
-    setUserField(email, field, value) {
+    revokeTokens: async (email) => revokeUserTokens(q, await userId(email), ctx.now()),
+    async setUserField(email, field, value) {
       if (!USER_FIELDS.includes(field)) throw new Error(`not a user field: ${field}`);
-      db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(sqlValue(value), userId(email));
+      const id = await userId(email);
+      await q
+        .updateTable('users')
+        .set({ [field]: sqlValue(value) })
+        .where('id', '=', id)
+        .execute();
     },
-    setProjectField(projectId, field, value) {
+    async setProjectField(projectId, field, value) {
       if (!PROJECT_FIELDS.includes(field)) throw new Error(`not a project field: ${field}`);
-      db.prepare(`UPDATE projects SET ${field} = ? WHERE id = ?`).run(sqlValue(value), projectId);
+      await q
+        .updateTable('projects')
+        .set({ [field]: sqlValue(value) })
+        .where('id', '=', projectId)
+        .execute();
     },
-    passwordResets: () => db.prepare('SELECT email, user_id, requested_at FROM password_resets ORDER BY id').all() as PasswordResetRequest[],
-    arrivals: () =>
+    passwordResets: () => q.selectFrom('password_resets').select(['email', 'user_id', 'requested_at']).orderBy('id').execute(),
+    arrivals: async () =>
       (
-        db
-          .prepare(
-            `SELECT a.seq, u.kind, u.local_id, us.email, a.repeated, u.id AS upload_id, a.received_at
-               FROM arrivals a JOIN uploads u ON u.id = a.upload_id JOIN users us ON us.id = u.user_id ORDER BY a.seq`,
-          )
-          .all() as Array<{ seq: number; kind: UploadKind; local_id: string; email: string; repeated: number; upload_id: number; received_at: number }>
+        await q
+          .selectFrom('arrivals as a')
+          .innerJoin('uploads as u', 'u.id', 'a.upload_id')
+          .innerJoin('users as us', 'us.id', 'u.user_id')
+          .select(['a.seq', 'u.kind', 'u.local_id', 'us.email', 'a.repeated', 'u.id as upload_id', 'a.received_at'])
+          .orderBy('a.seq')
+          .execute()
       ).map((r) => ({
         seq: r.seq,
-        kind: r.kind,
+        kind: r.kind as UploadKind,
         localId: r.local_id,
         email: r.email,
-        repeated: r.repeated === 1,
+        repeated: Number(r.repeated) === 1,
         uploadId: r.upload_id,
         receivedAt: r.received_at,
       })),
     routes: () => [...routes],
-    uploads: (kind) =>
+    uploads: async (kind) =>
       (
-        db
-          .prepare(
-            `SELECT u.id, us.email, u.local_id, u.payload, u.outlet_id, u.assignment_id, u.form_id
-               FROM uploads u JOIN users us ON us.id = u.user_id WHERE u.kind = ? ORDER BY u.id`,
-          )
-          .all(kind) as Array<{
-          id: number;
-          email: string;
-          local_id: string;
-          payload: string;
-          outlet_id: number | null;
-          assignment_id: number | null;
-          form_id: number | null;
-        }>
+        await q
+          .selectFrom('uploads as u')
+          .innerJoin('users as us', 'us.id', 'u.user_id')
+          .select(['u.id', 'us.email', 'u.local_id', 'u.payload', 'u.outlet_id', 'u.assignment_id', 'u.form_id'])
+          .where('u.kind', '=', kind)
+          .orderBy('u.id')
+          .execute()
       ).map((r) => ({
         id: r.id,
         email: r.email,
@@ -247,6 +262,22 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
         formId: r.form_id,
       })),
   };
+}
+
+// Any fixed number: processes starting at once against one PostgreSQL seed it once.
+const SEED_LOCK = 7_340_816;
+
+/** Seeds the demo accounts and project into an empty database; answers whether the accounts were new. */
+async function seedWhenEmpty(q: Kysely<Schema>, dialect: DialectName, demoPassword: string): Promise<boolean> {
+  const has = async (db: Kysely<Schema>, table: 'companies' | 'outlets') => (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) !== undefined;
+  if ((await has(q, 'companies')) && (await has(q, 'outlets'))) return false;
+  return q.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    const accounts = !(await has(trx, 'companies'));
+    if (accounts) await seedAccounts(trx, dialect, demoPassword);
+    if (!(await has(trx, 'outlets'))) await seedProject(trx, dialect);
+    return accounts;
+  });
 }
 
 function installErrorHandling(app: FastifyInstance): void {

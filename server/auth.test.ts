@@ -1,8 +1,9 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { sql } from 'kysely';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerHandle } from './app.js';
-import { DB_FILE_NAME } from './db.js';
+import { SQLITE_FILE_NAME } from './db/connect.js';
 import { DEMO_EMAIL, DEMO_USERS } from './seed.js';
 import { api, login, startTestServer, TEST_PASSWORD } from './test-support.js';
 import { hashToken } from './tokens.js';
@@ -29,6 +30,16 @@ describe('login', () => {
       expect(answer.body.data.token_type).toBe('bearer');
       expect(answer.body.data.access_token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
     }
+  });
+
+  it('finds the account whatever the case of the e-mail, for sign-in and for a reset request', async () => {
+    const shouted = `  ${DEMO_EMAIL.toUpperCase()} `;
+    expect((await api(server, '/auth/login', { body: { email: shouted, password: TEST_PASSWORD } })).code).toBe(200);
+    const mixed = DEMO_EMAIL.replace(/^s/, 'S').replace('orvanta', 'Orvanta');
+    expect((await api(server, '/auth/login', { body: { email: mixed, password: TEST_PASSWORD } })).code).toBe(200);
+    const before = (await server.passwordResets()).length;
+    await api(server, '/auth/forgot-password', { body: { email: mixed } });
+    expect((await server.passwordResets()).slice(before).map((r) => r.user_id)).toEqual([await server.userId(DEMO_EMAIL)]);
   });
 
   it.each([
@@ -74,7 +85,7 @@ describe('authenticated endpoints', () => {
     const expiring = await login(server);
     clock.now += 3600 * 1000;
     const revoked = await login(server);
-    expect(server.revokeTokens(DEMO_EMAIL)).toBeGreaterThan(0);
+    expect(await server.revokeTokens(DEMO_EMAIL)).toBeGreaterThan(0);
     const cases: Array<[string, string | undefined]> = [
       ['missing', undefined],
       ['other scheme', `Basic ${revoked}`],
@@ -97,11 +108,18 @@ describe('authenticated endpoints', () => {
 
   it('keep only the hash of a token in the database file', async () => {
     const token = await login(server);
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
-    const files = [DB_FILE_NAME, `${DB_FILE_NAME}-wal`].map((f) => join(server.dataDir, f)).filter(existsSync);
-    const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
-    expect(bytes.includes(Buffer.from(token))).toBe(false);
-    expect(bytes.includes(Buffer.from(hashToken(token)))).toBe(true);
+    if (server.dialect === 'sqlite') {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(server.q);
+      const files = [SQLITE_FILE_NAME, `${SQLITE_FILE_NAME}-wal`].map((f) => join(server.dataDir, f)).filter(existsSync);
+      const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
+      expect(bytes.includes(Buffer.from(token))).toBe(false);
+      expect(bytes.includes(Buffer.from(hashToken(token)))).toBe(true);
+    } else {
+      // Every row of the table as text: the hash is there, the token nowhere.
+      const rows = JSON.stringify(await server.q.selectFrom('tokens').selectAll().execute());
+      expect(rows.includes(token)).toBe(false);
+      expect(rows.includes(hashToken(token))).toBe(true);
+    }
   });
 });
 
@@ -134,7 +152,7 @@ describe('user profile', () => {
     ]);
     const demo = DEMO_USERS.find((u) => u.email === DEMO_EMAIL)!;
     expect(profile).toMatchObject({
-      id: server.userId(DEMO_EMAIL),
+      id: await server.userId(DEMO_EMAIL),
       email: DEMO_EMAIL,
       full_name: demo.full_name,
       project_id: demo.project_id,
@@ -147,13 +165,13 @@ describe('user profile', () => {
     for (const key of ['company_id', 'project_id', 'employee_id', 'id']) expect(Number.isInteger(profile[key]), key).toBe(true);
     for (const key of ['company_name', 'project_name', 'project_pic', 'role_name']) expect(profile[key], key).toMatch(/\S/);
 
-    server.setUserField(DEMO_EMAIL, 'is_checkin', true);
-    server.setUserField(DEMO_EMAIL, 'last_ci_date', '2025-05-12');
-    server.setProjectField(demo.project_id, 'checkout_need_photo', false);
+    await server.setUserField(DEMO_EMAIL, 'is_checkin', true);
+    await server.setUserField(DEMO_EMAIL, 'last_ci_date', '2025-05-12');
+    await server.setProjectField(demo.project_id, 'checkout_need_photo', false);
     const second = (await api(server, '/auth/user', { token })).body.data;
     expect(second).toMatchObject({ is_checkin: true, last_ci_date: '2025-05-12', checkout_need_photo: false });
-    server.setUserField(DEMO_EMAIL, 'is_checkin', false);
-    server.setProjectField(demo.project_id, 'checkout_need_photo', true);
+    await server.setUserField(DEMO_EMAIL, 'is_checkin', false);
+    await server.setProjectField(demo.project_id, 'checkout_need_photo', true);
   });
 });
 
@@ -190,15 +208,15 @@ describe('change password', () => {
 
 describe('forgot password', () => {
   it('answers known and unknown addresses alike and records each request', async () => {
-    const before = server.passwordResets().length;
+    const before = (await server.passwordResets()).length;
     const known = await api(server, '/auth/forgot-password', { body: { email: DEMO_EMAIL } });
     const unknown = await api(server, '/auth/forgot-password', { body: { email: 'stranger@example.test' } });
     expect(known.code).toBe(200);
     expect(unknown).toEqual(known);
     expect(known.body.messages).toMatch(/\S/);
-    const recorded = server.passwordResets().slice(before);
+    const recorded = (await server.passwordResets()).slice(before);
     expect(recorded.map((r) => [r.email, r.user_id])).toEqual([
-      [DEMO_EMAIL, server.userId(DEMO_EMAIL)],
+      [DEMO_EMAIL, await server.userId(DEMO_EMAIL)],
       ['stranger@example.test', null],
     ]);
     expect((await api(server, '/auth/forgot-password', { body: { mail: DEMO_EMAIL } })).code).toBe(422);

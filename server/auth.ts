@@ -16,10 +16,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = jsonObject(request.body, 'Login failed');
     const email = requiredText(body, 'email', 'Login failed');
     const password = requiredText(body, 'password', 'Login failed');
-    const user = findUserByEmail(ctx.db, email);
+    const user = await findUserByEmail(ctx.q, email);
     const matches = await verifyPassword(password, user ? user.password_hash : await unknownUserHash);
     if (!user || !matches) throw new ApiError(401, 'Login failed', 'Email or password is wrong');
-    const token = issueToken(ctx.db, user.id, ctx.now(), ctx.tokenTtlSeconds);
+    const token = await issueToken(ctx.q, user.id, ctx.now(), ctx.tokenTtlSeconds);
     return ok({ token_type: 'bearer', access_token: token, expires_in: ctx.tokenTtlSeconds }, 'Login success');
   });
 
@@ -28,7 +28,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/time', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
 
   app.get('/auth/user', async (request) => {
-    const profile = userProfile(ctx.db, await currentUserId(ctx, request));
+    const profile = await userProfile(ctx.q, await currentUserId(ctx, request));
     if (!profile) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
     return ok(profile);
   });
@@ -39,7 +39,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = jsonObject(request.body, failed);
     const current = requiredText(body, 'current_password', failed);
     const next = requiredText(body, 'new_password', failed);
-    const user = findUserById(ctx.db, userId);
+    const user = await findUserById(ctx.q, userId);
     if (!user || !(await verifyPassword(current, user.password_hash))) {
       throw new ApiError(422, failed, 'The current password is wrong');
     }
@@ -49,10 +49,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const hash = await hashPassword(next);
     // Whoever holds another of this user's tokens may have learnt the old password: those sessions end.
     const keep = hashToken(bearerToken(request.headers.authorization) ?? '');
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(ctx.now(), userId, keep);
-    })();
+    await ctx.q.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('tokens')
+        .set({ revoked_at: ctx.now() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('token_hash', '<>', keep)
+        .execute();
+    });
     return ok({}, 'Password changed');
   });
 
@@ -60,8 +66,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const email = requiredText(jsonObject(request.body), 'email').trim();
     // Every request is kept without a token; text no address can be must not fill the database.
     if (email.length > MAX_EMAIL_LENGTH) throw unprocessable('The email field is not an e-mail address');
-    const user = findUserByEmail(ctx.db, email);
-    ctx.db.prepare('INSERT INTO password_resets (email, user_id, requested_at) VALUES (?, ?, ?)').run(email, user ? user.id : null, ctx.now());
+    const user = await findUserByEmail(ctx.q, email);
+    await ctx.q
+      .insertInto('password_resets')
+      .values({ email, user_id: user ? user.id : null, requested_at: ctx.now() })
+      .execute();
     // The same answer whether or not the address is known, so it cannot be used to probe accounts.
     return ok({}, 'If the e-mail is registered, a password reset link has been sent to it');
   });

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Db } from './db.js';
 import type { DialectName } from './db/connect.js';
 import type { Schema } from './db/schema.js';
 import { ApiError, unprocessable } from './envelope.js';
@@ -8,8 +7,7 @@ import { bearerToken, userIdForToken } from './tokens.js';
 
 /** What every route module gets: the database and the server's settings. */
 export interface ServerContext {
-  /** The SQLite connection; queries move to `q`, which speaks SQLite and PostgreSQL. */
-  db: Db;
+  /** The database, SQLite or PostgreSQL, through the one query layer. */
   q: Kysely<Schema>;
   dialect: DialectName;
   dataDir: string;

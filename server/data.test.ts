@@ -198,8 +198,11 @@ describe('master lists and definitions', () => {
   });
 
   it('has about forty outlets around the demo city', async () => {
-    const count = server.db.prepare('SELECT COUNT(*) AS n, MIN(latitude) AS lo, MAX(latitude) AS hi FROM outlets').get() as any;
-    expect(count.n).toBeGreaterThanOrEqual(38);
+    const count = await server.q
+      .selectFrom('outlets')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('latitude').as('lo'), eb.fn.max('latitude').as('hi')])
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBeGreaterThanOrEqual(38);
     expect(Number(count.lo)).toBeGreaterThan(-7.0);
     expect(Number(count.hi)).toBeLessThan(-6.8);
   });
@@ -229,7 +232,7 @@ describe('master lists and definitions', () => {
     for (const path of ['/attendance/add', '/location/add', '/leave/add', '/form/add', '/location/fake_location']) {
       expect((await api(server, path, { body: { id: 1 } })).code, path).toBe(401);
     }
-    expect(server.arrivals()).toEqual([]);
+    expect(await server.arrivals()).toEqual([]);
   });
 });
 
@@ -267,7 +270,7 @@ it('keeps its data across a restart on the same folder', async () => {
   const again = await startTestServer({ dataDir });
   try {
     expect((await api(again, '/assignment/get?page=1', { token })).body.data.total).toBe(before);
-    expect(again.userId(DEMO_EMAIL)).toBe(server.userId(DEMO_EMAIL));
+    expect(await again.userId(DEMO_EMAIL)).toBe(await server.userId(DEMO_EMAIL));
   } finally {
     await again.close();
   }

@@ -34,7 +34,7 @@ it('fails before storing, cuts answers after storing, and a resend still stores 
   const { answer, outcomes } = await sendUntilAnswered('/leave/add', body, token);
   expect(outcomes).toEqual(['500', 'cut', '200']);
   expect(answer.body.data).toEqual({ id: 1 });
-  expect(server.arrivals().map((a) => [a.kind, a.localId, a.repeated])).toEqual([
+  expect((await server.arrivals()).map((a) => [a.kind, a.localId, a.repeated])).toEqual([
     ['leave', '1', false],
     ['leave', '1', true],
   ]);

@@ -14,14 +14,32 @@ beforeAll(async () => {
   server = await startTestServer();
   token = await login(server);
   // The demo surveyor works in project 12; the sales projects have outlets of their own.
-  foreignOutlet = (server.db.prepare('SELECT id FROM outlets WHERE project_id <> 12 ORDER BY id LIMIT 1').get() as { id: number }).id;
-  ownOutlet = (server.db.prepare('SELECT id FROM outlets WHERE project_id = 12 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  const firstOutlet = async (own: boolean) =>
+    (
+      await server.q
+        .selectFrom('outlets')
+        .select('id')
+        .where('project_id', own ? '=' : '<>', 12)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    ).id;
+  foreignOutlet = await firstOutlet(false);
+  ownOutlet = await firstOutlet(true);
 });
 afterAll(() => server.close());
 
 /** Everything a request could leave behind. */
-function stored() {
-  const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function stored() {
+  const count = async (table: 'uploads' | 'arrivals' | 'password_resets' | 'outlets' | 'leaves') =>
+    Number(
+      (
+        await server.q
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   let files: string[] = [];
   try {
     files = readdirSync(join(server.dataDir, 'files')).sort();
@@ -29,11 +47,11 @@ function stored() {
     files = [];
   }
   return {
-    uploads: count('uploads'),
-    arrivals: count('arrivals'),
-    resets: count('password_resets'),
-    outlets: count('outlets'),
-    leaves: count('leaves'),
+    uploads: await count('uploads'),
+    arrivals: await count('arrivals'),
+    resets: await count('password_resets'),
+    outlets: await count('outlets'),
+    leaves: await count('leaves'),
     files,
   };
 }
@@ -113,10 +131,10 @@ const visit = (extra: Record<string, unknown> = {}) => presence({ type: 'locatio
 
 describe('bad input', () => {
   it('keeps a good presence, so the checks below can see a stored record', async () => {
-    const before = stored();
+    const before = await stored();
     const answer = await send({ path: '/attendance/add', body: presence({ id: 30, image_path: JPEG.toString('base64') }) });
     expect(answer.code).toBe(200);
-    const after = stored();
+    const after = await stored();
     expect(after.uploads).toBe(before.uploads + 1);
     expect(after.files.length).toBe(before.files.length + 1);
   });
@@ -247,14 +265,14 @@ describe('bad input', () => {
 
   it.each(cases)('refuses %s with its code in the envelope and keeps nothing', async (_case, call, code) => {
     const request = call();
-    const before = stored();
+    const before = await stored();
     const answer = await send(request);
     expect(answer.code).toBe(code);
     if (typeof answer.body === 'object') {
       expect(answer.body).toMatchObject({ status: code, data: null });
       expect(answer.body.error).toMatch(/\w{3,}/);
     }
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('names the field and its range in the refusal', async () => {
@@ -290,7 +308,7 @@ it('removes the photo of an upload refused for its size after the photo was read
     });
     expect(response.status).toBe(413);
     expect(files()).toEqual([]);
-    expect(small.uploads('form')).toEqual([]);
+    expect(await small.uploads('form')).toEqual([]);
   } finally {
     await small.close();
   }
@@ -343,6 +361,6 @@ it('keeps a photo that a refused upload wrote while a good upload of the same ph
   good.req.end(`--${boundary}--\r\n`);
   expect(await good.answer).toBe(200);
   expect(stored()).toBe(true);
-  const record = server.uploads('form').find((u) => u.localId === '65')!;
+  const record = (await server.uploads('form')).find((u) => u.localId === '65')!;
   expect(JSON.stringify(record.payload)).toContain(name);
 });

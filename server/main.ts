@@ -10,6 +10,14 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
 const faults = process.env.FAULT_MODE === '1';
+// Unset: the SQLite file in DATA_DIR. A postgres:// address: that database; files stay in DATA_DIR.
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
+const poolText = process.env.DATABASE_POOL_SIZE?.trim();
+const poolSize = poolText ? Number(poolText) : undefined;
+if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) {
+  console.error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
+  process.exit(1);
+}
 const list = (value: string | undefined) =>
   (value ?? '')
     .split(',')
@@ -20,6 +28,8 @@ const options: ServerOptions = {
   port,
   host,
   dataDir,
+  databaseUrl,
+  poolSize,
   staticDir: resolve('dist'),
   demoPassword,
   demoPasswordSource: process.env.DEMO_PASSWORD === undefined ? 'default' : 'environment',
@@ -56,7 +66,9 @@ try {
   console.error(startFailure(error));
   process.exit(1);
 }
-announce(`Orvanta Survey is running: open ${shownUrl(host, server.url)}/ (API at ${shownUrl(host, server.url)}/api/mobile, data in ${dataDir})`);
+announce(
+  `Orvanta Survey is running: open ${shownUrl(host, server.url)}/ (API at ${shownUrl(host, server.url)}/api/mobile, ${databaseUrl ? `data in PostgreSQL, files in ${dataDir}` : `data in ${dataDir}`})`,
+);
 if (faults) console.log('FAULT_MODE=1: a third of API requests fail with 500, a tenth lose their answer after being stored');
 
 const stop = (): void => {

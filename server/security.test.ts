@@ -163,7 +163,7 @@ describe('sign-in limits', () => {
       const resets: number[] = [];
       for (let i = 0; i < 4; i++) resets.push((await api(limited, '/auth/forgot-password', { body: { email: `someone${i}@example.test` } })).code);
       expect(resets).toEqual([200, 200, 429, 429]);
-      expect(limited.passwordResets()).toHaveLength(2);
+      expect(await limited.passwordResets()).toHaveLength(2);
     } finally {
       await limited.close();
     }

@@ -1,4 +1,7 @@
-import type { Db } from './db.js';
+import type { Insertable, Kysely } from 'kysely';
+import { moveIdentitiesPast } from './db/identities.js';
+import type { DialectName } from './db/migrations.js';
+import type { AssignmentsTable, MasterItemsTable, Schema } from './db/schema.js';
 import { STREETS } from './gazetteer.js';
 import { FORM_SEEDS, formItem } from './seed-forms.js';
 import { DEMO_USERS, PROJECT_ORDINARY, PROJECT_SALES_A, PROJECT_SALES_B } from './seed.js';
@@ -156,87 +159,93 @@ const LIBRARY: Array<{ project: number; item: object }> = [
 ];
 
 /** Fills outlets, assignments, forms, master lists, library and leave history of a new database. */
-export function seedProject(db: Db): void {
-  const userId = (email: string) => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
-  db.transaction(() => {
-    const outlet = db.prepare(
-      `INSERT INTO outlets (id, project_id, name, outlet_code, address, region_name, latitude, longitude, max_distance, channel_id, chain_id, province_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 32)`,
-    );
-    const outlets = outletSeeds();
-    outlets.forEach((o, i) =>
-      outlet.run(
-        o.id,
-        o.project_id,
-        o.name,
-        o.code,
-        `${o.street.road} No. ${((i * 7) % 180) + 3}, ${o.street.suburb}, Bandung ${o.street.postcode}`,
-        o.project_id === PROJECT_SALES_B ? 'Cimahi' : `Bandung ${o.street.suburb}`,
-        o.lat.toFixed(6),
-        o.lon.toFixed(6),
-        [50, 100, 150, 200][i % 4],
-        o.channel,
-        o.chain,
-      ),
-    );
+export async function seedProject(q: Kysely<Schema>, dialect: DialectName): Promise<void> {
+  const userIds = new Map((await q.selectFrom('users').select(['id', 'email']).execute()).map((u) => [u.email.toLowerCase(), u.id] as const));
+  const userId = (email: string) => {
+    const id = userIds.get(email.toLowerCase());
+    if (id === undefined) throw new Error(`no user ${email} to give outlets to`);
+    return id;
+  };
+  const outlets = outletSeeds();
+  await q
+    .insertInto('outlets')
+    .values(
+      outlets.map((o, i) => ({
+        id: o.id,
+        project_id: o.project_id,
+        name: o.name,
+        outlet_code: o.code,
+        address: `${o.street.road} No. ${((i * 7) % 180) + 3}, ${o.street.suburb}, Bandung ${o.street.postcode}`,
+        region_name: o.project_id === PROJECT_SALES_B ? 'Cimahi' : `Bandung ${o.street.suburb}`,
+        latitude: o.lat.toFixed(6),
+        longitude: o.lon.toFixed(6),
+        max_distance: [50, 100, 150, 200][i % 4],
+        channel_id: o.channel,
+        chain_id: o.chain,
+        province_id: 32,
+      })),
+    )
+    .execute();
 
-    const form = db.prepare('INSERT INTO forms (id, project_ids, definition) VALUES (?, ?, ?)');
-    const formSku = db.prepare('INSERT INTO form_skus (form_id, position, sku_id) VALUES (?, ?, ?)');
-    for (const f of FORM_SEEDS) {
-      form.run(f.id, JSON.stringify(f.projects), JSON.stringify(formItem(f)));
-      (f.skus ?? []).forEach((sku, p) => formSku.run(f.id, p, sku));
-    }
+  await q
+    .insertInto('forms')
+    .values(FORM_SEEDS.map((f) => ({ id: f.id, project_ids: JSON.stringify(f.projects), definition: JSON.stringify(formItem(f)) })))
+    .execute();
+  const formSkus = FORM_SEEDS.flatMap((f) => (f.skus ?? []).map((sku, position) => ({ form_id: f.id, position, sku_id: sku })));
+  if (formSkus.length > 0) await q.insertInto('form_skus').values(formSkus).execute();
 
-    const assignment = db.prepare(
-      `INSERT INTO assignments (user_id, outlet_id, form_ids, skus, sku_competitor, customer_id, kontrak_id, nama_kontrak, program_id, nama_program, posm)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const assign = (email: string, list: OutletSeed[], forms: (o: OutletSeed, i: number) => number[], skus: number[], competitor: number[]) => {
-      const uid = userId(email);
-      list.forEach((o, i) => {
-        const contract = i % 4 === 1;
-        assignment.run(
-          uid,
-          o.id,
-          JSON.stringify(forms(o, i)),
-          JSON.stringify(skus),
-          JSON.stringify(competitor),
-          `CUST-${o.id}`,
-          contract ? `KTR-${2025}-${o.id}` : null,
-          contract ? 'Kontrak Display Premium' : null,
-          contract ? 'PRG-07' : null,
-          contract ? 'Program Rak Eksklusif' : null,
-          contract ? 'Shelf Strip, Wobbler' : null,
-        );
+  const assignments: Array<Insertable<AssignmentsTable>> = [];
+  const assign = (email: string, list: OutletSeed[], forms: (o: OutletSeed, i: number) => number[], skus: number[], competitor: number[]) => {
+    const uid = userId(email);
+    list.forEach((o, i) => {
+      const contract = i % 4 === 1;
+      assignments.push({
+        user_id: uid,
+        outlet_id: o.id,
+        form_ids: JSON.stringify(forms(o, i)),
+        skus: JSON.stringify(skus),
+        sku_competitor: JSON.stringify(competitor),
+        customer_id: `CUST-${o.id}`,
+        kontrak_id: contract ? `KTR-${2025}-${o.id}` : null,
+        nama_kontrak: contract ? 'Kontrak Display Premium' : null,
+        program_id: contract ? 'PRG-07' : null,
+        nama_program: contract ? 'Program Rak Eksklusif' : null,
+        posm: contract ? 'Shelf Strip, Wobbler' : null,
       });
-    };
-    const retail = outlets.filter((o) => o.project_id === PROJECT_ORDINARY);
-    const retailForms = (_o: OutletSeed, i: number) => (i % 4 === 1 ? [101, 102, 106, 107, 296] : [101, 102, 106, 107]);
-    const demo = DEMO_USERS.filter((u) => u.project_id === PROJECT_ORDINARY).map((u) => u.email);
-    assign(demo[0], retail, retailForms, [1, 2, 3, 4, 5, 6], [11, 12]);
-    demo.slice(1).forEach((email, k) => assign(email, retail.slice(k * 6, k * 6 + 8), retailForms, [1, 3, 5], [11]));
-    for (const [project, formId, skus] of [
-      [PROJECT_SALES_A, 359, [1, 2, 3, 4, 5, 6]],
-      [PROJECT_SALES_B, 845, [7, 8, 9, 10]],
-    ] as const) {
-      const email = DEMO_USERS.find((u) => u.project_id === project)!.email;
-      assign(
-        email,
-        outlets.filter((o) => o.project_id === project),
-        () => [formId, 101],
-        [...skus],
-        [],
-      );
-    }
+    });
+  };
+  const retail = outlets.filter((o) => o.project_id === PROJECT_ORDINARY);
+  const retailForms = (_o: OutletSeed, i: number) => (i % 4 === 1 ? [101, 102, 106, 107, 296] : [101, 102, 106, 107]);
+  const demo = DEMO_USERS.filter((u) => u.project_id === PROJECT_ORDINARY).map((u) => u.email);
+  assign(demo[0], retail, retailForms, [1, 2, 3, 4, 5, 6], [11, 12]);
+  demo.slice(1).forEach((email, k) => assign(email, retail.slice(k * 6, k * 6 + 8), retailForms, [1, 3, 5], [11]));
+  for (const [project, formId, skus] of [
+    [PROJECT_SALES_A, 359, [1, 2, 3, 4, 5, 6]],
+    [PROJECT_SALES_B, 845, [7, 8, 9, 10]],
+  ] as const) {
+    const email = DEMO_USERS.find((u) => u.project_id === project)!.email;
+    assign(
+      email,
+      outlets.filter((o) => o.project_id === project),
+      () => [formId, 101],
+      [...skus],
+      [],
+    );
+  }
+  // Rows go in one at a time, in order, so assignment ids follow the list on both databases.
+  for (const row of assignments) await q.insertInto('assignments').values(row).execute();
 
-    const master = db.prepare('INSERT INTO master_items (kind, position, project_id, item) VALUES (?, ?, ?, ?)');
-    for (const [kind, items] of Object.entries(MASTER)) items.forEach((item, p) => master.run(kind, p, null, JSON.stringify(item)));
-    LIBRARY.forEach((d, p) => master.run('digital-library', p, d.project, JSON.stringify(d.item)));
+  const master: Array<Insertable<MasterItemsTable>> = [];
+  for (const [kind, items] of Object.entries(MASTER))
+    items.forEach((item, position) => master.push({ kind, position, project_id: null, item: JSON.stringify(item) }));
+  LIBRARY.forEach((d, position) => master.push({ kind: 'digital-library', position, project_id: d.project, item: JSON.stringify(d.item) }));
+  await q.insertInto('master_items').values(master).execute();
 
-    const leave = db.prepare('INSERT INTO leaves (user_id, start_date, end_date, type, note, image_url, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    const uid = userId(DEMO_USERS[0].email);
-    leave.run(uid, '2025-02-10 00:00:00.000', '2025-02-11 00:00:00.000', 'Sakit', 'Demam, ada surat dokter', null, 1, '2025-02-10 07:12:00.000');
-    leave.run(uid, '2025-03-28 00:00:00.000', '2025-04-04 00:00:00.000', 'Cuti Tahunan', 'Mudik Lebaran', null, 1, '2025-03-01 09:30:00.000');
-    leave.run(uid, '2025-04-21 00:00:00.000', '2025-04-21 00:00:00.000', 'Izin', 'Mengurus KTP', null, 2, '2025-04-18 16:05:00.000');
-  })();
+  const uid = userId(DEMO_USERS[0].email);
+  const leave = (start_date: string, end_date: string, type: string, note: string, status: number, created_at: string) =>
+    q.insertInto('leaves').values({ user_id: uid, start_date, end_date, type, note, image_url: null, status, created_at }).execute();
+  await leave('2025-02-10 00:00:00.000', '2025-02-11 00:00:00.000', 'Sakit', 'Demam, ada surat dokter', 1, '2025-02-10 07:12:00.000');
+  await leave('2025-03-28 00:00:00.000', '2025-04-04 00:00:00.000', 'Cuti Tahunan', 'Mudik Lebaran', 1, '2025-03-01 09:30:00.000');
+  await leave('2025-04-21 00:00:00.000', '2025-04-21 00:00:00.000', 'Izin', 'Mengurus KTP', 2, '2025-04-18 16:05:00.000');
+  await moveIdentitiesPast(q, dialect, ['outlets', 'forms']);
 }

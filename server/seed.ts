@@ -1,4 +1,7 @@
-import type { Db } from './db.js';
+import type { Kysely } from 'kysely';
+import { moveIdentitiesPast } from './db/identities.js';
+import type { DialectName } from './db/migrations.js';
+import type { Schema } from './db/schema.js';
 import { hashPassword } from './passwords.js';
 
 export const DEMO_EMAIL = 'surveyor@orvanta.test';
@@ -67,20 +70,42 @@ export const DEMO_USERS: readonly SeedUser[] = [
 ];
 
 /** Fills a new database with the demo company, its projects and users, all signing in with demoPassword. */
-export async function seedAccounts(db: Db, demoPassword: string): Promise<void> {
+export async function seedAccounts(q: Kysely<Schema>, dialect: DialectName, demoPassword: string): Promise<void> {
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)));
-  db.transaction(() => {
-    db.prepare('INSERT INTO companies (id, name) VALUES (?, ?)').run(3, 'PT Orvanta Data Lapangan');
-    const project = db.prepare('INSERT INTO projects (id, company_id, name, pic, checkout_need_location, checkout_need_photo) VALUES (?, 3, ?, ?, ?, ?)');
-    project.run(PROJECT_ORDINARY, 'Retail Audit Jawa Barat', 'Budi Santoso', 1, 1);
-    project.run(PROJECT_SALES_A, 'Quenzil Sales Order Bandung', 'Hendra Wijaya', 1, 0);
-    project.run(PROJECT_SALES_B, 'Quenzil Sales Order Cimahi', 'Hendra Wijaya', 0, 1);
-    const user = db.prepare(
-      `INSERT INTO users (email, password_hash, full_name, role_name, project_id, employee_id, employee_nik, can_noo)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_USERS.forEach((u, i) => user.run(u.email, hashes[i], u.full_name, u.role_name, u.project_id, u.employee_id, u.employee_nik, u.can_noo ? 1 : 0));
-  })();
+  await q.insertInto('companies').values({ id: 3, name: 'PT Orvanta Data Lapangan' }).execute();
+  const project = (id: number, name: string, pic: string, needLocation: number, needPhoto: number) => ({
+    id,
+    company_id: 3,
+    name,
+    pic,
+    checkout_need_location: needLocation,
+    checkout_need_photo: needPhoto,
+  });
+  await q
+    .insertInto('projects')
+    .values([
+      project(PROJECT_ORDINARY, 'Retail Audit Jawa Barat', 'Budi Santoso', 1, 1),
+      project(PROJECT_SALES_A, 'Quenzil Sales Order Bandung', 'Hendra Wijaya', 1, 0),
+      project(PROJECT_SALES_B, 'Quenzil Sales Order Cimahi', 'Hendra Wijaya', 0, 1),
+    ])
+    .execute();
+  // One insert per user, in order, so their ids follow the list as they always have.
+  for (const [i, u] of DEMO_USERS.entries()) {
+    await q
+      .insertInto('users')
+      .values({
+        email: u.email,
+        password_hash: hashes[i],
+        full_name: u.full_name,
+        role_name: u.role_name,
+        project_id: u.project_id,
+        employee_id: u.employee_id,
+        employee_nik: u.employee_nik,
+        can_noo: u.can_noo ? 1 : 0,
+      })
+      .execute();
+  }
+  await moveIdentitiesPast(q, dialect, ['companies', 'projects']);
 }
 
 /** What start-up prints after seeding; a password the operator chose (null here) is not repeated in the log. */

@@ -35,7 +35,7 @@ describe('stored files', () => {
       body: { id: 71, type: 'in', att_date: Date.UTC(2025, 5, 2, 11, 0), time: '08:00', image_path: jpeg.toString('base64') },
     });
     expect(answer.code).toBe(200);
-    expect(server.uploads('attendance').find((u) => u.localId === '71')?.payload.image_file).toBe(name);
+    expect((await server.uploads('attendance')).find((u) => u.localId === '71')?.payload.image_file).toBe(name);
     expect(readFileSync(join(dataDir, 'files', name))).toEqual(jpeg);
     const served = await fetch(`${server.url}/files/${name}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
@@ -60,7 +60,7 @@ describe('stored files', () => {
     const answers = await Promise.all([send('81'), send('82')]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     for (const id of ['81', '82']) {
-      const entries = server.uploads('form').find((u) => u.localId === id)?.payload as Array<{ key: string; file?: { name: string; size: number } }>;
+      const entries = (await server.uploads('form')).find((u) => u.localId === id)?.payload as Array<{ key: string; file?: { name: string; size: number } }>;
       expect(entries.find((e) => e.key === 'form_data[0][answer]')?.file).toMatchObject({ name, size: photo.length });
     }
     expect(readFileSync(join(dataDir, 'files', name)).equals(photo)).toBe(true);
@@ -93,7 +93,7 @@ describe('stored files', () => {
       form.append('form_data[0][answer]', new Blob([randomBytes(512 * 1024)], { type: 'image/jpeg' }), 'b.jpg');
       const answer = await fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
       expect(answer.status).toBe(200);
-      expect(server.uploads('form').some((u) => u.localId === '99')).toBe(true);
+      expect((await server.uploads('form')).some((u) => u.localId === '99')).toBe(true);
     } finally {
       for (const req of stalled) req.destroy();
     }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Db } from './db.js';
 import type { Schema } from './db/schema.js';
 
 export function hashToken(token: string): string {
@@ -8,14 +7,12 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new access token; only its hash is kept, so a copied database file signs nobody in. */
-export function issueToken(db: Db, userId: number, now: number, ttlSeconds: number): string {
+export async function issueToken(q: Kysely<Schema>, userId: number, now: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + ttlSeconds * 1000,
-  );
+  await q
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlSeconds * 1000 })
+    .execute();
   return token;
 }
 
@@ -26,8 +23,9 @@ export async function userIdForToken(q: Kysely<Schema>, token: string, now: numb
   return row.user_id;
 }
 
-export function revokeUserTokens(db: Db, userId: number, now: number): number {
-  return db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes;
+export async function revokeUserTokens(q: Kysely<Schema>, userId: number, now: number): Promise<number> {
+  const result = await q.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Reads "Bearer <token>" with the scheme in any case. */

@@ -31,7 +31,7 @@ describe('multipart upload size', () => {
     const answer = await big;
     expect(answer.code).toBe(413);
     expect(answer.body.status).toBe(413);
-    expect(server.uploads('form').some((u) => u.localId === '501')).toBe(false);
+    expect((await server.uploads('form')).some((u) => u.localId === '501')).toBe(false);
 
     const small = await postForm([
       ['id', '502'],
@@ -40,7 +40,7 @@ describe('multipart upload size', () => {
       ['form_data[0][answer]', 'ok'],
     ]);
     expect(small.code).toBe(200);
-    expect(server.uploads('form').some((u) => u.localId === '502')).toBe(true);
+    expect((await server.uploads('form')).some((u) => u.localId === '502')).toBe(true);
   });
 
   it('stops reading a file part once the budget is passed, and keeps neither the file nor a temporary copy', async () => {
@@ -54,7 +54,7 @@ describe('multipart upload size', () => {
     form.append('form_data[0][answer]', new Blob([new Uint8Array(64 * 1024).fill(7)], { type: 'image/jpeg' }), 'big.jpg');
     const response = await fetch(`${server.baseUrl}/form/add`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     expect(response.status).toBe(413);
-    expect(server.uploads('form').some((u) => u.localId === '503')).toBe(false);
+    expect((await server.uploads('form')).some((u) => u.localId === '503')).toBe(false);
     const dir = join(server.dataDir, 'files');
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });

@@ -20,20 +20,15 @@ describe('resent records with a photo', () => {
     const plain = await api(server, '/attendance/add', { token, body: { ...presence, image_path: PHOTO.toString('base64') } });
     const lines = await api(server, '/attendance/add', { token, body: { ...presence, image_path: wrapped(PHOTO.toString('base64')) } });
     expect([plain.code, lines.code]).toEqual([200, 200]);
-    expect(
-      server
-        .arrivals()
-        .filter((a) => a.localId === '88')
-        .map((a) => a.repeated),
-    ).toEqual([false, true]);
+    expect((await server.arrivals()).filter((a) => a.localId === '88').map((a) => a.repeated)).toEqual([false, true]);
 
     const leave = { id: 89, start_date: '2025-07-02', end_date: '2025-07-03', type: 'Sakit', note: 'flu' };
     await api(server, '/leave/add', { token, body: { ...leave, image: PHOTO.toString('base64') } });
     await api(server, '/leave/add', { token, body: { ...leave, image: `data:image/jpeg;base64,${PHOTO.toString('base64')}` } });
-    expect(server.uploads('leave').filter((u) => u.localId === '89')).toHaveLength(1);
+    expect((await server.uploads('leave')).filter((u) => u.localId === '89')).toHaveLength(1);
 
     const other = await api(server, '/attendance/add', { token, body: { ...presence, image_path: Buffer.from('another photo').toString('base64') } });
     expect(other.code).toBe(200);
-    expect(server.uploads('attendance').filter((u) => u.localId === '88')).toHaveLength(2);
+    expect((await server.uploads('attendance')).filter((u) => u.localId === '88')).toHaveLength(2);
   });
 });

@@ -8,12 +8,14 @@ import { sha256 } from './uploads.js';
 
 let server: ServerHandle;
 let token: string;
+let demoUserId: number;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
 const PDF = Buffer.from('%PDF-1.4 demo attachment');
 
 beforeAll(async () => {
   server = await startTestServer();
   token = await login(server);
+  demoUserId = await server.userId(DEMO_EMAIL);
 });
 afterAll(() => server.close());
 
@@ -27,7 +29,7 @@ function presence(id: number, type: string, attDate: number, extra: Record<strin
     breakend_time: type.endsWith('out') ? date : null,
     overtimestart_time: null,
     overtimeend_time: null,
-    user_id: server.userId(DEMO_EMAIL),
+    user_id: demoUserId,
     employee_id: 1201,
     lat: '-6.9175',
     long: '107.6094',
@@ -97,7 +99,7 @@ describe('presences', () => {
   });
 
   it('stores a resent record once, answers it the same, and logs every arrival in order', async () => {
-    const before = server.arrivals().length;
+    const before = (await server.arrivals()).length;
     const body = presence(40, 'in', Date.UTC(2025, 5, 2, 1, 0));
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await api(server, '/attendance/add', { body, token }));
@@ -105,7 +107,7 @@ describe('presences', () => {
     expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
     expect(answers[0].body.data).toEqual({ id: 40 });
     expect(changed.body.data).toEqual({ id: 40 });
-    const arrivals = server.arrivals().slice(before);
+    const arrivals = (await server.arrivals()).slice(before);
     expect(arrivals.map((a) => [a.kind, a.localId, a.repeated])).toEqual([
       ['attendance', '40', false],
       ['attendance', '40', true],
@@ -114,7 +116,7 @@ describe('presences', () => {
     ]);
     expect(arrivals[1].uploadId).toBe(arrivals[0].uploadId);
     expect(arrivals[3].uploadId).not.toBe(arrivals[0].uploadId);
-    expect(server.uploads('attendance').filter((u) => u.localId === '40')).toHaveLength(2);
+    expect((await server.uploads('attendance')).filter((u) => u.localId === '40')).toHaveLength(2);
   });
 
   it.each([
@@ -124,11 +126,11 @@ describe('presences', () => {
     ['a visit without outlet', { id: 9, type: 'location_in', att_date: 1 }],
     ['a list body', [1, 2]],
   ])('refuses a presence with %s and stores nothing', async (_case, body) => {
-    const before = server.arrivals().length;
+    const before = (await server.arrivals()).length;
     const answer = await api(server, '/attendance/add', { body, token });
     expect(answer.code).toBe(422);
     expect(answer.body.status).toBe(422);
-    expect(server.arrivals()).toHaveLength(before);
+    expect(await server.arrivals()).toHaveLength(before);
   });
 });
 
@@ -159,7 +161,7 @@ describe('form answers', () => {
     const again = await postForm(fields);
     expect(again.body).toEqual(answer.body);
 
-    const stored = server.uploads('form').filter((u) => u.localId === '7');
+    const stored = (await server.uploads('form')).filter((u) => u.localId === '7');
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ outletId: outlet.location_id, assignmentId: outlet.assignment_id, formId: 101 });
     const entries = stored[0].payload as any[];
@@ -243,7 +245,7 @@ describe('form answers', () => {
       [359, 1],
       [101, 1],
     ]);
-    const order = server.uploads('form').find((u) => u.email === 'sales59@orvanta.test' && u.formId === 359)!;
+    const order = (await server.uploads('form')).find((u) => u.email === 'sales59@orvanta.test' && u.formId === 359)!;
     expect(order.payload.find((e: any) => e.key === 'form_order').file.mimetype).toBe('image/jpg');
     expect((await postForm([['form_id', '101']], t)).code).toBe(422);
   });
@@ -289,7 +291,7 @@ describe('new outlets and leave', () => {
 
     const visit = presence(60, 'location_in', Date.UTC(2025, 5, 3, 2), { location_id: body.id, assignment_id: body.id, temp_id: 'temp-uuid-1' });
     await api(server, '/attendance/add', { body: visit, token });
-    const stored = server.uploads('location').find((u) => u.localId === '60')!;
+    const stored = (await server.uploads('location')).find((u) => u.localId === '60')!;
     expect(stored).toMatchObject({ outletId: found.location_id, assignmentId: found.assignment_id });
     const form = await postForm([
       ['id', '30'],
@@ -325,7 +327,7 @@ describe('new outlets and leave', () => {
       ['form_data[0][type]', 'input'],
     ]);
     expect(form.code).toBe(200);
-    expect(server.uploads('location').find((u) => u.localId === '61')!.outletId).toBeNull();
+    expect((await server.uploads('location')).find((u) => u.localId === '61')!.outletId).toBeNull();
 
     const outlet = {
       id: deviceId,
@@ -361,7 +363,10 @@ describe('new outlets and leave', () => {
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({ onVisit: true, visited: false, is_noo: true });
     expect(mine[0].forms.find((f: any) => f.form_id === 102).submitted).toBe(1);
-    expect(server.uploads('location').find((u) => u.localId === '61')).toMatchObject({ outletId: mine[0].location_id, assignmentId: mine[0].assignment_id });
+    expect((await server.uploads('location')).find((u) => u.localId === '61')).toMatchObject({
+      outletId: mine[0].location_id,
+      assignmentId: mine[0].assignment_id,
+    });
   });
 
   it('stores an outlet registered without "auto_assign" for the project but assigns it to nobody', async () => {
@@ -387,10 +392,13 @@ describe('new outlets and leave', () => {
     };
     expect((await api(server, '/location/add', { body, token })).body.data).toEqual({ id: body.id });
     expect((await api(server, '/assignment/get?page=1', { token })).body.data.total).toBe(before);
-    expect(server.uploads('new-location').filter((u) => u.localId === String(body.id))).toHaveLength(1);
-    const stored = server.db
-      .prepare('SELECT o.project_id, o.name, o.is_noo, u.project_id AS user_project FROM outlets o JOIN users u ON u.id = o.created_by WHERE o.device_id = ?')
-      .all(body.id);
+    expect((await server.uploads('new-location')).filter((u) => u.localId === String(body.id))).toHaveLength(1);
+    const stored = await server.q
+      .selectFrom('outlets as o')
+      .innerJoin('users as u', 'u.id', 'o.created_by')
+      .select(['o.project_id', 'o.name', 'o.is_noo', 'u.project_id as user_project'])
+      .where('o.device_id', '=', body.id)
+      .execute();
     expect(stored).toEqual([{ project_id: expect.any(Number), name: 'Toko Tanpa Tugas', is_noo: 1, user_project: expect.any(Number) }]);
     expect((stored[0] as any).project_id).toBe((stored[0] as any).user_project);
   });
@@ -423,6 +431,6 @@ describe('new outlets and leave', () => {
   it('records a faked-position report', async () => {
     const answer = await api(server, '/location/fake_location', { body: { employee_id: 1201, project_id: 12, timestamp: '2025-06-03 09:00:00' }, token });
     expect(answer.code).toBe(200);
-    expect(server.uploads('fake-location').map((u) => u.payload)).toEqual([{ employee_id: 1201, project_id: 12, timestamp: '2025-06-03 09:00:00' }]);
+    expect((await server.uploads('fake-location')).map((u) => u.payload)).toEqual([{ employee_id: 1201, project_id: 12, timestamp: '2025-06-03 09:00:00' }]);
   });
 });

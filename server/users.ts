@@ -1,4 +1,5 @@
-import type { Db } from './db.js';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from './db/schema.js';
 
 export interface UserRow {
   id: number;
@@ -40,32 +41,35 @@ export interface UserProfile {
   checkout_need_photo: boolean;
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+/** E-mail addresses match whatever their case, alike on SQLite and PostgreSQL. */
+export async function findUserByEmail(q: Kysely<Schema>, email: string): Promise<UserRow | undefined> {
+  return q
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email.trim()})`)
+    .executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(q: Kysely<Schema>, id: number): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function userProfile(db: Db, userId: number): UserProfile | undefined {
-  const row = db
-    .prepare(
-      `SELECT u.*, p.name AS project_name, p.pic AS project_pic, p.checkout_need_location, p.checkout_need_photo,
-              c.id AS company_id, c.name AS company_name
-         FROM users u JOIN projects p ON p.id = u.project_id JOIN companies c ON c.id = p.company_id
-        WHERE u.id = ?`,
-    )
-    .get(userId) as
-    | (UserRow & {
-        project_name: string;
-        project_pic: string;
-        checkout_need_location: number;
-        checkout_need_photo: number;
-        company_id: number;
-        company_name: string;
-      })
-    | undefined;
+export async function userProfile(q: Kysely<Schema>, userId: number): Promise<UserProfile | undefined> {
+  const row = await q
+    .selectFrom('users as u')
+    .innerJoin('projects as p', 'p.id', 'u.project_id')
+    .innerJoin('companies as c', 'c.id', 'p.company_id')
+    .selectAll('u')
+    .select([
+      'p.name as project_name',
+      'p.pic as project_pic',
+      'p.checkout_need_location',
+      'p.checkout_need_photo',
+      'c.id as company_id',
+      'c.name as company_name',
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
   if (!row) return undefined;
   return {
     id: row.id,
@@ -79,14 +83,14 @@ export function userProfile(db: Db, userId: number): UserProfile | undefined {
     project_pic: row.project_pic,
     employee_id: row.employee_id,
     employee_nik: row.employee_nik,
-    is_checkin: row.is_checkin === 1,
+    is_checkin: Number(row.is_checkin) === 1,
     last_ci_date: row.last_ci_date,
     last_ci_time: row.last_ci_time,
     last_co_date: row.last_co_date,
     last_co_time: row.last_co_time,
-    can_noo: row.can_noo === 1,
-    checkout_need_location: row.checkout_need_location === 1,
-    checkout_need_photo: row.checkout_need_photo === 1,
+    can_noo: Number(row.can_noo) === 1,
+    checkout_need_location: Number(row.checkout_need_location) === 1,
+    checkout_need_photo: Number(row.checkout_need_photo) === 1,
   };
 }
 

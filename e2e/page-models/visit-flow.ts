@@ -28,7 +28,7 @@ export class Visit {
 }
 
 export async function outletPlace(server: ServerHandle): Promise<{ latitude: number; longitude: number }> {
-  const row = server.db.prepare('SELECT latitude, longitude FROM outlets WHERE id = ?').get(OUTLET) as { latitude: string; longitude: string };
+  const row = await server.q.selectFrom('outlets').select(['latitude', 'longitude']).where('id', '=', OUTLET).executeTakeFirstOrThrow();
   return { latitude: Number(row.latitude), longitude: Number(row.longitude) };
 }
 
@@ -39,7 +39,7 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
   const tab = new AttendanceTab(page);
   await tab.open();
   // A later test of a file finds the work day already started on the server.
-  const started = (server.db.prepare('SELECT is_checkin FROM users WHERE email = ?').get(EMAIL) as { is_checkin: number }).is_checkin === 1;
+  const started = Number((await server.q.selectFrom('users').select('is_checkin').where('email', '=', EMAIL).executeTakeFirstOrThrow()).is_checkin) === 1;
   if (started) {
     await expect(tab.endWork).toHaveAttribute('data-active', 'true');
   } else {
@@ -60,8 +60,8 @@ export async function checkedIn(page: Page, context: BrowserContext, appUrl: str
 }
 
 /** The stored form answer sets of the surveyor for one form. */
-export function formUploads(server: ServerHandle, formId: number) {
-  return server.uploads('form').filter((u) => u.email === EMAIL && u.formId === formId);
+export async function formUploads(server: ServerHandle, formId: number) {
+  return (await server.uploads('form')).filter((u) => u.email === EMAIL && u.formId === formId);
 }
 
 export type Entry = { key: string; value?: string; file?: { filename: string; size: number; mimetype: string } };

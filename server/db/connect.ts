@@ -54,6 +54,9 @@ export async function openQueryLayer(options: QueryLayerOptions): Promise<QueryL
       max: options.poolSize ?? 10,
       types: { getTypeParser: typeParser },
     });
+    // An idle connection the database ended (a restart, an administrator) leaves the pool, which opens
+    // another when next asked; unheard, the error would end the whole server process.
+    pool.on('error', () => undefined);
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     closeOwn = () => db.destroy();
   } else {
@@ -113,33 +116,4 @@ export async function migrate(db: Kysely<Schema>, dialect: DialectName, target =
     else if (from < target) await sql`UPDATE schema_version SET version = ${target}`.execute(trx);
     return { from, to: Math.max(from, target) };
   });
-}
-
-/**
- * The same migrations on an open SQLite connection, synchronously: for the server while its routes
- * still query SQLite directly. Returns the version the file had; `target` stops early (tests of upgrades).
- */
-export function migrateSqliteSync(database: Database.Database, target = migrations.length): number {
-  // Only compiles statements; it never opens a connection of its own.
-  const compiler = new Kysely<Schema>({
-    dialect: new SqliteDialect({
-      database: {
-        prepare: () => {
-          throw new Error('compile only');
-        },
-        close: () => undefined,
-      },
-    }),
-  });
-  const from = database.pragma('user_version', { simple: true }) as number;
-  for (let i = from; i < target; i++) {
-    database.transaction(() => {
-      for (const step of migrations[i](compiler, 'sqlite')) {
-        const compiled = step.compile();
-        database.prepare(compiled.sql).run(...compiled.parameters);
-      }
-      database.pragma(`user_version = ${i + 1}`);
-    })();
-  }
-  return from;
 }

@@ -3,10 +3,7 @@ import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/**
- * One step of the schema: the statements it runs, once, in order, inside a transaction. Statements
- * rather than a function that runs them, so the SQLite opener can run them synchronously too.
- */
+/** One step of the schema: the statements it runs, once, in order, inside a transaction. */
 export type Migration = (db: Kysely<Schema>, dialect: DialectName) => Compilable[];
 
 type Table = CreateTableBuilder<string, never>;

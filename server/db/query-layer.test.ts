@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db.js';
-import { dialectFor, migrateSqliteSync, openQueryLayer, SQLITE_FILE_NAME, type QueryLayer } from './connect.js';
+import { dialectFor, migrate, openQueryLayer, SQLITE_FILE_NAME, type QueryLayer } from './connect.js';
 import { buildEarlierSqliteFile } from './earlier-schema.js';
 import { migrations } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -96,28 +95,24 @@ describe('SQLite files', () => {
     earlierDb.close();
 
     const partial = await fresh('sqlite');
-    const partialDb = new Database(join(partial.dataDir, SQLITE_FILE_NAME));
-    migrateSqliteSync(partialDb, earlierVersion);
-    partialDb.close();
+    const partialDb = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new Database(join(partial.dataDir, SQLITE_FILE_NAME)) }) });
+    expect(await migrate(partialDb, 'sqlite', earlierVersion)).toEqual({ from: 0, to: earlierVersion });
+    await partialDb.destroy();
     expect(sqliteShape(join(partial.dataDir, SQLITE_FILE_NAME))).toEqual(earlierShape);
 
-    // The server's opener and the query layer build the same current schema.
-    const bySync = await fresh('sqlite');
-    const opened = openDatabase(bySync.dataDir);
-    expect(opened.fresh).toBe(true);
-    opened.db.close();
-    const current = sqliteShape(join(bySync.dataDir, SQLITE_FILE_NAME));
     const byLayer = await fresh('sqlite');
     const layer = await open(byLayer);
     expect(layer.fresh).toBe(true);
     await layer.close();
     cleanups.pop();
-    expect(sqliteShape(join(byLayer.dataDir, SQLITE_FILE_NAME))).toEqual(current);
+    const current = sqliteShape(join(byLayer.dataDir, SQLITE_FILE_NAME));
 
-    const upgraded = openDatabase(earlier.dataDir);
+    // The earlier file is brought up to what a new one gets, and keeps its version count.
+    const upgraded = await open(earlier);
     expect(upgraded.fresh).toBe(false);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    upgraded.db.close();
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(upgraded.db)).rows[0].user_version).toBe(migrations.length);
+    await upgraded.close();
+    cleanups.pop();
     expect(sqliteShape(earlierFile)).toEqual(current);
     expect((await open(earlier)).fresh).toBe(false);
   });

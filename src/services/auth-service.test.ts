@@ -67,7 +67,7 @@ describe('AuthService against the reference server', () => {
     if (mode === 'revoke') {
       const login = await service.fetchLoginApi(new LoginRequestModel(DEMO_EMAIL, TEST_PASSWORD));
       await cache.saveToken(formatToken('bearer', (login.data as { access_token: string }).access_token));
-      server.revokeTokens(DEMO_EMAIL);
+      await server.revokeTokens(DEMO_EMAIL);
     }
     const user = await service.fetchUserDataApi();
     expect(user.status).toBe(401);
@@ -89,7 +89,7 @@ describe('AuthService against the reference server', () => {
     await cache.removeToken();
     const forgot = await service.fetchForgotPasswordApi(new ForgotPasswordRequestModel(DEMO_EMAIL));
     expect(forgot.status).toBe(200);
-    expect(server.passwordResets().map((r) => r.email)).toContain(DEMO_EMAIL);
+    expect((await server.passwordResets()).map((r) => r.email)).toContain(DEMO_EMAIL);
   });
 
   it('gives status 400 when the server cannot be reached', async () => {

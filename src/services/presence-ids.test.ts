@@ -24,11 +24,7 @@ describe('presence ids after a reload of the first assignment page', () => {
       const service = new PresenceService(d.ctx, () => undefined);
       const sync = new Sync(d.ctx);
       const email = CacheManager.of(d.ctx).getUser()?.email;
-      const sentIds = () =>
-        server
-          .uploads('attendance')
-          .filter((u) => u.email === email)
-          .map((u) => u.localId);
+      const sentIds = async () => (await server.uploads('attendance')).filter((u) => u.email === email).map((u) => u.localId);
 
       // The home list is loaded: a later first page replaces it.
       await sync.syncAssignment({ page: 1 });
@@ -36,7 +32,7 @@ describe('presence ids after a reload of the first assignment page', () => {
       await service.storeWorkPresence('out', 'QUJD');
       await sync.queryAttendanceNonSync();
       await sync.whenIdle();
-      expect(sentIds()).toEqual(['1', '2']);
+      expect(await sentIds()).toEqual(['1', '2']);
 
       await sync.syncAssignment({ page: 1 });
       await sync.whenIdle();
@@ -46,7 +42,7 @@ describe('presence ids after a reload of the first assignment page', () => {
       await service.storeWorkPresence('in', 'QUJD');
       await sync.queryAttendanceNonSync();
       await sync.whenIdle();
-      expect(sentIds()).toEqual(['1', '2', '3']);
+      expect(await sentIds()).toEqual(['1', '2', '3']);
     } finally {
       await new Sync(d.ctx).whenIdle();
       await d.ctx.prefs.flush();

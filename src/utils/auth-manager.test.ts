@@ -128,10 +128,10 @@ describe('AuthManager against the reference server', () => {
   it('reloads the profile after the server changed it', async () => {
     const manager = new AuthManager(ctx);
     await signIn(manager);
-    server.setUserField(DEMO_EMAIL, 'full_name', 'Rina K. Putri');
+    await server.setUserField(DEMO_EMAIL, 'full_name', 'Rina K. Putri');
     expect(await manager.onLoadUserApi()).toBe(true);
     expect(CacheManager.of(ctx).getUser()?.full_name).toBe('Rina K. Putri');
-    server.setUserField(DEMO_EMAIL, 'full_name', 'Rina Kartika');
+    await server.setUserField(DEMO_EMAIL, 'full_name', 'Rina Kartika');
   });
 
   it('ends the session on a revoked token: token, profile and assignments go; pending work and credentials stay', async () => {
@@ -141,7 +141,7 @@ describe('AuthManager against the reference server', () => {
     await signIn(manager);
     await storeLocalWork();
 
-    server.revokeTokens(DEMO_EMAIL);
+    await server.revokeTokens(DEMO_EMAIL);
     expect(await manager.onLoadUserApi()).toBe(false);
     await ctx.prefs.flush();
 

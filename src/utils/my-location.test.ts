@@ -78,9 +78,8 @@ async function setup(options: { user?: Record<string, unknown> | null; baseUrl?:
   };
 }
 
-function fakeReports(): Array<Record<string, unknown>> {
-  const rows = server.db.prepare("SELECT payload FROM uploads WHERE kind = 'fake-location' ORDER BY id").all() as Array<{ payload: string }>;
-  return rows.map((r) => JSON.parse(r.payload) as Record<string, unknown>);
+async function fakeReports(): Promise<Array<Record<string, unknown>>> {
+  return (await server.uploads('fake-location')).map((u) => u.payload as Record<string, unknown>);
 }
 
 describe('refreshLocation', () => {
@@ -159,7 +158,7 @@ describe('refreshLocation', () => {
   ];
 
   it.each(rows)('$name', async (row) => {
-    const before = fakeReports().length;
+    const before = (await fakeReports()).length;
     const s = await setup({ user: row.user, baseUrl: row.unreachable ? 'http://127.0.0.1:9/api/mobile' : undefined });
     s.platform.position.enabled = row.enabled ?? true;
     const permission = row.permission;
@@ -173,7 +172,7 @@ describe('refreshLocation', () => {
     expect(s.exits).toEqual(row.exit ? [row.exit] : []);
     expect(result === null ? null : { latitude: result.latitude, longitude: result.longitude }).toEqual(row.stored ? HERE : null);
     expect(await s.storedOnDisk()).toEqual(row.stored ? HERE : undefined);
-    const reports = fakeReports().slice(before);
+    const reports = (await fakeReports()).slice(before);
     if (!row.reported) {
       expect(reports).toEqual([]);
       return;
@@ -205,17 +204,17 @@ describe('refreshLocation: positions no receiver gives', () => {
     { name: 'accuracy 0, without "employee_id": not stored, app stays', accuracy: 0, user: { id: 7, full_name: 'No Employee' }, exit: null, reported: false },
     { name: 'a negative accuracy: reported, app closes', accuracy: -1, exit: EXIT_FAKE_LOCATION, reported: true },
   ])('$name', async ({ accuracy, user, exit, reported }) => {
-    const before = fakeReports().length;
+    const before = (await fakeReports()).length;
     const s = await setup({ user });
     s.platform.position.position = { ...BANDUNG, accuracy, timestamp: 0, isMocked: false };
     expect(await refreshLocation(s.ctx)).toBeNull();
     expect(s.exits).toEqual(exit ? [exit] : []);
     expect(await s.storedOnDisk()).toBeUndefined();
-    expect(fakeReports().slice(before)).toHaveLength(reported ? 1 : 0);
+    expect((await fakeReports()).slice(before)).toHaveLength(reported ? 1 : 0);
   });
 
   it('Bandung, then Paris 12 s later: the jump is reported and not stored', async () => {
-    const before = fakeReports().length;
+    const before = (await fakeReports()).length;
     const s = await setup();
     const start = s.platform.clock.now();
     s.platform.position.position = { ...BANDUNG, accuracy: 8, timestamp: start, isMocked: false };
@@ -225,7 +224,7 @@ describe('refreshLocation: positions no receiver gives', () => {
     expect(await refreshLocation(s.ctx)).toBeNull();
     expect(s.exits).toEqual([EXIT_FAKE_LOCATION]);
     expect(await s.storedOnDisk()).toEqual(BANDUNG);
-    expect(fakeReports().slice(before)).toEqual([{ employee_id: 501, project_id: 12, timestamp: dateTimeString(start + 12_000) }]);
+    expect((await fakeReports()).slice(before)).toEqual([{ employee_id: 501, project_id: 12, timestamp: dateTimeString(start + 12_000) }]);
   });
 });
 

@@ -43,8 +43,8 @@ async function put(ctx: TestAppContext, box: string, records: object[]): Promise
   for (const r of records) await b.add(r);
 }
 
-function leavesOf(email: string, note: string) {
-  return server.uploads('leave').filter((u) => u.email === email && u.payload.note === note);
+async function leavesOf(email: string, note: string) {
+  return (await server.uploads('leave')).filter((u) => u.email === email && u.payload.note === note);
 }
 
 const A: OwnerUser = { id: 1, name: 'Ana', email: 'ana@x.test' };
@@ -92,8 +92,8 @@ describe('a pending record never goes out under another user', () => {
     const sync = new Sync(ctx);
     expect(await sync.offlineSyncAll(false, { syncAllData: false })).toBe(true);
     await sync.whenIdle();
-    expect(leavesOf(OTHER_EMAIL, 'milik Rina')).toEqual([]);
-    expect(server.uploads('form').filter((u) => u.email === OTHER_EMAIL)).toEqual([]);
+    expect(await leavesOf(OTHER_EMAIL, 'milik Rina')).toEqual([]);
+    expect((await server.uploads('form')).filter((u) => u.email === OTHER_EMAIL)).toEqual([]);
     const leaves = await ctx.boxes.openBox<{ isSync: boolean; note: string }>(BOX.leave);
     expect(leaves.values.map((r) => r.isSync)).toEqual([false]);
     expect(await heldForOthers(ctx, { id: 0, name: '', email: '' })).toHaveLength(1);
@@ -101,13 +101,13 @@ describe('a pending record never goes out under another user', () => {
     // The second user's own request goes.
     await put(ctx, BOX.leave, [{ ...leaveRequest(2), note: 'milik Dedi' }]);
     await sync.queryLeaveNonSync();
-    expect(leavesOf(OTHER_EMAIL, 'milik Dedi')).toHaveLength(1);
+    expect(await leavesOf(OTHER_EMAIL, 'milik Dedi')).toHaveLength(1);
 
     await signIn(ctx, DEMO_EMAIL);
     expect(await sync.offlineSyncAll(false, { syncAllData: false })).toBe(true);
     await sync.whenIdle();
-    expect(leavesOf(DEMO_EMAIL, 'milik Rina')).toHaveLength(1);
-    expect(server.uploads('form').filter((u) => u.email === DEMO_EMAIL && u.localId === '1')).toHaveLength(1);
-    expect(leavesOf(OTHER_EMAIL, 'milik Rina')).toEqual([]);
+    expect(await leavesOf(DEMO_EMAIL, 'milik Rina')).toHaveLength(1);
+    expect((await server.uploads('form')).filter((u) => u.email === DEMO_EMAIL && u.localId === '1')).toHaveLength(1);
+    expect(await leavesOf(OTHER_EMAIL, 'milik Rina')).toEqual([]);
   });
 });

@@ -58,10 +58,10 @@ it('uploads real-size photos read from the box file and keeps them in the file w
     expect(await sync.offlineSyncAll(true, { syncAllData: false })).toBe(true);
     await sync.whenIdle();
 
-    rows.forEach(([, , , kind, localId], i) => {
-      const upload = server.uploads(kind as Parameters<ServerHandle['uploads']>[0]).find((u) => u.localId === localId);
+    for (const [i, [, , , kind, localId]] of rows.entries()) {
+      const upload = (await server.uploads(kind as Parameters<ServerHandle['uploads']>[0])).find((u) => u.localId === localId);
       expect(upload?.payload.image_file, kind).toBe(`${sha256(photos[i])}.jpg`);
-    });
+    }
     await d.boxes.closeAll();
     // After a restart: every record sent, every photo still whole in the file.
     const again = new BoxStore(d.platform.files);

@@ -209,15 +209,13 @@ describe('full download', () => {
     const sync = new Sync(d.ctx);
     await sync.syncProvince();
     expect((await d.boxes.openBox(BOX.province)).length).toBeGreaterThan(0);
-    const saved = server.db.prepare("SELECT * FROM master_items WHERE kind = 'province'").all();
-    server.db.prepare("DELETE FROM master_items WHERE kind = 'province'").run();
+    const saved = await server.q.selectFrom('master_items').selectAll().where('kind', '=', 'province').execute();
+    await server.q.deleteFrom('master_items').where('kind', '=', 'province').execute();
     try {
       await sync.syncProvince();
       expect((await d.boxes.openBox(BOX.province)).length).toBe(0);
     } finally {
-      const columns = Object.keys(saved[0] as object);
-      const insert = server.db.prepare(`INSERT INTO master_items (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-      for (const row of saved) insert.run(...Object.values(row as object));
+      await server.q.insertInto('master_items').values(saved).execute();
     }
   });
 

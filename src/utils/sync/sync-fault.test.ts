@@ -71,7 +71,7 @@ it('delivers 200 pending records of every kind exactly once through repeated run
     await sync.offlineSyncAll(rounds % 2 === 0, { syncAllData: true });
     await sync.whenIdle();
     // Nothing the server lacks has left the device.
-    const onServer = new Set([...server.uploads('location'), ...server.uploads('attendance')].map((u) => u.localId));
+    const onServer = new Set([...(await server.uploads('location')), ...(await server.uploads('attendance'))].map((u) => u.localId));
     const onDevice = new Set((await device.boxes.openBox<{ id: number }>(BOX.presence)).values.map((p) => String(p.id)));
     expect(presenceIds.filter((id) => !onServer.has(id) && !onDevice.has(id))).toEqual([]);
     const leaves = (await device.boxes.openBox<{ note: string | null }>(BOX.leave)).values;
@@ -80,16 +80,12 @@ it('delivers 200 pending records of every kind exactly once through repeated run
   expect(await pending()).toBe(0);
 
   // On the server: each record once.
-  const stored = (kind: Parameters<ServerHandle['uploads']>[0]) =>
-    server
-      .uploads(kind)
-      .map((u) => u.localId)
-      .sort();
+  const stored = async (kind: Parameters<ServerHandle['uploads']>[0]) => (await server.uploads(kind)).map((u) => u.localId).sort();
   const ids = (records: object[]) => records.map((r) => String((r as { id: number }).id)).sort();
-  expect(stored('new-location')).toEqual(ids(plan[0][2]));
-  expect(stored('location')).toEqual(ids(plan[1][2]));
-  expect(stored('attendance')).toEqual(ids(plan[2][2]));
-  expect(stored('leave')).toEqual(ids(plan[6][2]));
+  expect(await stored('new-location')).toEqual(ids(plan[0][2]));
+  expect(await stored('location')).toEqual(ids(plan[1][2]));
+  expect(await stored('attendance')).toEqual(ids(plan[2][2]));
+  expect(await stored('leave')).toEqual(ids(plan[6][2]));
   // All three form kinds share the server's "form" kind; form, local id and first answer tell them apart.
   const answer = (entries: Array<{ key: string; value?: string }>) =>
     entries.find((e) => e.key === 'form_data[0][answer]' || e.key === 'form_data[0][order]')?.value;
@@ -98,13 +94,10 @@ it('delivers 200 pending records of every kind exactly once through repeated run
       const f = r as { id: number; formId: number };
       return `${f.formId}:${f.id}:${first(f.id)}`;
     });
-  expect(
-    server
-      .uploads('form')
-      .map((u) => `${u.formId}:${u.localId}:${answer(u.payload)}`)
-      .sort(),
-  ).toEqual([...forms(plan[3][2], (id) => `answer ${id}`), ...forms(plan[4][2], (id) => `ya ${id}`), ...forms(plan[5][2], (id) => String(id))].sort());
+  expect((await server.uploads('form')).map((u) => `${u.formId}:${u.localId}:${answer(u.payload)}`).sort()).toEqual(
+    [...forms(plan[3][2], (id) => `answer ${id}`), ...forms(plan[4][2], (id) => `ya ${id}`), ...forms(plan[5][2], (id) => String(id))].sort(),
+  );
   // Answers were lost after the server had stored the record, and the resends found the first copy.
-  expect(server.arrivals().some((a) => a.repeated)).toBe(true);
+  expect((await server.arrivals()).some((a) => a.repeated)).toBe(true);
   expect(rounds).toBeGreaterThan(1);
 });

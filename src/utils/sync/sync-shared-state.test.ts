@@ -17,7 +17,7 @@ describe('the sync bookkeeping belongs to the app, not to the screen that first 
       BOX.presence,
       Array.from({ length: 4 }, (_, i) => visitPresence(i + 1, 1001 + i, null)),
     );
-    const before = server.arrivals().length;
+    const before = (await server.arrivals()).length;
     const coordinator = d.ctx.syncCoordinator;
 
     d.ctx.registry.pushScope('/location');
@@ -27,10 +27,7 @@ describe('the sync bookkeeping belongs to the app, not to the screen that first 
     expect(await Promise.all([first, second])).toEqual([true, true]);
     await new Sync(d.ctx).whenIdle();
 
-    const visits = server
-      .arrivals()
-      .slice(before)
-      .filter((a) => a.kind === 'location');
+    const visits = (await server.arrivals()).slice(before).filter((a) => a.kind === 'location');
     expect(visits.map((a) => a.localId).sort()).toEqual(['1', '2', '3', '4']);
     expect(visits.map((a) => a.repeated)).not.toContain(true);
     expect(d.ctx.syncCoordinator).toBe(coordinator);

@@ -67,7 +67,7 @@ describe('offlineSyncAll', () => {
     await put(d, BOX.tableForm, [salesOrder(1, 1001)]);
     // The server refuses an end date before the start date.
     await put(d, BOX.leave, [leaveRequest(1), new LeaveModel({ ...leaveRequest(2), endDate: '2024-04-01 00:00:00.000' })]);
-    const before = server.arrivals().length;
+    const before = (await server.arrivals()).length;
 
     const sync = new Sync(d.ctx);
     const busy = d.ctx.state.busy;
@@ -77,7 +77,7 @@ describe('offlineSyncAll', () => {
     expect(busy.sync).toBe(false);
     await sync.whenIdle();
 
-    const arrivals = server.arrivals().slice(before);
+    const arrivals = (await server.arrivals()).slice(before);
     expect(arrivals.map((a) => a.repeated)).not.toContain(true);
     expect(arrivals.slice(0, 4).map((a) => [a.kind, a.localId])).toEqual([
       ['new-location', '100000001'],
@@ -124,10 +124,10 @@ describe('offlineSyncAll', () => {
     // One fixed wait before each of the seven queries and one before each of the nine uploads.
     expect(d.platform.clock.sleeps).toEqual(Array(16).fill(500));
 
-    const visit = server.uploads('location').at(-1)!.payload;
+    const visit = (await server.uploads('location')).at(-1)!.payload;
     expect(visit).toMatchObject({ android_version: '13 / V2.1.0-45', device_type: d.ctx.state.device.deviceType, location_id: 1001 });
     expect(d.ctx.state.device.deviceType).toContain('SM-A536E');
-    expect(visit.user_id).toBe(server.userId('surveyor@orvanta.test'));
+    expect(visit.user_id).toBe(await server.userId('surveyor@orvanta.test'));
   });
 
   it('keeps a refused presence pending without holding up the other kinds', async ({ server, signIn }) => {
@@ -246,17 +246,17 @@ describe('single kinds', () => {
     const d = await signIn();
     await put(d, BOX.presence, [workPresence(1), visitPresence(2, 1001, null)]);
     await CacheManager.of(d.ctx).removeUser();
-    const before = server.arrivals().length;
+    const before = (await server.arrivals()).length;
     const sync = new Sync(d.ctx);
     await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
     await sync.whenIdle();
-    expect(server.arrivals().length).toBe(before);
+    expect((await server.arrivals()).length).toBe(before);
     expect(await sentFlags(d, BOX.presence)).toEqual([
       [1, false],
       [2, false],
     ]);
 
-    await CacheManager.of(d.ctx).saveUser({ id: server.userId('surveyor@orvanta.test'), employee_id: 1201 });
+    await CacheManager.of(d.ctx).saveUser({ id: await server.userId('surveyor@orvanta.test'), employee_id: 1201 });
     const flags: boolean[] = [];
     const stop = reaction(
       () => d.ctx.state.busy.presence,
@@ -329,7 +329,7 @@ describe('overlapping triggers', () => {
       Array.from({ length: 6 }, (_, i) => visitPresence(i + 1, 1001 + i, null)),
     );
     await put(d, BOX.leave, [leaveRequest(1), leaveRequest(2)]);
-    const before = server.arrivals().length;
+    const before = (await server.arrivals()).length;
     const a = new Sync(d.ctx);
     const b = new Sync(d.ctx);
     await Promise.all([
@@ -340,7 +340,7 @@ describe('overlapping triggers', () => {
       a.offlineSyncAll(false, { syncAllData: false }),
     ]);
     await a.whenIdle();
-    const arrivals = server.arrivals().slice(before);
+    const arrivals = (await server.arrivals()).slice(before);
     expect(
       arrivals
         .filter((x) => x.kind === 'location')

@@ -84,13 +84,13 @@ describe('retries of waiting records', () => {
     clock.advance(30_000);
     await until(() => retry.plannedPause === 60_000 && !retry.isRetrying, 'the second pause');
     expect(logs.length).toBe(24);
-    expect(server.arrivals()).toHaveLength(0);
+    expect(await server.arrivals()).toHaveLength(0);
 
     // The server is back; the second retry sends everything, nobody tapped anything.
     d.setBaseUrl(live);
     clock.advance(59_999);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.arrivals()).toHaveLength(0);
+    expect(await server.arrivals()).toHaveLength(0);
     clock.advance(1);
     await until(() => d.ctx.state.sync.pendingTotal === 0 && !retry.isRetrying, 'everything sent');
     await d.ctx.syncCoordinator.whenIdle();
@@ -98,14 +98,9 @@ describe('retries of waiting records', () => {
     expect(retry.attempts).toBe(0);
     expect(d.feedback.shown.at(-1)).toMatchObject({ message: 'Offline data has already push to server', type: 'success' });
 
-    const arrivals = server.arrivals();
+    const arrivals = await server.arrivals();
     expect(arrivals.map((a) => a.repeated)).not.toContain(true);
-    expect(
-      server
-        .uploads('attendance')
-        .map((u) => u.localId)
-        .sort(),
-    ).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect((await server.uploads('attendance')).map((u) => u.localId).sort()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     // The work day's presences reach the server in the order they were made; one outlet's visit too.
     expect(arrivals.filter((a) => a.kind === 'attendance').map((a) => a.localId)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(arrivals.filter((a) => a.kind === 'location').map((a) => a.localId)).toEqual(['9', '10']);
@@ -152,17 +147,9 @@ describe('retries of waiting records', () => {
     expect(pauses.length).toBeGreaterThan(0);
     // Each pause of the series at least as long as the one before (none was reset by a success midway).
     expect(pauses).toEqual([...pauses].sort((a, b) => a - b));
-    const forms = server
-      .uploads('form')
-      .map((u) => u.localId)
-      .sort();
+    const forms = (await server.uploads('form')).map((u) => u.localId).sort();
     expect(forms).toEqual(['1', '2', '3', '4', '5', '6']);
-    expect(
-      server
-        .uploads('attendance')
-        .map((u) => u.localId)
-        .sort(),
-    ).toEqual(['1', '2', '3', '4']);
+    expect((await server.uploads('attendance')).map((u) => u.localId).sort()).toEqual(['1', '2', '3', '4']);
     // The faults made records wait: every one that did left a log line naming it.
     const logs = (await d.boxes.openBox<LogModel>(BOX.log)).values;
     expect(logs.length).toBeGreaterThan(0);

@@ -92,7 +92,7 @@ describe('start and end of work', () => {
     expect([workDay.status, workDay.lastCheckInDate, workDay.lastCheckInTime]).toEqual(['in', '04 Mar 2024', '07:58']);
 
     await new Sync(d.ctx).whenIdle();
-    const sent = server.uploads('attendance').filter((u) => u.email === cache.getUser()?.email && u.localId === '4');
+    const sent = (await server.uploads('attendance')).filter((u) => u.email === cache.getUser()?.email && u.localId === '4');
     expect(sent).toHaveLength(1);
     expect(sent[0].payload).toMatchObject({ type: 'in', time: '07:58', breakstart_time: '2024-03-04' });
     expect((await presences(d)).find((r) => r.id === 4)?.isSync).toBe(true);

@@ -78,11 +78,11 @@ describe('getAttendance', () => {
   it('follows the server record, and the stored one when the server cannot be reached', async ({ server, signIn }) => {
     const d = await signIn();
     const email = String(CacheManager.of(d.ctx).getUser()?.email);
-    server.setUserField(email, 'is_checkin', true);
+    await server.setUserField(email, 'is_checkin', true);
     const c = controller(d.ctx);
     expect(await c.getAttendance()).toBe(true);
 
-    server.setUserField(email, 'is_checkin', false);
+    await server.setUserField(email, 'is_checkin', false);
     d.setBaseUrl('http://127.0.0.1:9/api/mobile');
     expect(await c.getAttendance()).toBe(true);
     d.setBaseUrl(server.baseUrl);
@@ -153,7 +153,7 @@ describe('position and address', () => {
 
   it('refuses a jump of 10,000 km in 12 s and an accuracy of 0: not shown, not stored, reported, the app closes', async ({ server, signIn }) => {
     const d = await signIn();
-    const before = server.uploads('fake-location').length;
+    const before = (await server.uploads('fake-location')).length;
     const c = controller(d.ctx);
     await c.getLocation();
     const start = d.platform.clock.now();
@@ -176,12 +176,12 @@ describe('position and address', () => {
     await d.ctx.tasks.whenIdle();
     expect(storedLocation(d.ctx)).toEqual({ latitude: -6.9175, longitude: 107.6191 });
     expect(exitReason(d)).toBe(EXIT_FAKE_LOCATION);
-    expect(server.uploads('fake-location').slice(before)).toHaveLength(2);
+    expect((await server.uploads('fake-location')).slice(before)).toHaveLength(2);
   });
 
   it('offline, an impossible position is dropped without a report', async ({ server, signIn }) => {
     const d = await signIn();
-    const before = server.uploads('fake-location').length;
+    const before = (await server.uploads('fake-location')).length;
     d.platform.connectivity.set('none');
     const c = controller(d.ctx);
     await c.getLocation();
@@ -190,7 +190,7 @@ describe('position and address', () => {
     expect([c.latitude, c.longitude]).toEqual([0, 0]);
     expect(storedLocation(d.ctx)).toBeNull();
     expect(exitReason(d)).toBeNull();
-    expect(server.uploads('fake-location').slice(before)).toEqual([]);
+    expect((await server.uploads('fake-location')).slice(before)).toEqual([]);
   });
 
   const quiet: Array<{ name: string; permission: PermissionState; reachable: boolean; subscribed: number; address: string }> = [

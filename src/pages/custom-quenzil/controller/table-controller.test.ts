@@ -240,7 +240,7 @@ describe('TableController', () => {
     await controller.takePicture('gallery');
     expect(ctx.platform.imagePicker.requests.at(-1)).toEqual({ source: 'gallery', quality: 50 });
     const photo = controller.poPicturePath;
-    const before = server.uploads('form').length;
+    const before = (await server.uploads('form')).length;
 
     const done = controller.onSubmitQuenzil(table);
     expect(await closeInfo(ctx)).toBe('Successfully submit form');
@@ -270,7 +270,7 @@ describe('TableController', () => {
       'form_data[5][order]': 15,
     });
 
-    const arrived = server.uploads('form').slice(before);
+    const arrived = (await server.uploads('form')).slice(before);
     expect(arrived).toHaveLength(1);
     expect(arrived[0]).toMatchObject({ email: 'sales59@orvanta.test', formId: 359, localId: '6', outletId: Number(outlet.locationId) });
     const entries = arrived[0].payload as { key: string; value?: string; file?: { mimetype: string; size: number } }[];
@@ -335,14 +335,14 @@ describe('TableController', () => {
     const rows = new SalesOrderTable(controller.tableRows);
     fill(rows, []);
     await controller.takePicture('gallery');
-    const before = server.uploads('form').length;
+    const before = (await server.uploads('form')).length;
     // The server is out of reach: the upload fails, the order stays pending, the dialog still says success.
     ctx.config.baseUrl = 'http://127.0.0.1:9/api/mobile';
     let done = controller.submitTabelForm(rows.read(), 1025);
     expect(await closeInfo(ctx)).toBe('Successfully submit form');
     expect(await done).toBe(true);
     await ctx.whenIdle();
-    expect(server.uploads('form').length).toBe(before);
+    expect((await server.uploads('form')).length).toBe(before);
     expect((await orders(ctx)).map((r) => [r.id, r.isSync])).toEqual([[1, false]]);
 
     await ctx.prefs.remove('location');

@@ -33,27 +33,22 @@ const snacks = (ctx: TestAppContext) => ctx.feedback.snackbars.map((s) => [s.spe
 describe('ForgotPasswordController', () => {
   it('sends the address and says so', async () => {
     const { ctx, controller } = await screen(server.baseUrl);
-    const before = server.passwordResets().length;
+    const before = (await server.passwordResets()).length;
     controller.formKey.setValue('email', DEMO_EMAIL);
     await controller.submitForgotPassword();
     expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message])).toEqual([['Info', FORGOT_PASSWORD_SUCCESS_TEXT]]);
-    expect(
-      server
-        .passwordResets()
-        .slice(before)
-        .map((r) => r.email),
-    ).toEqual([DEMO_EMAIL]);
+    expect((await server.passwordResets()).slice(before).map((r) => r.email)).toEqual([DEMO_EMAIL]);
     expect(controller.isLoading).toBe(false);
   });
 
   it('a malformed address shows the field error and sends nothing', async () => {
     const { ctx, controller } = await screen(server.baseUrl);
-    const before = server.passwordResets().length;
+    const before = (await server.passwordResets()).length;
     controller.formKey.setValue('email', 'surveyor@');
     controller.onSubmit();
     expect(controller.formKey.errorOf('email')).toBe(ValidationTexts.email);
     expect(controller.isLoading).toBe(false);
-    expect(server.passwordResets().length).toBe(before);
+    expect((await server.passwordResets()).length).toBe(before);
     expect(snacks(ctx)).toEqual([]);
   });
 

@@ -72,10 +72,10 @@ it('sends every answer once, the photo and the attachment as files, and the repo
   const counted = (await ctx.boxes.openBox<AssignmentModel>(BOX.assignment)).values.find((a) => a?.locationId === 1002)!;
   expect(counted.forms).toContainEqual(expect.objectContaining({ form_id: 101, submitted: 1 }));
   expect(record).toMatchObject({ id: 1, formId: 101, isSync: true });
-  const stored = server.uploads('form');
+  const stored = await server.uploads('form');
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ outletId: 1002, formId: 101, localId: '1' });
-  expect(server.arrivals().filter((a) => a.kind === 'form')).toHaveLength(1);
+  expect((await server.arrivals()).filter((a) => a.kind === 'form')).toHaveLength(1);
 
   const month = new Date(platform.clock.now()).toISOString().slice(0, 10);
   const detail = await api(server, `/assignment/report?month=${month}&location_id=1002&form_id=101`, { token });

@@ -257,13 +257,13 @@ describe('new outlet registration', () => {
     });
     // The visit forms of the seeded project for channel 1 and chain 2, as the server would choose them.
     expect(assignment.forms).toEqual([101, 102, 106].map((id) => ({ form_id: id, submitted: 0 })));
-    expect(server.uploads('new-location').filter((u) => u.localId === String(outlet.id))).toEqual([]);
+    expect((await server.uploads('new-location')).filter((u) => u.localId === String(outlet.id))).toEqual([]);
     // Home shows it at once.
     expect(home.assignments.map((a) => a.locationId)).toEqual([outlet.id]);
 
     offline(ctx, false);
     expect(await new Sync(ctx).queryNewLocationNonSync()).toBe(true);
-    const sent = server.uploads('new-location').filter((u) => u.localId === String(outlet.id));
+    const sent = (await server.uploads('new-location')).filter((u) => u.localId === String(outlet.id));
     expect(sent).toHaveLength(1);
     expect(sent[0].payload).toMatchObject({ channel_id: 'CH-1', chain_id: 'CN-2', auto_assign: true, temp_id: outlet.tempId });
     // The body's keys in their fixed order, as the server read them (it keeps the photo as a file).
@@ -306,7 +306,7 @@ describe('new outlet registration', () => {
 
     const outlets = await stored<NewLocationModel>(ctx, NEW_LOCATION_BOX);
     expect(outlets.map((r) => [r.autoAssign, r.tempId, r.isSync, r.channelId, r.chainId, r.provinceId])).toEqual([[false, null, true, 3, 4, 36]]);
-    expect(server.uploads('new-location').filter((u) => u.localId === String(outlets[0].id))).toHaveLength(1);
+    expect((await server.uploads('new-location')).filter((u) => u.localId === String(outlets[0].id))).toHaveLength(1);
     expect((await stored<AssignmentModel>(ctx, ASSIGNMENT_BOX)).filter((a) => a.locationName === 'Toko Sinar Jaya')).toEqual([]);
     // The form is empty again with "Auto Assign" ticked.
     expect([c.autoAssign, c.formKey.getValue(FIELD.locationName), c.channelCode, c.locationPicture]).toEqual([true, '', '', '']);

@@ -111,8 +111,8 @@ function flags(items: unknown[]): Array<[unknown, unknown]> {
   return (items as Array<{ id: unknown; isSync: unknown }>).map((r) => [r.id, r.isSync]);
 }
 
-function attendanceUploads(): number {
-  return server.arrivals().filter((a) => a.kind === 'attendance').length;
+async function attendanceUploads(): Promise<number> {
+  return (await server.arrivals()).filter((a) => a.kind === 'attendance').length;
 }
 
 describe('OfflineReportController', () => {
@@ -265,12 +265,12 @@ describe('OfflineReportController', () => {
     await put(ctx, BOX.presence, [workPresence(1)]);
     const controller = await openReport(ctx);
     ctx.platform.connectivity.set('none');
-    const before = attendanceUploads();
+    const before = await attendanceUploads();
 
     await controller.onTapSync();
     expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message, s.spec.type])).toEqual([['Warning', NO_CONNECTION_MESSAGE, 'warning']]);
     await whenAllIdle(ctx);
-    expect(attendanceUploads()).toBe(before);
+    expect(await attendanceUploads()).toBe(before);
     expect(controller.attendanceCount).toBe(1);
     expect(controller.isLoading).toBe(false);
   });
@@ -285,7 +285,7 @@ describe('OfflineReportController', () => {
     pauses.releaseAll();
     await expect.poll(() => controller.isLoading).toBe(false);
     expect(controller.attendanceCount).toBe(1);
-    const before = attendanceUploads();
+    const before = await attendanceUploads();
 
     const run = controller.onTapSync();
     await expect.poll(() => controller.isLoading).toBe(true);
@@ -306,7 +306,7 @@ describe('OfflineReportController', () => {
     await run;
     expect(controller.isLoading).toBe(false);
 
-    expect(attendanceUploads()).toBe(before + 1);
+    expect(await attendanceUploads()).toBe(before + 1);
     expect(controller.attendanceCount).toBe(0);
     expect(ctx.feedback.snackbars.filter((s) => s.spec.message === 'Offline data started push to server')).toHaveLength(1);
   });
@@ -316,10 +316,10 @@ describe('OfflineReportController', () => {
     await put(ctx, BOX.presence, [workPresence(1)]);
     const controller = await openReport(ctx);
     ctx.platform.connectivity.set('other');
-    const before = attendanceUploads();
+    const before = await attendanceUploads();
     await controller.onTapSync();
     await whenAllIdle(ctx);
-    expect(attendanceUploads()).toBe(before + 1);
+    expect(await attendanceUploads()).toBe(before + 1);
     expect((await ctx.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.map((r) => r.isSync)).toEqual([true]);
   });
 });

@@ -107,12 +107,12 @@ describe('logout', () => {
     await ctx.platform.files.folder(ATTACHMENT_FOLDER).writeFile('selfie-1.jpg', new Uint8Array([0xff, 0xd8]));
     layout.changeTabIndex(TAB_PROFILE);
     loginController.setLoading(true);
-    const before = server.uploads('location').length;
+    const before = (await server.uploads('location')).length;
 
     expect(await controller.submitLogout()).toBe(true);
     expect(await ctx.platform.files.folder(ATTACHMENT_FOLDER).list()).toEqual([]);
 
-    const sent = server.uploads('location').slice(before);
+    const sent = (await server.uploads('location')).slice(before);
     expect(sent.map((u) => u.payload.location_id)).toEqual([1001]);
     const presences = (await ctx.boxes.openBox<{ isSync: boolean | null }>(BOX.presence)).values;
     expect(presences.map((p) => p.isSync)).toEqual([true]);
@@ -151,10 +151,10 @@ describe('logout', () => {
     const { ctx, cache, controller } = await signedIn();
     await put(ctx, BOX.presence, [visitPresence(1, 1002, null)]);
     ctx.platform.connectivity.set('none');
-    const before = server.uploads('location').length;
+    const before = (await server.uploads('location')).length;
     expect(await controller.submitLogout()).toBe(false);
     expect(ctx.feedback.snackbars.map((s) => [s.spec.title, s.spec.message])).toEqual([['Warning', TEXTS.logoutOffline]]);
-    expect(server.uploads('location').length).toBe(before);
+    expect((await server.uploads('location')).length).toBe(before);
     expect(cache.getToken()).toMatch(/^Bearer /);
   });
 
@@ -262,14 +262,14 @@ describe('data reset', () => {
     for (const name of KEPT_BOXES) kept[name] = (await ctx.boxes.openBox(name)).length;
     for (const name of ['chainBox', 'provinceBox', 'skuBox', 'tableFormBox', 'logBox']) expect(kept[name], name).toBeGreaterThan(0);
     for (const name of ['presenceBox', 'assignmentBox', 'newLocationBox', 'leaveBox']) expect((await ctx.boxes.openBox(name)).length, name).toBeGreaterThan(0);
-    const uploadsBefore = server.arrivals().length;
+    const uploadsBefore = (await server.arrivals()).length;
 
     const reset = controller.onResetData();
     expect(await answer(ctx.feedback, 'Warning', 'Yes')).toBe(TEXTS.resetQuestion);
     expect(await answer(ctx.feedback, 'Info', 'Close')).toBe(TEXTS.resetDone);
     await reset;
 
-    expect(server.arrivals().length).toBe(uploadsBefore);
+    expect((await server.arrivals()).length).toBe(uploadsBefore);
     // The Home list reload reopens two of them; every one is empty.
     for (const name of RESET_BOXES) expect((await ctx.boxes.openBox(name)).length, name).toBe(0);
     for (const name of KEPT_BOXES) expect((await ctx.boxes.openBox(name)).length, name).toBe(kept[name]);

@@ -24,6 +24,7 @@ interface Side {
   url: string;
   server: ChildProcess;
   paints: number[];
+  lives: number[];
 }
 
 function build(root: string, outDir: string): void {
@@ -66,15 +67,22 @@ function initialScript(dist: string): { files: string[]; bytes: number; gzip: nu
 }
 
 // Runs in the page from its first script: the time of the first frame after the sign-in form (its
-// button and password field) is in the document, i.e. once it has been painted. Kept as text: the
-// TypeScript runner would add helpers to a function that the page does not have.
+// button and password field) is in the document, i.e. once it has been painted, whether it is the
+// start page's own form or the app's; and the first frame after the app's form has taken over (the
+// start page's form gone, the app's fields ready for text). Kept as text: the TypeScript runner would
+// add helpers to a function that the page does not have.
 const WATCH_SIGN_IN = `
-  const look = () => {
-    const ready = document.querySelector('button.login-submit') && document.querySelector('input[placeholder="Password"]');
-    if (ready) requestAnimationFrame(() => (window.signInPainted = performance.now()));
-    else requestAnimationFrame(look);
+  const framed = (ready, mark) => {
+    const look = () => {
+      if (ready()) requestAnimationFrame(() => (window[mark] = performance.now()));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   };
-  requestAnimationFrame(look);
+  const live = () => document.querySelector('button.login-submit') && document.querySelector('input.native-input[placeholder="Password"]') && !document.getElementById('boot-shell');
+  const early = () => document.querySelector('#boot-shell .boot-submit') && document.querySelector('#boot-password') && document.documentElement.dataset.boot !== 'splash';
+  framed(() => live() || early() || (document.querySelector('button.login-submit') && document.querySelector('input[placeholder="Password"]')), 'signInPainted');
+  framed(live, 'signInLive');
 `;
 
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -91,8 +99,17 @@ async function loadOnce(browser: Browser, side: Side, cpu: number, slowNetwork: 
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     }
     await page.goto(side.url + '/');
-    const painted = await page.waitForFunction(() => (window as unknown as { signInPainted?: number }).signInPainted, undefined, { timeout: 60_000 });
-    side.paints.push((await painted.jsonValue()) as number);
+    const marks = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { signInPainted?: number; signInLive?: number };
+        return w.signInPainted && w.signInLive ? [w.signInPainted, w.signInLive] : undefined;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const [painted, live] = (await marks.jsonValue()) as [number, number];
+    side.paints.push(painted);
+    side.lives.push(live);
   } finally {
     await context.close();
   }
@@ -119,12 +136,12 @@ export async function main(): Promise<void> {
       const dist = prebuilt ?? join(work, `dist-${label}`);
       if (!prebuilt) build(root, dist);
       const { child, url } = await serve(root, dist, join(work, `data-${label}`));
-      sides.push({ label, root, dist, url, server: child, paints: [] });
+      sides.push({ label, root, dist, url, server: child, paints: [], lives: [] });
     }
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
     // One unmeasured load each, then the measured ones in turn.
     for (const side of sides) await loadOnce(browser, side, cpu, slowNetwork);
-    for (const side of sides) side.paints.length = 0;
+    for (const side of sides) side.paints.length = side.lives.length = 0;
     for (let r = 0; r < rounds; r++) for (const side of sides) await loadOnce(browser, side, cpu, slowNetwork);
 
     console.log(
@@ -134,12 +151,13 @@ export async function main(): Promise<void> {
       const script = initialScript(side.dist);
       console.log(
         `  ${side.label.padEnd(7)} initial script ${(script.bytes / 1024).toFixed(0).padStart(5)} KB, gzip ${(script.gzip / 1024).toFixed(0).padStart(4)} KB` +
-          `   sign-in painted median ${median(side.paints).toFixed(0).padStart(5)} ms (min ${Math.min(...side.paints).toFixed(0)}, max ${Math.max(...side.paints).toFixed(0)})   (${side.root})`,
+          `   sign-in painted median ${median(side.paints).toFixed(0).padStart(5)} ms (min ${Math.min(...side.paints).toFixed(0)}, max ${Math.max(...side.paints).toFixed(0)})` +
+          `, app's form live median ${median(side.lives).toFixed(0).padStart(5)} ms   (${side.root})`,
       );
     }
     const [before, now] = sides;
     console.log(
-      `  now ÷ before: sign-in painted ${(median(now.paints) / median(before.paints)).toFixed(2)} (goal: at most 0.60), initial script gzip ${(initialScript(now.dist).gzip / initialScript(before.dist).gzip).toFixed(2)}`,
+      `  now ÷ before: sign-in painted ${(median(now.paints) / median(before.paints)).toFixed(2)} (goal: at most 0.60), app's form live ${(median(now.lives) / median(before.lives)).toFixed(2)}, initial script gzip ${(initialScript(now.dist).gzip / initialScript(before.dist).gzip).toFixed(2)}`,
     );
   } finally {
     await browser?.close();

@@ -13,15 +13,15 @@ import { handleBackAction } from './core/back-action';
 import { pickLocale } from './core/locale';
 import { SnackBarType } from './core/feedback';
 import { FeedbackService } from './core/feedback-service';
-import { Navigator } from './core/navigator';
+import { INIT_ROUTE, Navigator, type RouteDefinition } from './core/navigator';
 import { Registry } from './core/registry';
 import { createSharedState } from './state/app-state';
 import { registerRecordTypes } from './model/record-types';
 import { InitBinding } from './pages/init/binding/init-binding';
+import { InitRouteScreen, loadLayoutScreen } from './pages/init/view/init-screen';
 import type { Platform } from './platform/platform';
 import { createNativePlatform } from './platform/native/native-platform';
 import { createWebPlatform } from './platform/web/web-platform';
-import { AppPages, prefetchScreens } from './routes/app-pages';
 import { BoxStore } from './store/box-store';
 import { PreferenceStore } from './store/preference-store';
 import { loadAppConfig } from './utils/app-config';
@@ -34,8 +34,14 @@ import { startUploadUpkeep } from './utils/sync/upload-upkeep';
 import { takeAppLock } from './store/app-lock';
 import { AlreadyOpenPage } from './widgets/already-open-page';
 import { addAppFonts } from './widgets/app-fonts';
+import { dropBootShell, rememberSignedIn } from './widgets/boot-shell';
+import { AuthManager } from './utils/auth-manager';
+import { reaction } from 'mobx';
 
 const PERSIST_NOTICE_KEY = 'storagePersistNoticeShown';
+
+const INIT_PAGE: RouteDefinition = { name: INIT_ROUTE, screen: InitRouteScreen, binding: () => new InitBinding() };
+const loadRouteTable = () => import('./routes/app-pages').then((m) => m.AppPages);
 
 async function main(): Promise<void> {
   // The UI runtime first: the overlays and theme read Ionic's config.
@@ -54,6 +60,7 @@ async function main(): Promise<void> {
     await start(platform, config, locale);
   } catch (error) {
     console.error(error);
+    dropBootShell();
     await platform.lifecycle.exit(`The app could not start: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
@@ -64,6 +71,7 @@ async function start(platform: Platform, config: Awaited<ReturnType<typeof loadA
   if (!lock.held && lock.reason === 'elsewhere') {
     const rootElement = document.getElementById('root');
     if (!rootElement) throw new Error('The page has no #root element');
+    dropBootShell();
     createRoot(rootElement).render(<AlreadyOpenPage locale={locale} onRetry={() => window.location.reload()} />);
     return;
   }
@@ -82,13 +90,26 @@ async function start(platform: Platform, config: Awaited<ReturnType<typeof loadA
     feedback,
     config,
     locale,
-    navigator: new Navigator({ registry, routes: AppPages, context: () => ctx, history: platform.routeHistory }),
+    // The first screen is the init route; the rest of the table (and each screen's controller) is
+    // fetched once the app is up, or at the first opening of another route if that comes first.
+    navigator: new Navigator({ registry, routes: [INIT_PAGE], moreRoutes: loadRouteTable, context: () => ctx, history: platform.routeHistory }),
   };
   // Secrets are read before any controller exists, so session reads stay synchronous.
   const cache = await CacheManager.load(ctx);
 
-  await checkKeptData(ctx, cache.getToken() !== null, prefs);
+  const signedIn = cache.getToken() !== null;
+  // With a session the tabs are the first screen: their files come before it is built (the splash is
+  // up meanwhile); files that cannot be fetched now are asked for again when the tabs are built.
+  const tabs = signedIn ? loadLayoutScreen().catch((error: unknown) => console.error(error)) : undefined;
+  await checkKeptData(ctx, signedIn, prefs);
+  await tabs;
   new InitBinding().dependencies(ctx);
+  // The start page shows the splash rather than the sign-in form next time while a session is kept.
+  reaction(
+    () => ctx.registry.find(AuthManager).isLogged,
+    (signedIn) => rememberSignedIn(signedIn),
+    { fireImmediately: true },
+  );
   // The pending badge and the retries of records left waiting, for the life of the process.
   startUploadUpkeep(ctx);
   platform.lifecycle.onBack(() => handleBackAction(feedback, ctx.navigator));
@@ -99,9 +120,18 @@ async function start(platform: Platform, config: Awaited<ReturnType<typeof loadA
   const update = platform.name === 'web' ? new AppUpdate(new WebUpdateWorker(), () => workIsOpen(ctx, feedback)) : undefined;
   update?.start();
   createRoot(rootElement).render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} update={update} />);
-  // Once the first screen is up, while the device is idle.
+  // The tabs right after the first frame, so that a sign-in opens them at once; the rest of the
+  // route table and every routed screen once the device is idle.
+  requestAnimationFrame(() => setTimeout(() => ctx.tasks.run('Tabs fetch', loadLayoutScreen), 0));
   const idle = (run: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500));
-  idle(() => ctx.tasks.run('Screen prefetch', prefetchScreens));
+  idle(() =>
+    ctx.tasks.run('Screen prefetch', async () => {
+      await ctx.navigator.loadMoreRoutes();
+      await loadLayoutScreen();
+      const { prefetchScreens } = await import('./routes/app-pages');
+      await prefetchScreens();
+    }),
+  );
 }
 
 /** Pending records live only on this device: say when the browser may drop them, or already has. */

@@ -20,7 +20,8 @@ export class LoginPage {
     this.signIn = page.locator('button.login-submit');
     this.eye = page.locator('ion-button.login-eye');
     this.fingerprint = page.getByRole('button', { name: 'Sign in with fingerprint' });
-    this.forgotPassword = page.getByRole('button', { name: 'Forgot Password?' });
+    // The app's own button, not the start page's, which shows until the app's form takes over.
+    this.forgotPassword = this.root.getByRole('button', { name: 'Forgot Password?' });
     this.version = page.locator('.login-version');
     this.configError = page.locator('.login-config-error');
   }

@@ -180,3 +180,62 @@ describe('handleBackAction', () => {
     expect(navigator.current).toBe('/init');
   });
 });
+
+describe('routes fetched after start', () => {
+  function lateSetUp(fetches: Array<() => Promise<readonly RouteDefinition[]>>) {
+    const registry = new Registry((e) => {
+      throw e;
+    });
+    const ctx = { registry } as unknown as AppContext;
+    let calls = 0;
+    const late: RouteDefinition = {
+      name: '/late',
+      screen: Screen,
+      binding: () => ({ dependencies: (c) => void c.registry.put(FormController, () => new FormController()) }),
+    };
+    const first: RouteDefinition = { name: '/first', screen: Screen, binding: () => ({ dependencies: () => undefined }) };
+    const navigator = new Navigator({
+      registry,
+      routes: [first],
+      context: () => ctx,
+      moreRoutes: () => fetches[calls++]?.().then(() => [late, { ...first, screen: () => 'other' }]) ?? Promise.reject(new Error('no more fetches')),
+    });
+    return { registry, navigator, fetched: () => calls };
+  }
+
+  it('a known route opens at once; one not yet fetched opens, with its binding, when the rest arrives; a route fetched twice keeps the first', async () => {
+    let arrive!: () => void;
+    const { registry, navigator, fetched } = lateSetUp([() => new Promise<readonly RouteDefinition[]>((r) => (arrive = () => r([])))]);
+    navigator.open('/first');
+    expect(navigator.current).toBe('/first');
+    navigator.back();
+
+    const opened = navigator.toNamed('/late', 7);
+    expect(navigator.current).toBe('/init');
+    expect(registry.has(FormController)).toBe(false);
+    arrive();
+    await navigator.loadMoreRoutes();
+    expect(navigator.current).toBe('/late');
+    expect(navigator.arguments).toBe(7);
+    expect(registry.has(FormController)).toBe(true);
+    expect(navigator.route('/first')?.screen).toBe(Screen);
+    navigator.back('done');
+    await expect(opened).resolves.toBe('done');
+    navigator.open('/late');
+    expect(navigator.current).toBe('/late');
+    expect(fetched()).toBe(1);
+  });
+
+  it('a fetch that failed is tried again at the next opening; a name the table lacks is refused', async () => {
+    const { navigator, fetched } = lateSetUp([() => Promise.reject(new Error('offline')), () => Promise.resolve([])]);
+    await expect(navigator.toNamed('/late')).rejects.toThrow('offline');
+    expect(navigator.current).toBe('/init');
+    const opened = navigator.toNamed('/late');
+    await navigator.loadMoreRoutes();
+    expect(navigator.current).toBe('/late');
+    expect(fetched()).toBe(2);
+    navigator.back();
+    await opened;
+    await expect(navigator.toNamed('/nowhere')).rejects.toThrow('Unknown route /nowhere');
+  });
+});

@@ -43,6 +43,11 @@ export interface NavigatorOptions {
   /** The context handed to bindings; read lazily because the context holds the navigator. */
   context: () => AppContext;
   history?: RouteHistory;
+  /**
+   * The rest of the route table, fetched after start so the first screen need not wait for it: a
+   * route not yet known is opened once these have arrived.
+   */
+  moreRoutes?: () => Promise<readonly RouteDefinition[]>;
 }
 
 interface Pending {
@@ -54,6 +59,7 @@ export class Navigator {
   private readonly routes = new Map<string, RouteDefinition>();
   private readonly results = new Map<number, Pending>();
   private nextKey = 1;
+  private moreRoutes: Promise<void> | null = null;
 
   constructor(private readonly options: NavigatorOptions) {
     for (const route of options.routes) this.routes.set(route.name, route);
@@ -81,6 +87,23 @@ export class Navigator {
     return this.routes.get(name);
   }
 
+  /** Fetches the rest of the route table (once); resolves at once when there is none to fetch. */
+  loadMoreRoutes(): Promise<void> {
+    const load = this.options.moreRoutes;
+    if (!load) return Promise.resolve();
+    this.moreRoutes ??= load().then(
+      (routes) => {
+        for (const route of routes) if (!this.routes.has(route.name)) this.routes.set(route.name, route);
+      },
+      (error: unknown) => {
+        // Not fetched (offline before the files were kept): the next opening tries again.
+        this.moreRoutes = null;
+        throw error;
+      },
+    );
+    return this.moreRoutes;
+  }
+
   /**
    * Opens a named route; resolves with the value given to the `back` that closes it
    * (undefined when closed without one).
@@ -88,16 +111,24 @@ export class Navigator {
   toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     if (name === INIT_ROUTE) throw new Error(`${INIT_ROUTE} is the root and cannot be pushed`);
     const definition = this.routes.get(name);
-    if (!definition) throw new Error(`Unknown route ${name}`);
-    return this.toPage<T>(definition, args);
+    if (definition) return this.toPage<T>(definition, args);
+    if (this.options.moreRoutes) {
+      return this.loadMoreRoutes().then(() => {
+        const arrived = this.routes.get(name);
+        if (!arrived) throw new Error(`Unknown route ${name}`);
+        return this.toPage<T>(arrived, args);
+      });
+    }
+    throw new Error(`Unknown route ${name}`);
   }
 
   /**
-   * Opens a named route when nobody waits for its result. The result promise never rejects and
-   * settles only when the route closes, so it is neither awaited nor tracked as background work.
+   * Opens a named route when nobody waits for its result. The result promise settles only when the
+   * route closes, so it is neither awaited nor tracked as background work; it rejects only when the
+   * rest of the route table could not be fetched, and the tap then does nothing but log why.
    */
   open(name: string, args?: unknown): void {
-    void this.toNamed(name, args);
+    this.toNamed(name, args).catch((error: unknown) => console.error(error));
   }
 
   /**

@@ -2,7 +2,7 @@
 // first.
 import { lazy } from 'react';
 import type { Binding, RouteDefinition } from '../core/navigator';
-import { INIT_ROUTE } from '../core/navigator';
+import { Routes } from './route-names';
 import { InitBinding } from '../pages/init/binding/init-binding';
 import { InitRouteScreen } from '../pages/init/view/init-screen';
 import { ForgotPasswordBinding } from '../pages/forgot-password/binding/forgot-password-binding';
@@ -20,30 +20,7 @@ import { FormBuilderBinding } from '../pages/form-builder/binding/form-builder-b
 import { SettingsBinding } from '../pages/settings/binding/settings-binding';
 import { QuenzilBinding } from '../pages/custom-quenzil/binding/quenzil-binding';
 
-export const Routes = {
-  init: INIT_ROUTE,
-  forgotPassword: '/forgot-password',
-  newLocation: '/new-location',
-  myAssignment: '/my-assignment',
-  maps: '/maps',
-  report: '/report',
-  reportForm: '/report-form',
-  cuti: '/cuti',
-  izin: '/izin',
-  createCuti: '/create-cuti',
-  createIzin: '/create-izin',
-  absence: '/absence',
-  offlineReport: '/offline-report',
-  detailOfflineReport: '/detail-offline-report',
-  changePassword: '/change-password',
-  attendanceReport: '/attendance-report',
-  attendanceReportView: '/attendance-report-view',
-  location: '/location',
-  formBuilder: '/form-builder',
-  settings: '/settings',
-  reportFormDetail: '/report-form-detail',
-  formSalesOrderQuenzil: '/form-sales-order-quenzil',
-} as const;
+export { Routes };
 
 // Only the init screen (sign-in and the four tabs) is in the first script; every routed screen is
 // fetched when first opened (the service worker keeps every file, so this works offline too).

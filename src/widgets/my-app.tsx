@@ -10,6 +10,7 @@ import { AuthManager } from '../utils/auth-manager';
 import { FeedbackHost } from './feedback-host';
 import { RouteStackView } from './route-stack-view';
 import { UpdateNotice } from './update-notice';
+import { dropBootShell, isBootShellClaimed } from './boot-shell';
 
 export interface MyAppProps {
   ctx: AppContext;
@@ -23,6 +24,8 @@ export function MyApp({ ctx, navigator, feedback, update }: MyAppProps) {
   const root = <InitScreen ctx={ctx} authManager={ctx.registry.find(AuthManager)} />;
   // The first frame is on screen with what start-up queued (its snackbars): tests wait for this mark.
   useEffect(() => {
+    // The start page's form or splash, unless the sign-in screen takes the form over.
+    if (!isBootShellClaimed()) dropBootShell();
     document.documentElement.dataset.started = 'true';
     performance.mark('app-started');
   }, []);

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { AppContext } from '../core/app-context';
 import { SnackBarType } from '../core/feedback';
 import type { FeedbackService } from '../core/feedback-service';
-import { Routes } from '../routes/app-pages';
+import { Routes } from '../routes/route-names';
 import type { AppUpdate } from '../utils/app-update';
 
 // Screens where the surveyor is taking a photo or filling something in.

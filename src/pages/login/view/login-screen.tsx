@@ -5,6 +5,7 @@ import { asset } from '../../../widgets/asset';
 import { LayoutController } from '../../layout/controller/layout-controller';
 import { LoginController } from '../controller/login-controller';
 import { LoginFormScreen } from './login-form-screen';
+import { useTakeBootForm } from './take-boot-form';
 import './login-screen.css';
 
 export interface LoginScreenProps {
@@ -16,6 +17,8 @@ export const LoginScreen = observer(function LoginScreen({ ctx }: LoginScreenPro
   const controller = ctx.registry.put(LoginController, () => new LoginController(ctx));
   const layout = ctx.registry.put(LayoutController, () => new LayoutController(ctx));
   const configError = controller.configError;
+  const forgotPassword = () => ctx.navigator.open('/forgot-password');
+  useTakeBootForm(controller, forgotPassword);
 
   return (
     <IonContent className="login-screen" fullscreen scrollY>
@@ -31,7 +34,7 @@ export const LoginScreen = observer(function LoginScreen({ ctx }: LoginScreenPro
               {configError}
             </div>
           )}
-          <LoginFormScreen controller={controller} onForgotPassword={() => ctx.navigator.open('/forgot-password')} />
+          <LoginFormScreen controller={controller} onForgotPassword={forgotPassword} />
         </div>
         <p className="login-version">{'Version ' + layout.version + ' Build: ' + layout.buildNumber}</p>
       </div>

@@ -306,20 +306,14 @@ const FileField = observer(function FileField({ controller, ctx, view, box, acti
   );
 });
 
+const PHOTO = { box: 'fb-photo', action: 'Take photo', task: 'Take photo', spinner: 40 };
+const ATTACHMENT = { box: 'fb-attach', action: 'Attach file', task: 'Pick file', spinner: 36 };
+
 const CameraElement = observer(function CameraElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
   const name = view.fieldName;
   const url = useStoredFileUrl(ctx, controller.formKey.text(name));
   return (
-    <FileField
-      controller={controller}
-      ctx={ctx}
-      view={view}
-      box="fb-photo"
-      action="Take photo"
-      task="Take photo"
-      spinner={40}
-      onPress={() => controller.onTakePhoto(view)}
-    >
+    <FileField {...PHOTO} controller={controller} ctx={ctx} view={view} onPress={() => controller.onTakePhoto(view)}>
       {url ? <img src={url} alt={`Photo: ${name}`} /> : <IonIcon className="fb-faint" icon={cameraOutline} aria-hidden="true" />}
     </FileField>
   );
@@ -328,16 +322,7 @@ const CameraElement = observer(function CameraElement({ controller, ctx, view }:
 const UploadElement = observer(function UploadElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
   const shown = controller.attachedName(view.fieldName);
   return (
-    <FileField
-      controller={controller}
-      ctx={ctx}
-      view={view}
-      box="fb-attach"
-      action="Attach file"
-      task="Pick file"
-      spinner={36}
-      onPress={() => controller.onPickFile(view)}
-    >
+    <FileField {...ATTACHMENT} controller={controller} ctx={ctx} view={view} onPress={() => controller.onPickFile(view)}>
       {shown !== '' ? <span className="fb-attach-name">{shown}</span> : <IonIcon className="fb-faint" icon={attachOutline} aria-hidden="true" />}
     </FileField>
   );

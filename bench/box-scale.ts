@@ -3,7 +3,9 @@
 // JS heap held with the box open), the same open with every photo in memory (today's full load:
 // in Node the build before photos stayed in the file, taken from git; in Chromium this build with the
 // photo boxes' mode off, which reads every value like the older build), and the longest awaited write
-// while marking records sent sets off a compaction (the older build's compaction holds the writes).
+// while marking records sent sets off a compaction (the older build's compaction holds the writes),
+// next to its peer: the same writes into another box, where no compaction runs (what a loaded
+// machine makes a write wait anyway).
 // Each Node phase runs in its own process with an exposed collector.
 //
 //   npm run bench -- box-scale [--counts=1000,5000,10000,20000] [--image=402556] [--before=REV]
@@ -18,11 +20,11 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { nodeCrc32 } from '../src/platform/node/node-checksum';
 import { attendanceModelAdapter } from '../src/model/attendance-model/attendance-model';
 import { BoxStore } from '../src/store/box-store';
-import { scaleCompaction, scaleFill, scaleOpen, type ScaleStore } from './lib/box-scale-phases';
+import { scaleCompaction, scaleFill, scaleOpen, scaleQuietWrites, type ScaleStore } from './lib/box-scale-phases';
 import { STAMPED_PHOTO_CHARS } from './lib/photo';
 import { option, withBenchPage } from './lib/chromium';
 
-type Phase = 'fill' | 'open' | 'open-full' | 'open-old' | 'compact' | 'compact-old';
+type Phase = 'fill' | 'open' | 'open-full' | 'open-old' | 'compact' | 'compact-old' | 'quiet';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const text = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -63,6 +65,7 @@ async function child(): Promise<void> {
   let result: unknown;
   if (phase === 'fill') result = await scaleFill(store, new NodeFileSystem(dir), option('count', 1000), option('image', STAMPED_PHOTO_CHARS));
   else if (phase.startsWith('open')) result = await scaleOpen(store, heap);
+  else if (phase === 'quiet') result = await scaleQuietWrites(store, option('rewrites', 1), option('probes', 1));
   else result = await scaleCompaction(store);
   process.stdout.write(`${JSON.stringify({ ...(result as object), peakRss: process.resourceUsage().maxRSS * 1024 })}\n`);
 }
@@ -150,6 +153,10 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
       console.log(
         `    compaction, this build:   ${show(r, ['rewrites', 'probes', 'longestWriteMs', 'medianWriteMs', 'compacted'])}; file ${mb(before)} → ${mb(after)} (goal: longest below 100 ms)`,
       );
+      if (!r.failed) {
+        const quiet = (await inChild('quiet', [...args, `--rewrites=${r.rewrites as number}`, `--probes=${r.probes as number}`])) as Shown;
+        console.log(`    the same writes, no compaction: ${show(quiet, ['writes', 'longestWriteMs', 'medianWriteMs'])}`);
+      }
       await rm(dir, { recursive: true, force: true });
     }
   } finally {
@@ -184,6 +191,9 @@ async function webCurve(counts: number[], imageChars: number, fullMax: number): 
       console.log(
         `    compaction: ${show(c as unknown as Shown, ['rewrites', 'probes', 'longestWriteMs', 'medianWriteMs', 'compacted'])} (goal: longest below 100 ms)`,
       );
+      await load();
+      const quiet = await page.evaluate(([r, p]) => window.benchScale.quiet(r, p), [c.rewrites, c.probes]);
+      console.log(`    the same writes, no compaction: ${show(quiet as unknown as Shown, ['writes', 'longestWriteMs', 'medianWriteMs'])}`);
       await page.evaluate(() => window.benchScale.remove());
     }
   });

@@ -6,6 +6,8 @@ import type { FileSystem } from '../../src/platform/platform';
 import { AttendanceModel } from '../../src/model/attendance-model/attendance-model';
 
 export const SCALE_BOX = 'presenceBox';
+/** The box the compaction phase's peer writes to. */
+const QUIET_BOX = 'quietBox';
 
 /** What the phases use of a box store, of this build or of an older one. */
 export interface ScaleStore {
@@ -46,6 +48,13 @@ export interface ScaleCompaction {
   longestWriteMs: number;
   medianWriteMs: number;
   compacted: boolean;
+}
+
+/** The compaction phase's writes again, where no compaction runs: the pause the writes have anyway. */
+export interface ScaleQuiet {
+  writes: number;
+  longestWriteMs: number;
+  medianWriteMs: number;
 }
 
 /** Random Base64-alphabet text. */
@@ -161,4 +170,30 @@ export async function scaleCompaction(store: ScaleStore): Promise<ScaleCompactio
   await box.whenIdle();
   await store.closeAll();
   return { rewrites, probes, longestWriteMs: Math.max(...times), medianWriteMs: median(times), compacted };
+}
+
+/**
+ * The peer of the compaction phase, run after it in the same run: as many records marked sent (each
+ * one's photo read from the presence box) and then as many small adds, written to another box that
+ * holds no dead frames, so no compaction runs. Its longest write is the pause the machine gives a
+ * write anyway.
+ */
+export async function scaleQuietWrites(store: ScaleStore, rewrites: number, probes: number): Promise<ScaleQuiet> {
+  const box = await store.openBox<AttendanceModel>(SCALE_BOX);
+  const quiet = await store.openBox<AttendanceModel>(QUIET_BOX);
+  const times: number[] = [];
+  const timed = async (write: () => Promise<unknown>) => {
+    const t = performance.now();
+    await write();
+    times.push(performance.now() - t);
+  };
+  for (let i = 0; i < rewrites; i++) {
+    const record = box.getAt(i % box.length)!;
+    await timed(() => quiet.add(Object.assign(Object.create(Object.getPrototypeOf(record) as object) as AttendanceModel, record, { isSync: true })));
+  }
+  const first = box.getAt(0)!;
+  const probe = Object.assign(Object.create(Object.getPrototypeOf(first) as object) as AttendanceModel, first, { image: null, type: 'probe' });
+  for (let i = 0; i < probes; i++) await timed(() => quiet.add(probe));
+  await store.closeAll();
+  return { writes: times.length, longestWriteMs: Math.max(...times), medianWriteMs: median(times) };
 }

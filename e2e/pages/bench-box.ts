@@ -5,7 +5,16 @@ import type { FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { BoxStore, type Box } from '../../src/store/box-store';
 import { AttendanceModel, attendanceModelAdapter } from '../../src/model/attendance-model/attendance-model';
-import { scaleCompaction, scaleFill, scaleOpen, type ScaleCompaction, type ScaleFill, type ScaleOpen } from '../../bench/lib/box-scale-phases';
+import {
+  scaleCompaction,
+  scaleFill,
+  scaleOpen,
+  scaleQuietWrites,
+  type ScaleCompaction,
+  type ScaleFill,
+  type ScaleOpen,
+  type ScaleQuiet,
+} from '../../bench/lib/box-scale-phases';
 
 export interface PhaseResult {
   ms: number;
@@ -19,6 +28,7 @@ export interface BenchScaleApi {
   fill(count: number, imageChars: number): Promise<ScaleFill>;
   open(photosOnDisk: boolean): Promise<ScaleOpen>;
   compaction(): Promise<ScaleCompaction>;
+  quiet(rewrites: number, probes: number): Promise<ScaleQuiet>;
   remove(): Promise<void>;
 }
 
@@ -187,6 +197,7 @@ function createScaleApi(): BenchScaleApi {
     fill: (count, imageChars) => scaleFill(store(true), fs, count, imageChars),
     open: (photosOnDisk) => scaleOpen(store(photosOnDisk), heapAfterGc),
     compaction: () => scaleCompaction(store(true)),
+    quiet: (rewrites, probes) => scaleQuietWrites(store(true), rewrites, probes),
     remove: async () => {
       for (const name of await fs.list()) await fs.remove(name);
     },

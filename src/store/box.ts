@@ -60,6 +60,11 @@ const COMPACTION_FLUSH_BYTES = 4 << 20;
 const RETIRE_STEP_BYTES = 16 << 20;
 /** Largest frame buffer kept for reuse. */
 const SPARE_LIMIT = 1 << 20;
+/** How many frame buffers are kept. */
+const SPARES = 4;
+const FRAME_STEP = 64 << 10;
+/** A batch up to this size goes out as one buffer; a larger one frame buffer by frame buffer. */
+const JOIN_LIMIT = 256 << 10;
 /** Above this many keys in one deletion the key order is rebuilt rather than patched. */
 const PATCH_LIMIT = 32;
 
@@ -118,7 +123,10 @@ export class Box<T> implements TextSource {
   private fileEnd = 0;
   private readonly queue: Op[] = [];
   private running = false;
-  private spare: Uint8Array | null = null;
+  /** Frame buffers kept for reuse (see `frameBuffer`). */
+  private readonly spares: Uint8Array[] = [];
+  /** Where the texts a rewritten record copies are read to. */
+  private textScratch = new Uint8Array(0);
   private draining: Promise<void> = Promise.resolve();
   private state: 'open' | 'closing' | 'closed' = 'open';
   private closing: Promise<void> | null = null;
@@ -303,14 +311,14 @@ export class Box<T> implements TextSource {
 
   /** Reads a large text field of a record of this box from the file. */
   async readText(text: StoredText): Promise<string> {
-    return utf8.decode(await this.textBytes(text));
+    return utf8.decode(await this.readBytes(text));
   }
 
   /**
-   * The UTF-8 bytes of a stored text. A frame not checked since open is read whole and checked
-   * first: a damaged one is never served.
+   * The UTF-8 bytes of a stored text, read into `into` where the file allows. A frame not checked
+   * since open is read whole and checked first: a damaged one is never served.
    */
-  private async textBytes(text: StoredText): Promise<Uint8Array> {
+  async readBytes(text: StoredText, into?: Uint8Array): Promise<Uint8Array> {
     while (this.swapping) await this.swapping;
     this.checkReadable();
     const frame = text.frame;
@@ -329,7 +337,7 @@ export class Box<T> implements TextSource {
         this.settleCheck(entry, whole, 0);
         bytes = whole.subarray(text.at, text.at + text.byteLength);
       } else {
-        bytes = await handle.read(frame.offset + text.at, text.byteLength);
+        bytes = await handle.read(frame.offset + text.at, text.byteLength, into);
       }
     } finally {
       if (--this.reads === 0) this.readsDone?.();
@@ -391,6 +399,7 @@ export class Box<T> implements TextSource {
       const end = list[j - 1].offset + list[j - 1].size;
       const run = list.slice(i, j);
       i = j;
+      const started = performance.now();
       this.reads++;
       try {
         const bytes = await this.liveHandle().read(from, end - from);
@@ -404,6 +413,8 @@ export class Box<T> implements TextSource {
       } finally {
         if (--this.reads === 0) this.readsDone?.();
       }
+      // As long again at rest: the pass takes at most half of the file's time from the writes and the app.
+      await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
     }
   }
 
@@ -526,7 +537,7 @@ export class Box<T> implements TextSource {
   }
 
   /** Encodes the frames into the store's writer; with `texts`, stored texts are written with their bytes. */
-  private encode(pairs: Pair[], texts: ReadonlyMap<StoredText, string> | null): Change[] {
+  private encode(pairs: Pair[], texts: ReadonlyMap<StoredText, Uint8Array> | null): Change[] {
     const { codec, writer } = this.home;
     writer.reset();
     writer.texts = texts;
@@ -544,11 +555,18 @@ export class Box<T> implements TextSource {
   /** Reads the stored texts an op copies and encodes its frames with them. */
   private async fill(op: Op): Promise<void> {
     const { pairs, texts } = op.pending!;
-    const read = new Map<StoredText, string>();
-    for (const text of texts) read.set(text, await text.text());
+    // The texts' bytes go from the file into the frame, through one read buffer kept for the next.
+    const need = texts.reduce((n, t) => n + t.byteLength, 0);
+    if (this.textScratch.length < need) this.textScratch = new Uint8Array(need);
+    const read = new Map<StoredText, Uint8Array>();
+    let at = 0;
+    for (const text of texts) {
+      read.set(text, await text.bytes(this.textScratch.subarray(at, at + text.byteLength)));
+      at += text.byteLength;
+    }
     const changes = this.encode(pairs, read);
     const { writer } = this.home;
-    const bytes = new Uint8Array(writer.pos);
+    const bytes = this.frameBuffer(writer.pos);
     bytes.set(writer.buf.subarray(0, writer.pos));
     writer.texts = null;
     // The entries already applied keep their identity; only their places in the bytes are new.
@@ -652,9 +670,11 @@ export class Box<T> implements TextSource {
   }
 
   private async runBatch(batch: Op[], total: number): Promise<void> {
+    // A large batch goes out frame buffer by frame buffer, without a copy of them all.
+    const joined = batch.length === 1 || total <= JOIN_LIMIT;
     let data = batch[0].bytes!;
-    if (batch.length > 1) {
-      data = new Uint8Array(total);
+    if (batch.length > 1 && joined) {
+      data = this.frameBuffer(total);
       let at = 0;
       for (const op of batch) {
         data.set(op.bytes!, at);
@@ -668,7 +688,8 @@ export class Box<T> implements TextSource {
       // so only the last few megabytes of the file can be torn: what open checks in full.
       let from = 0;
       for (const to of writeEnds(batch, total)) {
-        await handle.write(start + from, data.subarray(from, to));
+        if (joined) await handle.write(start + from, data.subarray(from, to));
+        else await writeRange(handle, batch, start, from, to);
         await handle.flush();
         from = to;
       }
@@ -679,7 +700,8 @@ export class Box<T> implements TextSource {
       for (const op of batch) op.reject(error);
       return;
     }
-    this.recycle(data);
+    if (joined) this.recycle(data);
+    if (batch.length > 1) for (const op of batch) this.recycle(op.bytes!);
     let at = start;
     for (const op of batch) {
       for (const change of op.changes as Change[]) {
@@ -736,17 +758,29 @@ export class Box<T> implements TextSource {
    * enough, so a stream of awaited writes reuses one buffer instead of leaving one behind per write.
    */
   private frameBuffer(size: number): Uint8Array {
-    const spare = this.spare;
-    if (spare && spare.length >= size) {
-      this.spare = null;
-      return spare.subarray(0, size);
-    }
-    return new Uint8Array(size);
+    let best = -1;
+    this.spares.forEach((spare, i) => {
+      if (spare.length >= size && (best < 0 || spare.length < this.spares[best].length)) best = i;
+    });
+    if (best >= 0) return this.spares.splice(best, 1)[0].subarray(0, size);
+    // Large buffers in steps of 64 KiB, so that frames a few bytes apart share them.
+    const length = size > FRAME_STEP ? Math.ceil(size / FRAME_STEP) * FRAME_STEP : size;
+    return new Uint8Array(length).subarray(0, size);
   }
 
+  /** Keeps a written buffer for the next frames: a few of them, as uploads rewrite records side by side. */
   private recycle(data: Uint8Array): void {
     const whole = new Uint8Array(data.buffer, data.byteOffset, data.buffer.byteLength - data.byteOffset);
-    if (whole.length <= SPARE_LIMIT && whole.length > (this.spare?.length ?? 0)) this.spare = whole;
+    if (whole.length === 0 || whole.length > SPARE_LIMIT) return;
+    if (this.spares.length < SPARES) {
+      this.spares.push(whole);
+      return;
+    }
+    let smallest = 0;
+    this.spares.forEach((spare, i) => {
+      if (spare.length < this.spares[smallest].length) smallest = i;
+    });
+    if (this.spares[smallest].length < whole.length) this.spares[smallest] = whole;
   }
 
   private async runClear(op: Op): Promise<void> {
@@ -795,8 +829,11 @@ export class Box<T> implements TextSource {
     const stopped = () => this.stopCompaction || this.gen !== gen || this.state !== 'open';
     let retired: FileHandle | string | null = null;
     let pending = 0;
+    // One read buffer for every step: each step's write is done before the next read.
+    let slice = new Uint8Array(0);
     const copy = async (from: number, length: number) => {
-      const bytes = await this.liveHandle().read(from, length);
+      if (slice.length < length) slice = new Uint8Array(Math.max(length, SLICE_BYTES));
+      const bytes = await this.liveHandle().read(from, length, slice);
       if (bytes.length !== length) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
       await out!.write(outPos, bytes);
       outPos += length;
@@ -918,6 +955,19 @@ export class Box<T> implements TextSource {
 }
 
 /** Ends of the writes a batch goes out in: at most BATCH_BYTES each unless one frame is larger, cut between frames. */
+/** Writes bytes `from` to `to` of the batch's frames, as if laid end to end, at `start` of the file. */
+async function writeRange(handle: FileHandle, batch: Op[], start: number, from: number, to: number): Promise<void> {
+  let opStart = 0;
+  for (const op of batch) {
+    const bytes = op.bytes!;
+    const a = Math.max(from, opStart);
+    const b = Math.min(to, opStart + bytes.length);
+    if (a < b) await handle.write(start + a, bytes.subarray(a - opStart, b - opStart));
+    opStart += bytes.length;
+    if (opStart >= to) return;
+  }
+}
+
 function writeEnds(batch: Op[], total: number): number[] {
   if (total <= BATCH_BYTES) return total > 0 ? [total] : [];
   const starts: number[] = [];

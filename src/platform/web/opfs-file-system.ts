@@ -81,13 +81,12 @@ function checkName(name: string): void {
 }
 
 /**
- * Every write and truncate is flushed by the worker before it resolves, so `flush` needs no round trip
- * of its own: the box store flushes after each batch, and a worker round trip costs about 0.1 ms here.
+ * Writes and truncations are not flushed by themselves: a compaction copying gigabytes flushes every
+ * few megabytes rather than at every write, and so holds the worker (which also serves the box's own
+ * writes) for less. `flush` is a request of its own, answered after every change sent before it.
  */
 class OpfsFileHandle implements FileHandle {
   private closed = false;
-  /** The last change sent to the worker; `flush` waits for it to settle. */
-  private lastChange: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly channel: OpfsChannel,
@@ -109,31 +108,21 @@ class OpfsFileHandle implements FileHandle {
 
   write(offset: number, data: Uint8Array): Promise<void> {
     const buffer = ownBuffer(data);
-    return this.change(this.send({ op: 'write', fd: this.fd, offset, data: buffer }, [buffer]));
+    return this.send({ op: 'write', fd: this.fd, offset, data: buffer }, [buffer]);
   }
 
   truncate(size: number): Promise<void> {
-    return this.change(this.send({ op: 'truncate', fd: this.fd, size }));
+    return this.send({ op: 'truncate', fd: this.fd, size });
   }
 
   flush(): Promise<void> {
-    if (this.closed) return this.closedError();
-    // A failed change was reported to its own caller; what did reach the file is flushed.
-    return this.lastChange.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.send({ op: 'flush', fd: this.fd });
   }
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
     return this.channel.call({ op: 'close', fd: this.fd });
-  }
-
-  private change(done: Promise<void>): Promise<void> {
-    this.lastChange = done;
-    return done;
   }
 
   private send<T>(request: OpfsRequest, transfer?: Transferable[]): Promise<T> {

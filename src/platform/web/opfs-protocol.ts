@@ -7,9 +7,9 @@ export type OpfsRequest =
   | { op: 'size'; fd: number }
   | { op: 'read'; fd: number; offset: number; length: number }
   | { op: 'readEnds'; fd: number; request: RecordEndsRequest }
-  /** Writes and flushes; truncate flushes too. */
   | { op: 'write'; fd: number; offset: number; data: ArrayBuffer }
   | { op: 'truncate'; fd: number; size: number }
+  | { op: 'flush'; fd: number }
   | { op: 'close'; fd: number }
   | { op: 'exists'; dir: string[]; name: string }
   | { op: 'remove'; dir: string[]; name: string }

@@ -94,18 +94,15 @@ class OpfsWorkerHost {
         transfer.push(bytes.buffer);
         return bytes;
       }
-      case 'write': {
-        const { handle } = this.file(request.fd);
-        writeAll(handle, new Uint8Array(request.data), request.offset);
-        handle.flush();
+      case 'write':
+        writeAll(this.file(request.fd).handle, new Uint8Array(request.data), request.offset);
         return null;
-      }
-      case 'truncate': {
-        const { handle } = this.file(request.fd);
-        handle.truncate(request.size);
-        handle.flush();
+      case 'truncate':
+        this.file(request.fd).handle.truncate(request.size);
         return null;
-      }
+      case 'flush':
+        this.file(request.fd).handle.flush();
+        return null;
       case 'close':
         this.close(request.fd);
         return null;

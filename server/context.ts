@@ -17,12 +17,18 @@ export interface ServerContext {
   now(): number;
 }
 
+// The token is checked before a request's input and again by its handler; one lookup serves both.
+const checkedUsers = new WeakMap<FastifyRequest, { token: string; userId: number }>();
+
 /** The signed-in user's id; throws the 401 envelope for a missing, unknown, expired or revoked token. */
 export async function currentUserId(ctx: ServerContext, request: FastifyRequest): Promise<number> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new ApiError(401, 'Unauthenticated', 'Authorization token is missing');
+  const checked = checkedUsers.get(request);
+  if (checked?.token === token) return checked.userId;
   const userId = await userIdForToken(ctx.q, token, ctx.now());
   if (userId === undefined) throw new ApiError(401, 'Unauthenticated', 'Token is invalid or expired, please sign in again');
+  checkedUsers.set(request, { token, userId });
   return userId;
 }
 

@@ -56,18 +56,7 @@ export default defineConfig(
   },
   {
     // Code whose `void` sites have not been gone through yet, where `void` still marks a promise as handled.
-    files: [
-      'server/**',
-      'bench/**',
-      'src/store/**',
-      'src/main.tsx',
-      'src/routes/**',
-      'src/core/navigator.ts',
-      'src/pages/absence/controller/absence-controller.test.ts',
-      'src/pages/custom-quenzil/controller/table-controller.test.ts',
-      'src/pages/new-location/controller/new-location-controller.test.ts',
-      'src/pages/offline-report/controller/offline-report-controller.test.ts',
-    ],
+    files: ['server/**', 'bench/**', 'src/store/**', 'src/main.tsx', 'src/routes/**'],
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
   },
   {

@@ -382,9 +382,9 @@ describe('leaving the screen during a submit', () => {
       ...d.ctx,
       navigator: new Navigator({ registry: d.ctx.registry, routes: [route('/location'), route('/absence')], context: () => ctx }),
     };
-    void ctx.navigator.toNamed('/location');
+    ctx.navigator.open('/location');
     const args = [{ att_type: 'location', type: 'location_in', location_id: 5, assignment_id: 6 }];
-    void ctx.navigator.toNamed('/absence', args);
+    ctx.navigator.open('/absence', args);
     const controller = ctx.registry.put(AbsenceController, () => new AbsenceController(ctx, args, () => undefined));
     controllers.push(controller);
     await controller.loadCameras();

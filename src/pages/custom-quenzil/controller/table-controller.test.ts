@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext, type TestAppContext } from '../../../core/test-app-context';
+import { describe, expect, it } from 'vitest';
+import type { TestAppContext } from '../../../core/test-app-context';
+import { serverContexts, waitFor } from '../../../core/test-app-context-fixture';
 import type { RouteDefinition } from '../../../core/navigator';
 import { AssignmentFormModel2 } from '../../../model/assignment-form-2/assignment-form-model-2';
 import type { AssignmentModel } from '../../../model/assignment-model/assignment-model';
@@ -8,8 +9,7 @@ import { ScriptedClock } from '../../../platform/node/node-platform';
 import { AuthManager } from '../../../utils/auth-manager';
 import { saveLocation } from '../../../utils/my-location';
 import { BOX, Sync } from '../../../utils/sync/sync';
-import { login, startTestServer } from '../../../../server/test-support';
-import type { ServerHandle } from '../../../../server/app';
+import { login } from '../../../../server/test-support';
 import { QuenzilBinding } from '../binding/quenzil-binding';
 import type { CustomFormTableArgs } from './sales-order-table';
 import { CELL_TEXTS, cellMessage, SalesOrderTable, TABLE_COLUMNS, type TableRowValues } from './sales-order-table';
@@ -23,29 +23,13 @@ const ROUTES: RouteDefinition[] = [
 const HERE = { latitude: -6.9175, longitude: 107.6094 };
 const STOCK = TABLE_COLUMNS.find((c) => c.name === 'stock')!;
 
-let server: ServerHandle;
-const contexts: TestAppContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  for (const ctx of contexts.splice(0)) {
-    ctx.feedback.cancelAllSnackbars();
-    while (ctx.feedback.topOverlay) ctx.feedback.closeDialog();
-    await ctx.dispose();
-  }
-});
+const fixture = serverContexts();
 
 /** A signed-in device of `email` with the position stored; `download` fills the table and outlet boxes from the server. */
 async function device(email: string, options: { download?: boolean } = {}) {
-  const ctx = await createTestContext({ baseUrl: server.baseUrl, clock: new ScriptedClock(Date.UTC(2025, 4, 3, 3, 4, 5), 0), routes: ROUTES });
-  contexts.push(ctx);
+  const ctx = await fixture.open({ clock: new ScriptedClock(Date.UTC(2025, 4, 3, 3, 4, 5), 0), routes: ROUTES });
   const auth = ctx.registry.put(AuthManager, () => new AuthManager(ctx));
-  expect(await auth.login(`Bearer ${await login(server, email)}`)).toBe(true);
+  expect(await auth.login(`Bearer ${await login(fixture.server, email)}`)).toBe(true);
   await saveLocation(ctx, HERE);
   if (options.download) {
     const sync = new Sync(ctx);
@@ -53,15 +37,6 @@ async function device(email: string, options: { download?: boolean } = {}) {
   }
   await ctx.whenIdle();
   return ctx;
-}
-
-async function waitFor<T>(probe: () => T | undefined | null | false): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('Timed out');
 }
 
 /** Closes the next "Info" dialog and gives its text. */
@@ -204,7 +179,7 @@ describe('TableController', () => {
 
   it('refuses an order without a photo or with missing cells, and stores nothing', async () => {
     const ctx = await device('sales59@orvanta.test', { download: true });
-    void ctx.navigator.toNamed(SALES_ORDER_ROUTE);
+    ctx.navigator.open(SALES_ORDER_ROUTE);
     const controller = ctx.registry.find(TableController);
     await ctx.whenIdle();
     await controller.getListAssignment();
@@ -229,7 +204,7 @@ describe('TableController', () => {
     // Ids 1 and 5 are taken (the ones between were removed): the next one is 6.
     const box = await ctx.boxes.openBox<AssignmentFormModel2>(BOX.tableForm);
     for (const id of [1, 5]) await box.add(new AssignmentFormModel2({ id, formId: 359, formData: { id }, isSync: true }));
-    void ctx.navigator.toNamed(SALES_ORDER_ROUTE);
+    ctx.navigator.open(SALES_ORDER_ROUTE);
     const controller = ctx.registry.find(TableController);
     await ctx.whenIdle();
     await controller.getListAssignment();
@@ -240,7 +215,7 @@ describe('TableController', () => {
     await controller.takePicture('gallery');
     expect(ctx.platform.imagePicker.requests.at(-1)).toEqual({ source: 'gallery', quality: 50 });
     const photo = controller.poPicturePath;
-    const before = (await server.uploads('form')).length;
+    const before = (await fixture.server.uploads('form')).length;
 
     const done = controller.onSubmitQuenzil(table);
     expect(await closeInfo(ctx)).toBe('Successfully submit form');
@@ -270,7 +245,7 @@ describe('TableController', () => {
       'form_data[5][order]': 15,
     });
 
-    const arrived = (await server.uploads('form')).slice(before);
+    const arrived = (await fixture.server.uploads('form')).slice(before);
     expect(arrived).toHaveLength(1);
     expect(arrived[0]).toMatchObject({ email: 'sales59@orvanta.test', formId: 359, localId: '6', outletId: Number(outlet.locationId) });
     const entries = arrived[0].payload as { key: string; value?: string; file?: { mimetype: string; size: number } }[];
@@ -292,7 +267,7 @@ describe('TableController', () => {
     const otherForm = (visit.forms as { form_id: number }[]).find((f) => f.form_id !== 359)?.form_id;
     const before = { order: await countOf(359), other: otherForm === undefined ? 0 : await countOf(otherForm) };
 
-    void ctx.navigator.toNamed('/location', { location_id: visit.locationId, assignment_id: visit.assignmentId, location_name: visit.locationName });
+    ctx.navigator.open('/location', { location_id: visit.locationId, assignment_id: visit.assignmentId, location_name: visit.locationName });
     const controller = ctx.registry.put(TableController, () => new TableController(ctx, CUSTOM_FORM_TABLE_PAGE));
     await ctx.whenIdle();
     const opened = controller.openFormPJPTable('Sales Order Bandung');
@@ -323,7 +298,7 @@ describe('TableController', () => {
     expect(record.formData).toMatchObject({ assignment_id: visit.assignmentId, location_id: visit.locationId });
     expect(await countOf(359)).toBe(before.order + 1);
     if (otherForm !== undefined) expect(await countOf(otherForm)).toBe(before.other);
-    // The next opening starts without the photo of this order.
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- resolves when the screen closes; the next opening starts without the photo of this order.
     void controller.openFormPJPTable('Sales Order Bandung');
     expect(controller.poPicturePath).toBe('');
   });
@@ -335,14 +310,14 @@ describe('TableController', () => {
     const rows = new SalesOrderTable(controller.tableRows);
     fill(rows, []);
     await controller.takePicture('gallery');
-    const before = (await server.uploads('form')).length;
+    const before = (await fixture.server.uploads('form')).length;
     // The server is out of reach: the upload fails, the order stays pending, the dialog still says success.
     ctx.config.baseUrl = 'http://127.0.0.1:9/api/mobile';
     let done = controller.submitTabelForm(rows.read(), 1025);
     expect(await closeInfo(ctx)).toBe('Successfully submit form');
     expect(await done).toBe(true);
     await ctx.whenIdle();
-    expect((await server.uploads('form')).length).toBe(before);
+    expect((await fixture.server.uploads('form')).length).toBe(before);
     expect((await orders(ctx)).map((r) => [r.id, r.isSync])).toEqual([[1, false]]);
 
     await ctx.prefs.remove('location');

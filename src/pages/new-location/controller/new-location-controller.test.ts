@@ -60,8 +60,8 @@ async function device(): Promise<TestAppContext> {
 }
 
 async function openForm(ctx: TestAppContext): Promise<NewLocationController> {
-  void ctx.navigator.toNamed('/home');
-  void ctx.navigator.toNamed('/new-location');
+  ctx.navigator.open('/home');
+  ctx.navigator.open('/new-location');
   const c = ctx.registry.find(NewLocationController);
   await ctx.whenIdle();
   return c;

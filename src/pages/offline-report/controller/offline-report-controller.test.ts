@@ -89,7 +89,7 @@ function sent<T extends object>(record: T): T {
 
 /** Opens the report as its route does and waits for the first count. */
 async function openReport(ctx: TestAppContext): Promise<OfflineReportController> {
-  void ctx.navigator.toNamed('/offline-report');
+  ctx.navigator.open('/offline-report');
   const controller = ctx.registry.find(OfflineReportController);
   await controller.onLoadAllOfflineData();
   await controller.whenSettled();
@@ -239,7 +239,7 @@ describe('OfflineReportController', () => {
   it('the recount holds the loading flag through its one-second pause and shows new counts', async () => {
     const pauses = new Pauses(true);
     const ctx = await device(pauses);
-    void ctx.navigator.toNamed('/offline-report');
+    ctx.navigator.open('/offline-report');
     const controller = ctx.registry.find(OfflineReportController);
     await expect.poll(() => pauses.held.length).toBe(1);
     expect(controller.isLoading).toBe(true);
@@ -279,7 +279,7 @@ describe('OfflineReportController', () => {
     const pauses = new Pauses(true);
     const ctx = await device(pauses);
     await put(ctx, BOX.presence, [workPresence(1)]);
-    void ctx.navigator.toNamed('/offline-report');
+    ctx.navigator.open('/offline-report');
     const controller = ctx.registry.find(OfflineReportController);
     await expect.poll(() => pauses.held.length).toBe(1);
     pauses.releaseAll();

@@ -4,6 +4,7 @@ import type { AppContext } from '../core/app-context';
 import type { AppLocale } from '../core/locale';
 import { baseUrlError } from '../utils/app-config';
 import { isJsonObject, readInt, readText, type JsonObject } from '../model/base-model/json-fields';
+import { jsonBody, type JsonBody } from './json-body';
 
 export const CONNECT_TIMEOUT_MS = 200_000;
 
@@ -15,7 +16,7 @@ export interface ClientRequest {
   path: string;
   query?: Record<string, string | number | boolean | null | undefined>;
   headers?: Record<string, string>;
-  /** Sent as "application/json". */
+  /** Sent as "application/json". A top-level `ByteText` value goes from its bytes (see json-body). */
   json?: unknown;
   /** Sent as multipart/form-data (the boundary is set by the transport). */
   form?: FormData;
@@ -67,6 +68,24 @@ export function timedOutText(locale: AppLocale | undefined, seconds: number): st
   return NO_REPLY_TEXTS[locale ?? 'id'].timedOut(seconds);
 }
 
+/** Node's Buffer, where the app runs on Node (tests, tools, benchmarks); undefined in a browser. */
+const nodeBuffer = (globalThis as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): Uint8Array } }).Buffer;
+
+/**
+ * A body as a stream of one chunk, on Node: its fetch copies a byte body before sending it, but
+ * writes a stream's Buffer chunks as they are. Browsers copy the body once in any case, and stream
+ * a request body only over HTTP/2, so there the bytes are handed over as they are.
+ */
+function oneChunk(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  const chunk = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+}
+
 class FetchClient implements HttpClient {
   constructor(
     readonly baseUrl: string,
@@ -81,14 +100,31 @@ class FetchClient implements HttpClient {
 
     const headers = new Headers(req.headers ?? {});
     let body: BodyInit | undefined;
+    let built: JsonBody | null = null;
+    let streamed = false;
     if (req.form) {
       body = req.form;
       headers.delete('content-type');
     } else if (req.json !== undefined) {
-      body = JSON.stringify(req.json);
+      built = isJsonObject(req.json) ? await jsonBody(req.json) : null;
+      if (built) {
+        streamed = nodeBuffer !== undefined;
+        body = streamed ? oneChunk(built.bytes) : (built.bytes as BodyInit);
+        if (streamed) headers.set('content-length', String(built.bytes.length));
+      } else {
+        body = JSON.stringify(req.json);
+      }
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     }
+    try {
+      return await this.send(req, headers, body, streamed);
+    } finally {
+      // The answer is in (or the request gave up): the body's buffer serves the next upload.
+      built?.release();
+    }
+  }
 
+  private async send(req: ClientRequest, headers: Headers, body: BodyInit | undefined, streamed: boolean): Promise<ClientResult> {
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -102,6 +138,7 @@ class FetchClient implements HttpClient {
         headers,
         body,
         signal: abort.signal,
+        ...(streamed ? { duplex: 'half' } : {}),
       });
     } catch {
       // The browser's own text ("Failed to fetch") and Node's socket codes say nothing to a user.

@@ -59,7 +59,7 @@ export class ByteWriter {
   private view = new DataView(this.buf.buffer);
   pos = 0;
   /** The texts of stored-text fields, once read; a field without one is counted in `holes` and not written. */
-  texts: ReadonlyMap<StoredText, string> | null = null;
+  texts: ReadonlyMap<StoredText, Uint8Array> | null = null;
   holes = 0;
   /** Large text fields of top-level records written since the last reset. */
   marks: TextMark[] = [];
@@ -104,6 +104,14 @@ export class ByteWriter {
     this.pos += b.length;
   }
   /** Four-byte UTF-8 byte count, then the bytes. */
+  /** A text given by its UTF-8 bytes. */
+  textBytes(b: Uint8Array): void {
+    this.ensure(4 + b.length);
+    this.view.setUint32(this.pos, b.length, true);
+    this.buf.set(b, this.pos + 4);
+    this.pos += 4 + b.length;
+  }
+
   text(s: string): void {
     this.ensure(4 + s.length * 3);
     const { written } = utf8.encodeInto(s, this.buf.subarray(this.pos + 4));
@@ -357,10 +365,11 @@ export class BoxCodec {
     }
   }
 
-  private writeText(w: ByteWriter, f: FieldSpec, text: string, top: boolean, from: StoredText | null): void {
+  private writeText(w: ByteWriter, f: FieldSpec, text: string | Uint8Array, top: boolean, from: StoredText | null): void {
     w.u8(Tag.Text);
     const at = w.pos + 4;
-    w.text(text);
+    if (typeof text === 'string') w.text(text);
+    else w.textBytes(text);
     const byteLength = w.pos - at;
     if (top && f.large && (from !== null || byteLength >= LARGE_TEXT_MIN)) w.marks.push({ field: f.name, at, byteLength, from });
   }

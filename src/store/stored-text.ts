@@ -15,6 +15,8 @@ export interface TextFrame {
 /** What a stored text reads itself from. */
 export interface TextSource {
   readText(text: StoredText): Promise<string>;
+  /** The UTF-8 bytes, read into `into` when it is given (a view of it is returned). */
+  readBytes(text: StoredText, into?: Uint8Array): Promise<Uint8Array>;
 }
 
 export class StoredText {
@@ -29,6 +31,14 @@ export class StoredText {
   /** The text, read from the box file. */
   text(): Promise<string> {
     return this.source.readText(this);
+  }
+
+  /**
+   * The UTF-8 bytes, read into `into` (at least `byteLength` long) where the file allows: an upload
+   * puts them straight into its request body, without a string of the photo.
+   */
+  bytes(into?: Uint8Array): Promise<Uint8Array> {
+    return this.source.readBytes(this, into);
   }
 
   /** Never the photo itself: a record written to a log or a report stays small. */

@@ -1,5 +1,6 @@
 // Body of "/attendance/add". The key order is part of the contract with the server.
 import { RecordRequestModel } from '../base-model/record-request-model';
+import type { StoredText } from '../../store/stored-text';
 
 export interface AttendanceRequestFields {
   id: number | null;
@@ -17,7 +18,8 @@ export interface AttendanceRequestFields {
   tempId?: string | null;
   androidVersion: string | null;
   deviceType: string | null;
-  imagePath: string | null;
+  /** Left in the box file until the body is built (the client reads its bytes). */
+  imagePath: string | StoredText | null;
 }
 
 export class AttendanceRequestModel extends RecordRequestModel<AttendanceRequestFields> {

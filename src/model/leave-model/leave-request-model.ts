@@ -1,5 +1,6 @@
 // Body of "/leave/add": every member is always present, null when the record has no value.
 import { RecordRequestModel } from '../base-model/record-request-model';
+import type { StoredText } from '../../store/stored-text';
 
 export interface LeaveRequestFields {
   id: number | null;
@@ -8,7 +9,8 @@ export interface LeaveRequestFields {
   type: string | null;
   note: string | null;
   /** Base64 picture. */
-  image: string | null;
+  /** Left in the box file until the body is built (the client reads its bytes). */
+  image: string | StoredText | null;
 }
 
 export class LeaveRequestModel extends RecordRequestModel<LeaveRequestFields> {

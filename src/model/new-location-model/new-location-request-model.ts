@@ -1,5 +1,6 @@
 // Body of "/location/add". The key order is part of the contract with the server.
 import { RecordRequestModel } from '../base-model/record-request-model';
+import type { StoredText } from '../../store/stored-text';
 
 export interface NewLocationRequestFields {
   id: number | null;
@@ -16,7 +17,8 @@ export interface NewLocationRequestFields {
   ownerStore: string | null;
   ownerPhone: string | null;
   /** Base64 photo. */
-  locationImage: string | null;
+  /** Left in the box file until the body is built (the client reads its bytes). */
+  locationImage: string | StoredText | null;
   autoAssign: boolean | null;
   tempId: string | null;
 }

@@ -6,7 +6,7 @@ import { LeaveRequestModel } from '../../model/leave-model/leave-request-model';
 import { AssignmentFormRequestModel } from '../../model/assignment-form-model/assignment-form-request-model';
 import { AssignmentFormRequestModel2 } from '../../model/assignment-form-2/assignment-form-request-model-2';
 import { asInt } from './json-values';
-import type { StoredText, WithTexts } from '../../store/stored-text';
+import type { StoredText } from '../../store/stored-text';
 
 type Opt<T> = T | null | undefined;
 
@@ -20,7 +20,7 @@ export interface PresenceRecord extends Syncable {
   type?: Opt<string>;
   checkInDate?: Opt<string>;
   checkOutDate?: Opt<string>;
-  /** A StoredText in the box: the request is built from the record with its texts read (`withTexts`). */
+  /** A StoredText in the box: the request carries it, and the client reads its bytes into the body. */
   image?: Opt<string | StoredText>;
   latitude?: Opt<string>;
   longitude?: Opt<string>;
@@ -100,7 +100,7 @@ export function androidVersionLine(device: DeviceStrings): string {
  * the record then stays pending until a profile is stored).
  */
 export function presenceRequest(
-  record: WithTexts<PresenceRecord>,
+  record: PresenceRecord,
   kind: PresenceKind,
   user: Record<string, unknown> | null | undefined,
   device: DeviceStrings,
@@ -128,7 +128,7 @@ export function presenceRequest(
   });
 }
 
-export function newLocationRequest(record: WithTexts<NewLocationRecord>): NewLocationRequestModel {
+export function newLocationRequest(record: NewLocationRecord): NewLocationRequestModel {
   return new NewLocationRequestModel({
     id: record.id ?? null,
     locationName: record.locationName ?? null,
@@ -170,7 +170,7 @@ export function formRequest(record: FormRecord): AssignmentFormRequestModel {
   });
 }
 
-export function leaveRequest(record: WithTexts<LeaveRecord>): LeaveRequestModel {
+export function leaveRequest(record: LeaveRecord): LeaveRequestModel {
   return new LeaveRequestModel({
     id: record.id ?? null,
     startDate: record.startDate ?? null,

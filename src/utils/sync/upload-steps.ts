@@ -34,7 +34,6 @@ import {
 import type { DownloadSteps } from './download-steps';
 import { ownerFromProfile, uploadFilter } from './pending-owner';
 import { SYNC_STEP_WAIT_MS, type SyncEngine } from './sync-engine';
-import { withTexts } from '../../store/stored-text';
 import { failureOf, outcomeText, UploadTally, type UploadFailure } from './upload-outcome';
 
 export interface OfflineSyncOptions {
@@ -243,7 +242,7 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as NewLocationRecord[]) {
         if (!isPending(record) || !mayGo(BOX.newLocation, record)) continue;
-        const sent = await this.tracked(() => this._syncNewLocation(async () => newLocationRequest(await withTexts(record)), isDirect, this.slot()));
+        const sent = await this.tracked(() => this._syncNewLocation(async () => newLocationRequest(record), isDirect, this.slot()));
         if (sent && isDirect) reloaded = true;
       }
       return true;
@@ -287,7 +286,7 @@ export class UploadSteps {
       const mayGo = this.ownRecords();
       for (const record of [...box.values] as LeaveRecord[]) {
         if (!isPending(record) || !mayGo(BOX.leave, record)) continue;
-        await this.tracked(() => this._syncLeaveForm(async () => leaveRequest(await withTexts(record)), this.slot()));
+        await this.tracked(() => this._syncLeaveForm(async () => leaveRequest(record), this.slot()));
       }
       return true;
     });
@@ -493,9 +492,7 @@ export class UploadSteps {
           // The request (with its photo) is made when its slot comes, not for every record at once.
           started.push(
             engine.quiet(`${kind} upload`, () =>
-              this.tracked(() =>
-                this._syncAttendance(async () => presenceRequest(await withTexts(record), presence, storedUser(this.ctx), device), this.slot(chain)),
-              ),
+              this.tracked(() => this._syncAttendance(async () => presenceRequest(record, presence, storedUser(this.ctx), device), this.slot(chain))),
             ),
           );
         }

@@ -2,13 +2,18 @@
 // limit against a peer in the same run that lets every upload go at once (the same engine with the
 // limit lifted). Each figure is the peak of heap + external memory during the run, next to the idle
 // figure measured just before it; the ratio peak/idle is what the limit is for. The reference server
-// runs in the same process, so both figures include its own work on the uploads.
+// runs in a process of its own first, so the figures are the device's alone; then in the same process
+// as the device, for the combined figure.
+//   NODE_OPTIONS=--expose-gc npm run bench -- sync-memory
+import { randomBytes } from 'node:crypto';
 import { startTestServer, login } from '../server/test-support';
 import type { ServerHandle } from '../server/app';
 import { openDevice } from '../src/utils/sync/sync-harness';
 import { Sync, BOX } from '../src/utils/sync/sync';
 import { visitPresence } from '../src/utils/sync/pending-fixtures';
 import { UploadLimit } from '../src/state/upload-limit';
+import { STAMPED_PHOTO_CHARS } from './lib/photo';
+import { startServerProcess, type ServerProcess } from './lib/server-process';
 
 /** The peer: every upload goes the moment it is handed over, no slots and no chains. */
 class NoLimit extends UploadLimit {
@@ -30,8 +35,6 @@ class NoLimit extends UploadLimit {
 }
 
 const PRESENCES = Number(process.env.BENCH_PRESENCES ?? 1000);
-/** A stamped 720×480 camera picture is about 0.3 MB of JPEG, 0.4 MB as Base64. */
-const PHOTO_CHARS = 400_000;
 
 const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
 const used = () => {
@@ -47,49 +50,119 @@ async function settle(): Promise<void> {
   }
 }
 
-async function uploadRun(server: ServerHandle, limited: boolean) {
-  const device = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await login(server)}`, sleepScale: 0 });
+/** What a run needs of the server, in this process or in its own. */
+interface Server {
+  baseUrl: string;
+  login(): Promise<string>;
+  uploadCount(): Promise<number>;
+  /** The server's own idle and peak figures, when it runs in a process of its own. */
+  resetPeak?(): Promise<number>;
+  peak?(): Promise<number>;
+}
+
+function inProcess(server: ServerHandle): Server {
+  return { baseUrl: server.baseUrl, login: () => login(server), uploadCount: async () => (await server.uploads('location')).length };
+}
+
+function ownProcess(server: ServerProcess): Server {
+  return {
+    baseUrl: server.baseUrl,
+    login: () => server.login(),
+    uploadCount: () => server.uploadCount('location'),
+    resetPeak: () => server.resetPeak(),
+    peak: () => server.peak(),
+  };
+}
+
+interface Run {
+  idle: number;
+  peak: number;
+  rssIdle: number;
+  rssPeak: number;
+  server?: { idle: number; peak: number };
+  ms: number;
+  sent: number;
+  inFlight: number;
+}
+
+async function uploadRun(server: Server, limited: boolean, photo: string): Promise<Run> {
+  const device = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await server.login()}`, sleepScale: 0 });
   try {
     if (!limited) Object.defineProperty(device.ctx.syncCoordinator, 'uploads', { value: new NoLimit() });
     const box = await device.boxes.openBox<object>(BOX.presence);
-    const offset = server.uploads('location').length;
-    const photo = 'A'.repeat(PHOTO_CHARS);
+    const offset = await server.uploadCount();
     for (let i = 0; i < PRESENCES; i++) {
       // Each photo its own text, as on a device.
-      await box.add(Object.assign(visitPresence(offset + i + 1, 1001 + (i % 24), null, i % 2 === 1), { image: `${photo}${i}` }));
+      const image = `${i.toString(36).padStart(4, '0')}${photo.slice(4)}`;
+      await box.add(Object.assign(visitPresence(offset + i + 1, 1001 + (i % 24), null, i % 2 === 1), { image }));
     }
     await settle();
+    const serverIdle = await server.resetPeak?.();
     const idle = used();
+    const rssIdle = process.memoryUsage.rss();
     let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, used())), 5);
+    let rssPeak = rssIdle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, used());
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    }, 5);
     const started = performance.now();
     const sync = new Sync(device.ctx);
     await sync.queryVisitLocationNonSync();
     await sync.whenIdle();
     const ms = performance.now() - started;
     clearInterval(sampler);
+    const serverPeak = await server.peak?.();
     const sent = (await device.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.filter((p) => p.isSync).length;
-    return { idle, peak, ms, sent, inFlight: device.ctx.syncCoordinator.uploads.peak };
+    return {
+      idle,
+      peak,
+      rssIdle,
+      rssPeak,
+      server: serverIdle !== undefined && serverPeak !== undefined ? { idle: serverIdle, peak: serverPeak } : undefined,
+      ms,
+      sent,
+      inFlight: device.ctx.syncCoordinator.uploads.peak,
+    };
   } finally {
     await device.close();
   }
 }
 
+function print(where: string, name: string, r: Run): void {
+  const server = r.server ? `; server process idle ${mb(r.server.idle)} MB, peak ${mb(r.server.peak)} MB` : '';
+  console.log(
+    `${where.padEnd(8)} ${name.padEnd(11)} sent ${r.sent}, at most ${r.inFlight} in flight, ${Math.round(r.ms)} ms, ` +
+      `idle ${mb(r.idle)} MB, peak ${mb(r.peak)} MB, peak/idle ${(r.peak / r.idle).toFixed(2)} (RSS ${mb(r.rssIdle)} → ${mb(r.rssPeak)} MB)${server}`,
+  );
+}
+
+/** Limited, unlimited, limited: noise and heap left over land on both sides. */
+async function series(where: string, server: Server, photo: string): Promise<void> {
+  const runs: Array<[string, Run]> = [];
+  for (const limited of [true, false, true]) runs.push([limited ? 'limit' : 'all at once', await uploadRun(server, limited, photo)]);
+  for (const [name, r] of runs) print(where, name, r);
+  const ratio = (r: Run) => r.peak / r.idle;
+  const limitedRatio = (ratio(runs[0][1]) + ratio(runs[2][1])) / 2;
+  console.log(`${where.padEnd(8)} peak/idle with the limit ${limitedRatio.toFixed(2)}, all at once ${ratio(runs[1][1]).toFixed(2)}`);
+}
+
 export async function main(): Promise<void> {
+  if (!(globalThis as { gc?: unknown }).gc) console.log('(run with NODE_OPTIONS=--expose-gc for settled idle figures)');
+  // A photo of the stamped camera picture's size; each presence changes its first characters.
+  const photo = randomBytes(Math.floor((STAMPED_PHOTO_CHARS * 3) / 4)).toString('base64');
+  console.log(`${PRESENCES} pending presences, photos of ${photo.length} Base64 characters; heap + external memory`);
+  // The device alone: the server runs in a process of its own.
+  const child = await startServerProcess();
+  try {
+    await series('device', ownProcess(child), photo);
+  } finally {
+    await child.close();
+  }
+  // Device and server in one process, as the benchmark first measured it.
   const server = await startTestServer();
   try {
-    // Limited, unlimited, limited: noise and heap left over land on both sides.
-    const runs: Array<[string, Awaited<ReturnType<typeof uploadRun>>]> = [];
-    for (const limited of [true, false, true]) runs.push([limited ? 'limit' : 'all at once', await uploadRun(server, limited)]);
-    for (const [name, r] of runs) {
-      console.log(
-        `${name.padEnd(11)} ${PRESENCES} presences: sent ${r.sent}, at most ${r.inFlight} in flight, ${Math.round(r.ms)} ms, ` +
-          `idle ${mb(r.idle)} MB, peak ${mb(r.peak)} MB, peak/idle ${(r.peak / r.idle).toFixed(2)}`,
-      );
-    }
-    const ratio = (r: { idle: number; peak: number }) => r.peak / r.idle;
-    const limitedRatio = (ratio(runs[0][1]) + ratio(runs[2][1])) / 2;
-    console.log(`peak/idle with the limit ${limitedRatio.toFixed(2)}, all at once ${ratio(runs[1][1]).toFixed(2)}`);
+    await series('combined', inProcess(server), photo);
   } finally {
     await server.close();
   }

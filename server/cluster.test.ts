@@ -125,7 +125,8 @@ beforeAll(async () => {
       else waiters.push(w);
     }
   });
-  await outputLine(/is running.*\(3 processes\)/);
+  const exited = new Promise<never>((_, reject) => primary.once('exit', (code) => reject(new Error(`the server stopped before it served (${code})`))));
+  await Promise.race([outputLine(/is running.*\(3 processes\)/), exited]);
   layer = await openQueryLayer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
 }, 60_000);
 

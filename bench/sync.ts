@@ -1,7 +1,9 @@
 // The sync engine against the local reference server: 1,000 pending presences uploaded, and a
 // 10-page assignment download. Each is run with the app's real fixed waits (500 ms before a query,
 // 500 ms before each upload or page) and with the waits taken out; the floor set by the waits is
-// printed next to the wall time, so the ratio shows what the engine and server add on top.
+// printed next to the wall time, so the ratio shows what the engine and server add on top. Each
+// presence carries a photo of the size the camera screen stores (bench/photo-size.ts).
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { startTestServer, login } from '../server/test-support';
 import type { ServerHandle } from '../server/app';
@@ -9,16 +11,22 @@ import { openDevice } from '../src/utils/sync/sync-harness';
 import { Sync, BOX, SYNC_STEP_WAIT_MS } from '../src/utils/sync/sync';
 import { visitPresence } from '../src/utils/sync/pending-fixtures';
 import { DEMO_EMAIL } from '../server/seed';
+import { STAMPED_PHOTO_CHARS } from './lib/photo';
 
 const PRESENCES = 1000;
 const PAGES = 10;
+/** Base64 of a stamped camera picture's size; each presence changes its first characters. */
+const PHOTO = randomBytes(Math.floor((STAMPED_PHOTO_CHARS * 3) / 4)).toString('base64');
 
 async function uploadRun(server: ServerHandle, sleepScale: number): Promise<{ ms: number; sent: number }> {
   const device = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await login(server)}`, sleepScale });
   try {
     const box = await device.boxes.openBox<object>(BOX.presence);
     const offset = (await server.uploads('location')).length;
-    for (let i = 0; i < PRESENCES; i++) await box.add(visitPresence(offset + i + 1, 1001 + (i % 24), null, i % 2 === 1));
+    for (let i = 0; i < PRESENCES; i++) {
+      const image = `${i.toString(36).padStart(4, '0')}${PHOTO.slice(4)}`;
+      await box.add(Object.assign(visitPresence(offset + i + 1, 1001 + (i % 24), null, i % 2 === 1), { image }));
+    }
     const sync = new Sync(device.ctx);
     const started = performance.now();
     await sync.queryVisitLocationNonSync();

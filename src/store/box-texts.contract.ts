@@ -126,9 +126,13 @@ class HeldCompaction implements FileSystem {
 
 /**
  * `inner` with, where given, the length of every write to `writesTo` recorded in `writes`; with
- * `oneByOne`, the handles cannot read the ends of many frames in one call.
+ * `oneByOne`, the handles cannot read the ends of many frames in one call; with `longReads`, reads
+ * of more than a megabyte (the check after opening) wait for it; `closed` hears of every closed file.
  */
-function tapped(inner: FileSystem, tap: { writesTo?: string; writes?: number[]; oneByOne?: boolean }): FileSystem {
+function tapped(
+  inner: FileSystem,
+  tap: { writesTo?: string; writes?: number[]; oneByOne?: boolean; longReads?: Promise<void>; closed?: (name: string) => void },
+): FileSystem {
   const bound = <T extends object>(target: T, prop: string | symbol): unknown => {
     const value: unknown = Reflect.get(target, prop);
     return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
@@ -141,6 +145,13 @@ function tapped(inner: FileSystem, tap: { writesTo?: string; writes?: number[]; 
         return new Proxy(handle, {
           get(h, p) {
             if (p === 'readRecordEnds' && tap.oneByOne) return undefined;
+            if (p === 'read' && tap.longReads) {
+              return async (offset: number, length: number, into?: Uint8Array) => {
+                if (length > 1 << 20) await tap.longReads;
+                return h.read(offset, length, into);
+              };
+            }
+            if (p === 'close' && tap.closed) return () => h.close().then(() => tap.closed!(name));
             if (p !== 'write' || name !== tap.writesTo) return bound(h, p);
             return (offset: number, data: Uint8Array) => {
               tap.writes?.push(data.length);
@@ -425,8 +436,9 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     let box = await store.openBox<AttendanceModel>('presenceBox');
     const photo = photoText(300_000, 8);
     const photoOf = (id: number) => `${String(id).padStart(4, '0')}${photo.slice(4)}`;
-    // About 12 MB: the first frames lie before the last 8 MB, which open checks in full.
-    for (let id = 0; id < 40; id++) await box.put(id, presence(id, id === 6 ? null : photoOf(id)));
+    // About 16 MB: the first 8 MB lie before the last 8 MB, which open checks in full, and take the
+    // check after opening two reads.
+    for (let id = 0; id < 55; id++) await box.put(id, presence(id, id === 6 ? null : photoOf(id)));
     await store.closeAll();
     const spans = await frameSpans(fs, 'presencebox.box');
     const text = new TextEncoder();
@@ -440,33 +452,64 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
       for (let i = frame.length - needle.length; i >= 0; i--) if (needle.every((b, j) => frame[i + j] === b)) return offset + i + 3;
       throw new Error(`no attType in frame ${key}`);
     };
-    for (const at of [inPhoto(2), inField(5), inPhoto(8)]) await flipByte(fs, 'presencebox.box', at);
+    for (const at of [inPhoto(15), inField(18), inPhoto(21)]) await flipByte(fs, 'presencebox.box', at);
 
     store = appStore(fs);
     box = await store.openBox<AttendanceModel>('presenceBox');
-    const eighth = box.get(8)!;
-    await rejects(textOf(box.get(2)!.image), /key 2 is damaged/, `${how}: the damaged photo read`);
-    await rejects(box.put(8, new AttendanceModel({ ...eighth, isSync: true })), /damaged/, `${how}: marking the damaged record sent`);
+    const marked = box.get(21)!;
+    await rejects(textOf(box.get(15)!.image), /key 15 is damaged/, `${how}: the damaged photo read`);
+    await rejects(box.put(21, new AttendanceModel({ ...marked, isSync: true })), /damaged/, `${how}: marking the damaged record sent`);
     await box.whenChecked();
-    same([...box.damaged].sort(), [2, 5, 8], `${how}: the records found damaged`);
-    const kept = Array.from({ length: 40 }, (_, id) => id).filter((id) => ![2, 5, 8].includes(id));
+    same([...box.damaged].sort(), [15, 18, 21], `${how}: the records found damaged`);
+    const kept = Array.from({ length: 55 }, (_, id) => id).filter((id) => ![15, 18, 21].includes(id));
     same(box.keys, kept, `${how}: every other record stays`);
     for (const id of kept) same(await withTexts(box.get(id)!), presence(id, id === 6 ? null : photoOf(id)), `${how}: record ${id} with its photo`);
-    await box.add(presence(40, photoOf(40)));
+    await box.add(presence(55, photoOf(55)));
     await store.closeAll();
 
     // The damaged frames are still in the file: found again, the later write kept.
     store = appStore(fs);
     box = await store.openBox<AttendanceModel>('presenceBox');
     await box.whenChecked();
-    same([...box.damaged].sort(), [2, 5, 8], `${how}: found again after a reopen`);
-    same(box.keys, [...kept, 40], `${how}: the records after a reopen`);
-    same(await textOf(box.get(40)!.image), photoOf(40), `${how}: the photo written after`);
+    same([...box.damaged].sort(), [15, 18, 21], `${how}: found again after a reopen`);
+    same(box.keys, [...kept, 55], `${how}: the records after a reopen`);
+    same(await textOf(box.get(55)!.image), photoOf(55), `${how}: the photo written after`);
     await store.closeAll();
-    // A box that keeps every value in memory checks every frame at open, as before: it stops at the first damaged one.
-    const plain = plainStore(fs);
-    same((await plain.openBox<AttendanceModel>('presenceBox')).keys, [0, 1], `${how}: a store without stored texts`);
-    await plain.closeAll();
+
+    // A compaction that runs before the check after opening has read a frame checks it itself and
+    // leaves the damaged ones out, keeping every other record.
+    let release!: () => void;
+    let copied!: () => void;
+    const copyDone = new Promise<void>((resolve) => (copied = resolve));
+    const tap: Parameters<typeof tapped>[1] = { closed: (name) => name.endsWith('.boxc') && copied() };
+    store = appStore(tapped(fs, tap));
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    // The check's first read is under way; the next ones wait.
+    tap.longReads = new Promise((resolve) => (release = resolve));
+    const rewrites = Promise.all(Array.from({ length: 61 }, (_, n) => box.put(6, presence(6, `small ${n}`))));
+    await copyDone;
+    const copy = [...(await frameSpans(fs, 'presencebox.boxc')).keys()];
+    same(
+      copy.filter((k) => [15, 18, 21].includes(k as number)),
+      [],
+      `${how}: the damaged frames are not in the compaction's copy`,
+    );
+    release();
+    await rewrites;
+    await box.whenIdle();
+    same([...box.damaged].sort(), [15, 18, 21], `${how}: the records the compaction found damaged`);
+    await store.closeAll();
+    store = appStore(fs);
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    await box.whenChecked();
+    same(box.damaged, [], `${how}: nothing damaged after the compaction`);
+    same(box.keys, [...kept, 55], `${how}: the records after the compaction`);
+    for (const id of [0, 54, 55]) same(await textOf(box.get(id)!.image), photoOf(id), `${how}: photo ${id} after the compaction`);
+    await store.closeAll();
+    // A box that keeps every value in memory checks every frame at open: each one holds.
+    const all = plainStore(fs);
+    same((await all.openBox<AttendanceModel>('presenceBox')).keys, [...kept, 55], `${how}: every frame is whole again`);
+    await all.closeAll();
   };
 
   test('a swap cut short is recovered at open from the files it left', async () => {

@@ -831,18 +831,23 @@ export class Box<T> implements TextSource {
     let pending = 0;
     // One read buffer for every step: each step's write is done before the next read.
     let slice = new Uint8Array(0);
-    const copy = async (from: number, length: number) => {
+    const read = async (from: number, length: number) => {
       if (slice.length < length) slice = new Uint8Array(Math.max(length, SLICE_BYTES));
       const bytes = await this.liveHandle().read(from, length, slice);
       if (bytes.length !== length) throw new BoxError(`Box "${this.name}" file is shorter than its entries`);
+      return bytes;
+    };
+    const put = async (bytes: Uint8Array) => {
+      if (bytes.length === 0) return;
       await out!.write(outPos, bytes);
-      outPos += length;
-      pending += length;
+      outPos += bytes.length;
+      pending += bytes.length;
       if (pending >= COMPACTION_FLUSH_BYTES) {
         await out!.flush();
         pending = 0;
       }
     };
+    const copy = async (from: number, length: number) => put(await read(from, length));
     try {
       await out.truncate(0);
       for (let i = 0; i < live.length;) {
@@ -852,12 +857,32 @@ export class Box<T> implements TextSource {
         let j = i;
         // Neighbouring live frames are copied in one read, up to a slice.
         while (j < live.length && live[j].offset === runEnd && (j === i || runEnd - runStart + live[j].size <= SLICE_BYTES)) {
-          moved.set(live[j], outPos + (runEnd - runStart));
           runEnd += live[j].size;
           j++;
         }
-        await copy(runStart, runEnd - runStart);
-        i = j;
+        const bytes = await read(runStart, runEnd - runStart);
+        // A frame not checked since open is checked here, where its bytes are read anyway. A damaged
+        // one is left out: in the new file it could lie where open checks every frame, and stop there.
+        let from = 0;
+        for (; i < j; i++) {
+          const entry = live[i];
+          const at = entry.offset - runStart;
+          let damaged = this.damagedEntries.has(entry);
+          if (!damaged && this.unchecked.has(entry)) {
+            try {
+              this.settleCheck(entry, bytes, at);
+            } catch {
+              damaged = true;
+            }
+          }
+          if (damaged) {
+            await put(bytes.subarray(from, at));
+            from = at + entry.size;
+          } else {
+            moved.set(entry, outPos + (at - from));
+          }
+        }
+        await put(bytes.subarray(from));
       }
       const snapEnd = outPos;
       // Catch up with the frames appended meanwhile, a slice at a time, until little is left.

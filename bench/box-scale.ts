@@ -128,7 +128,7 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
         }
         const r = (await inChild(phase, args)) as Shown;
         opened[phase] = r;
-        console.log(`    ${label.padEnd(44)} ${show(r, ['ms', 'heldHeap', 'peakRss', 'photoChars'])}`);
+        console.log(`    ${label.padEnd(44)} ${show(r, ['ms', 'heldHeap', 'heap', 'peakRss', 'photoChars'])}`);
       }
       const lazy = opened.open;
       if (lazy && !lazy.failed) {
@@ -176,12 +176,12 @@ async function webCurve(counts: number[], imageChars: number, fullMax: number): 
       console.log(`  ${count} presences, file ${mb(fill.fileBytes)}`);
       await load();
       const lazy = await page.evaluate(() => window.benchScale.open(true));
-      console.log(`    ${'open, photos in the file'.padEnd(44)} ${show(lazy as unknown as Shown, ['ms', 'heldHeap', 'photoChars'])}`);
+      console.log(`    ${'open, photos in the file'.padEnd(44)} ${show(lazy as unknown as Shown, ['ms', 'heldHeap', 'heap', 'photoChars'])}`);
       console.log(`    heap held ÷ file size ${(lazy.heldHeap / fill.fileBytes).toFixed(4)} (goal: at most 0.1)`);
       if (count <= fullMax) {
         await load();
         const full = await page.evaluate(() => window.benchScale.open(false));
-        console.log(`    ${'open, every photo in memory'.padEnd(44)} ${show(full as unknown as Shown, ['ms', 'heldHeap', 'photoChars'])}`);
+        console.log(`    ${'open, every photo in memory'.padEnd(44)} ${show(full as unknown as Shown, ['ms', 'heldHeap', 'heap', 'photoChars'])}`);
         console.log(`    full ÷ photos in the file, open time ${(full.ms / lazy.ms).toFixed(1)} (goal: at least 5)`);
       } else {
         console.log(`    ${'open, every photo in memory'.padEnd(44)} skipped (over --web-full-max=${fullMax})`);

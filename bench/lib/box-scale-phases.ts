@@ -37,6 +37,8 @@ export interface ScaleOpen {
   ms: number;
   /** JS heap after a collection with the box open, less the heap before opening it. */
   heldHeap: number;
+  /** JS heap after a collection with the box open: what a WebView must have room for. */
+  heap: number;
   /** Characters of the first record's photo, read as an upload would: proves the photo is whole. */
   photoChars: number;
 }
@@ -128,10 +130,11 @@ export async function scaleOpen(store: ScaleStore, heapAfterGc: () => number): P
   const start = performance.now();
   const box = await store.openBox<AttendanceModel>(SCALE_BOX);
   const ms = performance.now() - start;
-  const heldHeap = heapAfterGc() - before;
+  const heap = heapAfterGc();
+  const heldHeap = heap - before;
   const first = box.getAt(0)?.image;
   const photo = typeof first === 'string' || first === null || first === undefined ? first : await first.text();
-  const result = { count: box.length, ms, heldHeap, photoChars: photo?.length ?? 0 };
+  const result = { count: box.length, ms, heldHeap, heap, photoChars: photo?.length ?? 0 };
   await store.closeAll();
   return result;
 }

@@ -192,3 +192,39 @@ describe.skipIf(!TEST_DIALECTS.includes('postgres'))('two server processes over 
     expect((await a.arrivals()).filter((r) => r.kind === 'form')).toHaveLength(6);
   });
 });
+
+describe.each(TEST_DIALECTS)('records of an offline outlet sent at the same moment as it, on %s', (kind) => {
+  it('all end up on the outlet, whichever is stored first', async () => {
+    const database = await emptyDatabase(kind);
+    const a = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    // Two processes over PostgreSQL; SQLite is served by one.
+    const b = kind === 'postgres' ? await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }) : a;
+    if (b !== a) opened.push({ server: b, database: { ...database, drop: async () => {} } });
+    opened.push({ server: a, database });
+    const tokens = [await login(a), await login(b)];
+    const servers = [a, b];
+    for (let round = 0; round < 6; round++) {
+      const deviceId = 990000 + round;
+      const tempId = `temp-race-${round}`;
+      const outlet = api(a, '/location/add', {
+        token: tokens[0],
+        body: { id: deviceId, location_name: `Toko Balapan ${round}`, latitude: -6.9, longitude: 107.6, auto_assign: true, temp_id: tempId },
+      });
+      const visits = Array.from({ length: 8 }, (_, i) =>
+        api(servers[(i + 1) % 2], '/attendance/add', {
+          token: tokens[(i + 1) % 2],
+          body: { id: round * 100 + i, type: 'location_in', att_date: DAY + i * 60_000, location_id: deviceId, temp_id: tempId, image_path: null },
+        }),
+      );
+      expect((await Promise.all([outlet, ...visits])).map((r) => r.code)).toEqual(Array(9).fill(200));
+    }
+    const outlets = (await api(a, '/location/get', { token: tokens[0] })).body.data.filter((o: any) => o.location_name.startsWith('Toko Balapan'));
+    expect(outlets).toHaveLength(6);
+    const byName = new Map(outlets.map((o: any) => [o.location_name, o.location_id]));
+    const visits = await a.uploads('location');
+    expect(visits).toHaveLength(48);
+    expect(visits.map((v) => [v.localId, v.outletId])).toEqual(
+      visits.map((v) => [v.localId, byName.get(`Toko Balapan ${Math.floor(Number(v.localId) / 100)}`)]),
+    );
+  });
+});

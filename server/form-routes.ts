@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { extname } from 'node:path';
 import { currentUserId, jsonObject, optionalInt, optionalText, requiredId, type ServerContext } from './context.js';
 import { ApiError, ok, unprocessable } from './envelope.js';
-import { resolveAssignment, resolveOutlet } from './outlets.js';
+import { linkIfRegisteredMeanwhile, resolveAssignment, resolveOutlet } from './outlets.js';
 import { recordUpload, storeFileStream } from './uploads.js';
 
 /**
@@ -74,7 +74,8 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // The first "id" is the record id; a sales-order map repeats it among its own entries.
     const id = requiredId({ id: entryValue(entries, 'id') }, 'id', FAILED);
     const formId = requiredId({ form_id: entryValue(entries, 'form_id') }, 'form_id', FAILED);
-    const outlet = await resolveOutlet(ctx.q, userId, optionalInt(fields.location_id), entryValue(entries, 'temp_id'));
+    const tempId = entryValue(entries, 'temp_id');
+    const outlet = await resolveOutlet(ctx.q, userId, optionalInt(fields.location_id), tempId);
     const assignmentId = await resolveAssignment(ctx.q, userId, optionalInt(fields.assignment_id), outlet);
     const content = entries.map((e) => (e.file ? { key: e.key, file: e.file.sha256, filename: e.file.filename } : e));
     await recordUpload(ctx, {
@@ -88,6 +89,7 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServerContext): vo
       formId,
       files: entries.flatMap((e) => (e.file ? [e.file.name] : [])),
     });
+    if (!outlet) await linkIfRegisteredMeanwhile(ctx.q, userId, optionalInt(fields.location_id), tempId);
     // The device compares this id as text.
     return ok({ id: String(id) }, 'Form saved');
   });

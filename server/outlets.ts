@@ -59,7 +59,21 @@ export async function linkEarlierUploads(db: Kysely<Schema>, userId: number, out
     .updateTable('uploads')
     .set((eb) => ({ outlet_id: outletId, assignment_id: eb.fn.coalesce(eb.val(assignmentId), eb.ref('assignment_id')) }))
     .where('id', 'in', linked)
+    .where('outlet_id', 'is', null)
     .execute();
+}
+
+/**
+ * A visit or form stored with no outlet may name one the user's device registered at the same moment
+ * (another request, or another process): the registration linked the records stored before it looked;
+ * this links those it could not see yet.
+ */
+export async function linkIfRegisteredMeanwhile(db: Kysely<Schema>, userId: number, locationId: number | null, tempId: string | null): Promise<void> {
+  const own = db.selectFrom('outlets').selectAll().where('created_by', '=', userId);
+  const outlet =
+    (tempId ? await own.where('temp_id', '=', tempId).orderBy('id').executeTakeFirst() : undefined) ??
+    (locationId !== null ? await own.where('device_id', '=', locationId).executeTakeFirst() : undefined);
+  if (outlet && outlet.device_id !== null) await linkEarlierUploads(db, userId, outlet.id, outlet.device_id, outlet.temp_id);
 }
 
 function visitRefers(payload: string): { tempId: string | null; locationId: number | null } {

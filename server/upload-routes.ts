@@ -13,7 +13,16 @@ import {
 import type { Kysely } from 'kysely';
 import type { Schema } from './db/schema.js';
 import { ApiError, ok, unprocessable } from './envelope.js';
-import { codeNumber, linkEarlierUploads, resolveAssignment, formsForNewOutlet, projectOf, resolveOutlet, skusForNewOutlet } from './outlets.js';
+import {
+  codeNumber,
+  formsForNewOutlet,
+  linkEarlierUploads,
+  linkIfRegisteredMeanwhile,
+  projectOf,
+  resolveAssignment,
+  resolveOutlet,
+  skusForNewOutlet,
+} from './outlets.js';
 import { fileUrl, recordUpload, storeBase64Image } from './uploads.js';
 
 const PRESENCE_TYPES = ['in', 'out', 'location_in', 'location_out'];
@@ -55,6 +64,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         if (!isVisit) await updateCheckInState(trx, userId, type, body, attDate);
       },
     );
+    if (isVisit && !outlet) await linkIfRegisteredMeanwhile(q, userId, optionalInt(body.location_id), tempId);
     return ok({ id }, 'Attendance saved');
   });
 
@@ -72,6 +82,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const projectId = await projectOf(q, userId);
     if (projectId === undefined) throw new ApiError(401, 'Unauthenticated', 'The account no longer exists');
     const tempId = optionalText(body.temp_id);
+    let registered: number | undefined;
     const image = await storeBase64Image(ctx, body.location_image);
     const { location_image: _image, ...rest } = body;
     await recordUpload(
@@ -112,6 +123,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
           .returning('id')
           .executeTakeFirst();
         if (!outlet) return;
+        registered = outlet.id;
         if (body.auto_assign === true) {
           await trx
             .insertInto('assignments')
@@ -127,6 +139,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         await linkEarlierUploads(trx, userId, outlet.id, id, tempId);
       },
     );
+    // Once more now that the outlet is visible to all: records stored while it was being registered.
+    if (registered !== undefined) await linkEarlierUploads(q, userId, registered, id, tempId);
     return ok({ id }, 'New location saved');
   });
 

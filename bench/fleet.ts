@@ -49,6 +49,8 @@ const freePort = () =>
 interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** Resolves when the primary says a new worker serves in place of one that ended. */
+  replaced: Promise<void>;
 }
 
 interface Target {
@@ -75,6 +77,7 @@ async function startServerProcess(target: Target): Promise<ServerProcess> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });
+  const replaced = new Promise<void>((resolve) => lines.on('line', (line) => line.includes('serves in place') && resolve()));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000);
     lines.on('line', (line) => {
@@ -88,7 +91,7 @@ async function startServerProcess(target: Target): Promise<ServerProcess> {
       reject(new Error(`server exited (${code})`));
     });
   });
-  return { url: `http://127.0.0.1:${target.port}/api/mobile`, child };
+  return { url: `http://127.0.0.1:${target.port}/api/mobile`, child, replaced };
 }
 
 /** The process and, under a primary, its workers. */
@@ -298,6 +301,8 @@ interface RoundResult {
   /** Temporary files left in the file folder (by processes killed while writing). */
   leftoverTemps: number;
   leftoverProcesses: number;
+  /** Fault round with workers: whether the primary replaced the killed worker. */
+  workerReplaced?: boolean;
 }
 
 const EXPECTED: Record<string, number> = { attendance: 2, location: 10, form: 5 };
@@ -364,6 +369,7 @@ async function round(plan: RoundPlan, devices: number, inFlight: number, adminUr
     let next = 1;
     let done = 0;
     let struck = false;
+    let replacement: Promise<boolean> | undefined;
     const base = server.url;
     const lane = async () => {
       while (next <= devices) {
@@ -373,8 +379,10 @@ async function round(plan: RoundPlan, devices: number, inFlight: number, adminUr
         // Half way: one worker killed (its primary starts another), or a single server killed and started again.
         if (plan.faults && !struck && done >= devices / 2) {
           struck = true;
-          if (plan.workers > 1) process.kill(await someWorkerPid(base), 'SIGKILL');
-          else {
+          if (plan.workers > 1) {
+            process.kill(await someWorkerPid(base), 'SIGKILL');
+            replacement = server!.replaced.then(() => true);
+          } else {
             server!.child.kill('SIGKILL');
             await new Promise((resolve) => server!.child.once('exit', resolve));
             server = await startServerProcess(target);
@@ -384,6 +392,7 @@ async function round(plan: RoundPlan, devices: number, inFlight: number, adminUr
     };
     await Promise.all(Array.from({ length: Math.min(inFlight, devices) }, lane));
     const seconds = (performance.now() - started) / 1000;
+    const workerReplaced = replacement ? await Promise.race([replacement, new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))]) : undefined;
     leftoverProcesses += await stopServerProcess(server);
     const latencies = stats.latencies.sort((a, b) => a - b);
     const pick = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))];
@@ -396,6 +405,7 @@ async function round(plan: RoundPlan, devices: number, inFlight: number, adminUr
       p50: pick(50),
       p99: pick(99),
       leftoverProcesses,
+      workerReplaced,
       ...(await countRecords(database, devices)),
     };
   } finally {
@@ -467,7 +477,7 @@ export async function main(): Promise<void> {
         console.log(
           `${r.label.padEnd(52)} ${String(r.devices).padStart(5)} devices  ${(r.requests / r.seconds).toFixed(0).padStart(5)} requests/s` +
             `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  failed answers ${r.failures}  lost ${r.lost}  doubled ${r.doubled}` +
-            `  bad photos ${r.badFiles}  temp files left ${r.leftoverTemps}  processes left ${r.leftoverProcesses}  (${r.seconds.toFixed(1)} s)`,
+            `  bad photos ${r.badFiles}  temp files left ${r.leftoverTemps}  processes left ${r.leftoverProcesses}${r.workerReplaced === undefined ? '' : `  killed worker replaced ${r.workerReplaced ? 'yes' : 'NO'}`}  (${r.seconds.toFixed(1)} s)`,
         );
       }
     }
@@ -477,5 +487,5 @@ export async function main(): Promise<void> {
       rmSync(cluster, { recursive: true, force: true });
     }
   }
-  if (results.some((r) => r.lost !== 0 || r.doubled !== 0 || r.badFiles !== 0 || r.leftoverProcesses !== 0)) process.exitCode = 1;
+  if (results.some((r) => r.lost !== 0 || r.doubled !== 0 || r.badFiles !== 0 || r.leftoverProcesses !== 0 || r.workerReplaced === false)) process.exitCode = 1;
 }

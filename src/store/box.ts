@@ -63,6 +63,8 @@ const SPARE_LIMIT = 1 << 20;
 /** How many frame buffers are kept. */
 const SPARES = 4;
 const FRAME_STEP = 64 << 10;
+/** A batch takes in writes that copy stored texts only while it is smaller than this. */
+const FILL_BATCH_BYTES = 1 << 20;
 /** A batch up to this size goes out as one buffer; a larger one frame buffer by frame buffer. */
 const JOIN_LIMIT = 256 << 10;
 /** Above this many keys in one deletion the key order is rebuilt rather than patched. */
@@ -646,7 +648,8 @@ export class Box<T> implements TextSource {
       let total = first.bytes!.length;
       while (n < this.queue.length && Array.isArray(this.queue[n].changes)) {
         const next = this.queue[n];
-        if (next.bytes === null && (total >= BATCH_BYTES || !(await this.ready(next)))) break;
+        // Records still to be read from the file join only a small batch: filled, each holds its photo.
+        if (next.bytes === null && (total >= FILL_BATCH_BYTES || !(await this.ready(next)))) break;
         if (total + next.bytes!.length > BATCH_BYTES) break;
         total += next.bytes!.length;
         n++;

@@ -107,10 +107,14 @@ export class SyncEngine {
    */
   async markSent<T extends { id?: number | null }>(boxName: string, match: (record: T) => boolean): Promise<T | null> {
     const box = await this.box<T>(boxName);
-    const records = box.values;
-    const index = records.findIndex((r) => r != null && match(r));
+    // Looked up in place: a copy of every value for each record sent adds up over a month of records.
+    let index = -1;
+    for (let i = 0; i < box.length && index < 0; i++) {
+      const r = box.getAt(i);
+      if (r != null && match(r)) index = i;
+    }
     if (index < 0) return null;
-    const record = records[index] as T & object;
+    const record = box.getAt(index) as T & object;
     await box.putAt(index, markedCopy(record));
     return record;
   }

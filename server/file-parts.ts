@@ -5,16 +5,12 @@
 // at the pace the event loop can afford (see upload-pacing.ts).
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { uploadPacer } from './upload-pacing.js';
+import { pacedChunks } from './upload-pacing.js';
 
 /** Bytes handed to the worker in one message. */
 const BATCH_BYTES = 256 * 1024;
 /** Batches of one part with the worker at once. */
 const BATCHES_PER_PART = 2;
-/** File parts read at the same moment; the others wait with their connection paused. */
-const FILE_SLOTS = 2;
-/** A part whose sender is quiet this long gives its turn up until its next bytes come. */
-const QUIET_MS = 500;
 
 // Plain JavaScript, so the worker starts the same under every loader (tsx, the test runner, a build).
 const WORKER_SOURCE = `
@@ -132,7 +128,6 @@ export async function writeFilePart(key: object, source: Readable, path: string,
   for (let i = 0; i < BATCHES_PER_PART; i++) part.free.push(new ArrayBuffer(BATCH_BYTES));
   parts.set(id, part);
   if (parts.size === 1) thread.ref();
-  uploadPacer.begin();
   const fail = () => {
     if (part.failure) throw part.failure;
   };
@@ -152,10 +147,9 @@ export async function writeFilePart(key: object, source: Readable, path: string,
   };
   try {
     thread.postMessage({ id, op: 'open', path });
-    for await (const chunk of inTurn(source, slotsOf(key))) {
+    for await (const chunk of pacedChunks(source, key)) {
       fail();
       count?.(chunk.length);
-      await uploadPacer.take(chunk.length);
       for (let at = 0; at < chunk.length;) {
         if (!batch) await take();
         const n = Math.min(chunk.length - at, BATCH_BYTES - filled);
@@ -178,7 +172,6 @@ export async function writeFilePart(key: object, source: Readable, path: string,
     }
     throw error;
   } finally {
-    uploadPacer.end();
     parts.delete(id);
     if (parts.size === 0) worker?.unref();
   }
@@ -205,64 +198,4 @@ export async function writeBase64File(text: string, path: string): Promise<{ sha
     parts.delete(id);
     if (parts.size === 0) worker?.unref();
   }
-}
-
-/**
- * A few file parts are read at once; the others wait with their connection paused (the socket's own
- * flow control), so a burst of large uploads does not fill every turn of the event loop and other
- * requests are still answered promptly. A part whose sender goes quiet gives its turn up until its
- * next bytes come, so slow phones do not hold up the others.
- */
-async function* inTurn(chunks: AsyncIterable<Buffer>, slots: Slots): AsyncGenerator<Buffer> {
-  const iterator = chunks[Symbol.asyncIterator]();
-  await slots.acquire();
-  let held = true;
-  try {
-    for (;;) {
-      const next = iterator.next();
-      let timer: NodeJS.Timeout | undefined;
-      const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
-      let result = await Promise.race([next, quiet]);
-      clearTimeout(timer);
-      if (result === null) {
-        slots.release();
-        held = false;
-        result = await next;
-        await slots.acquire();
-        held = true;
-      }
-      if (result.done) return;
-      yield result.value;
-    }
-  } finally {
-    if (held) slots.release();
-  }
-}
-
-class Slots {
-  private free: number;
-  private readonly waiting: Array<() => void> = [];
-  constructor(count: number) {
-    this.free = count;
-  }
-  acquire(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((done) => this.waiting.push(done));
-  }
-  release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
-
-const slotsByServer = new WeakMap<object, Slots>();
-
-function slotsOf(key: object): Slots {
-  let slots = slotsByServer.get(key);
-  if (!slots) slotsByServer.set(key, (slots = new Slots(FILE_SLOTS)));
-  return slots;
 }

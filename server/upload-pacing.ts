@@ -4,6 +4,8 @@
 // bytes fill) the rate drops by half; while it keeps time the rate climbs back step by step. A part
 // that is over its share waits before reading on, and the socket's own flow control makes its sender
 // wait with it.
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 
 export interface PacingLimits {
   /** Bytes per second at the start and the bounds of the rate. */
@@ -88,3 +90,107 @@ export class UploadPacer {
 
 /** One pacer for the process: its servers share one event loop. */
 export const uploadPacer = new UploadPacer();
+
+/**
+ * The chunks of a large upload (a file part, a JSON body with a photo), read in turn and at the
+ * pacer's rate. A few uploads of a server are read at once; the others wait with their connection
+ * paused (the socket's own flow control), so a burst of large uploads does not fill every turn of
+ * the event loop and other requests are still answered promptly. One whose sender goes quiet gives
+ * its turn up until its next bytes come, so slow phones do not hold up the others.
+ */
+export async function* pacedChunks(source: AsyncIterable<Buffer>, key: object, pacer: UploadPacer = uploadPacer): AsyncGenerator<Buffer> {
+  pacer.begin();
+  try {
+    for await (const chunk of inTurn(source, slotsOf(key))) {
+      await pacer.take(chunk.length);
+      yield chunk;
+    }
+  } finally {
+    pacer.end();
+  }
+}
+
+/** Request bodies at least this large (a presence with its photo) are read through the pacer; smaller ones go straight. */
+const LARGE_BODY_BYTES = 64 * 1024;
+
+/**
+ * Reads large request bodies other than multipart ones (whose file parts are paced as they are
+ * written) through the pacer, so that many presences with photos arriving together do not each end in
+ * the same turn of the event loop, where their parsing would hold up every other request.
+ */
+export function paceLargeBodies(app: FastifyInstance, key: object): void {
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const length = Number(request.headers['content-length']);
+    const large = length >= LARGE_BODY_BYTES || (Number.isNaN(length) && request.headers['transfer-encoding'] !== undefined);
+    if (!large || /^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+    const paced = Readable.from(counted(), { objectMode: false }) as Readable & { receivedEncodedLength: number };
+    paced.receivedEncodedLength = 0;
+    async function* counted(): AsyncGenerator<Buffer> {
+      for await (const chunk of pacedChunks(payload as AsyncIterable<Buffer>, key)) {
+        paced.receivedEncodedLength += chunk.length;
+        yield chunk;
+      }
+    }
+    // A body left unread (refused as too large, or its client gone) gives its turn back.
+    reply.raw.once('close', () => paced.destroy());
+    return paced;
+  });
+}
+
+async function* inTurn(chunks: AsyncIterable<Buffer>, slots: Slots): AsyncGenerator<Buffer> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  await slots.acquire();
+  let held = true;
+  try {
+    for (;;) {
+      const next = iterator.next();
+      let timer: NodeJS.Timeout | undefined;
+      const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
+      let result = await Promise.race([next, quiet]);
+      clearTimeout(timer);
+      if (result === null) {
+        slots.release();
+        held = false;
+        result = await next;
+        await slots.acquire();
+        held = true;
+      }
+      if (result.done) return;
+      yield result.value;
+    }
+  } finally {
+    if (held) slots.release();
+  }
+}
+
+class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(count: number) {
+    this.free = count;
+  }
+  acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((done) => this.waiting.push(done));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+/** Uploads read at the same moment; the others wait with their connection paused. */
+const READ_SLOTS = 2;
+/** An upload whose sender is quiet this long gives its turn up until its next bytes come. */
+const QUIET_MS = 500;
+const slotsByServer = new WeakMap<object, Slots>();
+
+function slotsOf(key: object): Slots {
+  let slots = slotsByServer.get(key);
+  if (!slots) slotsByServer.set(key, (slots = new Slots(READ_SLOTS)));
+  return slots;
+}

@@ -1,9 +1,32 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/precompress';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+
+/**
+ * The start page draws its sign-in form before the app's script runs: public/sign-in-shell.js fetches
+ * and starts the script once that page is drawn with its pictures, so neither the script's bytes nor
+ * its evaluation hold the first paint back. Its preloads go at low priority for the same reason.
+ */
+function startAfterFirstFrame(): Plugin {
+  return {
+    name: 'start-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { filename }) {
+        if (!filename.endsWith('/index.html') || filename.includes('/e2e/')) return html;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(html)) throw new Error('index.html: the app script was not found');
+        return html
+          .replace(entry, '<meta name="app-entry" content="$1">')
+          .replaceAll('<link rel="modulepreload" crossorigin', '<link rel="modulepreload" fetchpriority="low" crossorigin');
+      },
+    },
+  };
+}
 
 // `--mode e2e` also builds the small pages under e2e/pages that browser tests drive.
 export default defineConfig(({ mode }) => {
@@ -54,7 +77,7 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           // .mjs: the map's worker module.
-          globPatterns: ['**/*.{js,mjs,css,html,png,svg,webmanifest,woff,woff2}'],
+          globPatterns: ['**/*.{js,mjs,css,html,png,webp,svg,webmanifest,woff,woff2}'],
           navigateFallback: 'index.html',
           // Only the app's own start address falls back to the shell: a document, a stored photo or
           // a geocoder answer opened in a tab must show itself, not a second copy of the app.
@@ -66,6 +89,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       precompress(),
+      startAfterFirstFrame(),
     ],
     build: {
       outDir,

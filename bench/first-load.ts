@@ -52,10 +52,12 @@ async function serve(root: string, dist: string, dataDir: string): Promise<{ chi
   return { child, url };
 }
 
-/** The scripts the start page itself names (its module entry and preloads), with their gzip size. */
+/** The scripts the start page itself names (its scripts, module preloads and the app entry it starts), with their gzip size. */
 function initialScript(dist: string): { files: string[]; bytes: number; gzip: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref|meta name="app-entry" content)="\/?([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
   let bytes = 0;
   let gzip = 0;
   for (const file of files) {

@@ -8,6 +8,39 @@
   } catch (e) {
     // Storage refused: the sign-in form is shown.
   }
+  // The app's script is fetched and started once this page is drawn with its pictures (or soon
+  // anyway: a picture that does not come, or a hidden tab where no frame is drawn).
+  var started = false;
+  function startApp() {
+    if (started) return;
+    var entry = document.querySelector('meta[name="app-entry"]');
+    if (!entry) return;
+    started = true;
+    import(entry.content).catch(function (error) {
+      console.error(error);
+    });
+  }
+  function afterNextFrame() {
+    requestAnimationFrame(function () {
+      setTimeout(startApp, 0);
+    });
+  }
+  document.addEventListener('DOMContentLoaded', function () {
+    var pending = Array.prototype.filter.call(document.querySelectorAll('#boot-shell img'), function (img) {
+      return !img.complete;
+    });
+    var left = pending.length;
+    if (left === 0) afterNextFrame();
+    pending.forEach(function (img) {
+      function arrived() {
+        if (--left === 0) afterNextFrame();
+      }
+      img.addEventListener('load', arrived);
+      img.addEventListener('error', arrived);
+    });
+    setTimeout(startApp, 1500);
+  });
+
   var held = { action: null };
   window.orvantaBootShell = held;
 

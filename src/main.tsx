@@ -2,6 +2,7 @@
 // the context, run the init binding and show the app frame.
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -119,7 +120,9 @@ async function start(platform: Platform, config: Awaited<ReturnType<typeof loadA
   // The Android app updates through its store; the web app through its service worker.
   const update = platform.name === 'web' ? new AppUpdate(new WebUpdateWorker(), () => workIsOpen(ctx, feedback)) : undefined;
   update?.start();
-  createRoot(rootElement).render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} update={update} />);
+  // As a transition: the first build yields to the page between its parts, so a tap on the start page's form is never held up long.
+  const root = createRoot(rootElement);
+  startTransition(() => root.render(<MyApp ctx={ctx} navigator={ctx.navigator} feedback={feedback} update={update} />));
   // The tabs right after the first frame, so that a sign-in opens them at once; the rest of the
   // route table and every routed screen once the device is idle.
   requestAnimationFrame(() => setTimeout(() => ctx.tasks.run('Tabs fetch', loadLayoutScreen), 0));

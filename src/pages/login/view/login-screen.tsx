@@ -22,8 +22,8 @@ export const LoginScreen = observer(function LoginScreen({ ctx }: LoginScreenPro
 
   return (
     <IonContent className="login-screen" fullscreen scrollY>
-      <img className="login-bg login-bg-top" src={asset('assets/images/header_login.png')} alt="" aria-hidden="true" width={720} height={560} />
-      <img className="login-bg login-bg-bottom" src={asset('assets/images/image_02.png')} alt="" aria-hidden="true" width={720} height={300} />
+      <img className="login-bg login-bg-top" src={asset('assets/images/header_login.webp')} alt="" aria-hidden="true" width={720} height={560} />
+      <img className="login-bg login-bg-bottom" src={asset('assets/images/image_02.webp')} alt="" aria-hidden="true" width={720} height={300} />
       <div className="login-column">
         <div className="login-main">
           <div className="login-logo">

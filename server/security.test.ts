@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerHandle } from './app.js';
+import { emptyDatabase, TEST_DATABASE_URL } from './db/test-databases.js';
 import { withOrigin } from './master-routes.js';
 import { DEMO_EMAIL } from './seed.js';
 import { api, login, startTestServer, TEST_PASSWORD } from './test-support.js';
@@ -228,6 +229,51 @@ describe('start-up notes', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it.each([
+    [
+      'an address of another database',
+      { DATABASE_URL: 'mysql://app:pw-4411@127.0.0.1/orvanta' },
+      /^The server could not start: DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    ],
+    ['a PostgreSQL nobody answers at', { DATABASE_URL: 'postgres://app:pw-4411@127.0.0.1:1/orvanta' }, /^The server could not start: .*ECONNREFUSED/],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://app:pw-4411@127.0.0.1:1/orvanta', DATABASE_POOL_SIZE: '0' },
+      /^DATABASE_POOL_SIZE must be a whole number/,
+    ],
+  ])(
+    'refuses %s in one line that never repeats the password',
+    async (_case, env, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
+      try {
+        const result = await run({ PORT: '0', ...env }, dir);
+        expect(result.code).toBe(1);
+        expect(result.err.trim()).toMatch(message);
+        expect(result.err.trim().split('\n')).toHaveLength(1);
+        expect(result.out + result.err).not.toContain('pw-4411');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(!TEST_DATABASE_URL)(
+    'runs on the PostgreSQL DATABASE_URL names, says so, and keeps the files in DATA_DIR',
+    async () => {
+      const database = await emptyDatabase('postgres');
+      try {
+        const started = await run({ PORT: '0', DATABASE_URL: database.databaseUrl! }, database.dataDir);
+        expect(started.out).toContain(`data in PostgreSQL, files in ${database.dataDir}`);
+        expect(started.out).not.toContain(database.databaseUrl!);
+        expect(readdirSync(database.dataDir).filter((f) => f.includes('sqlite'))).toEqual([]);
+      } finally {
+        await database.drop();
+      }
+    },
+    60_000,
+  );
 
   it('says which port is taken and what to do, without a stack trace', async () => {
     const blocker = createServer();

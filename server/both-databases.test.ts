@@ -228,3 +228,25 @@ describe.each(TEST_DIALECTS)('records of an offline outlet sent at the same mome
     );
   });
 });
+
+describe.each(TEST_DIALECTS)('a start and an end of work stored at the same moment, on %s', (kind) => {
+  it('leave the profile as the later one says', async () => {
+    const database = await emptyDatabase(kind);
+    const a = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    const b = kind === 'postgres' ? await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }) : a;
+    if (b !== a) opened.push({ server: b, database: { ...database, drop: async () => {} } });
+    opened.push({ server: a, database });
+    const tokens = [await login(a), await login(b)];
+    const states: Array<[day: number, checkedIn: boolean]> = [];
+    for (let day = 0; day < 16; day++) {
+      const start = Date.UTC(2026, 0, 1 + day, 1);
+      const sends = await Promise.all([
+        api(a, '/attendance/add', { token: tokens[0], body: { id: day * 2 + 1, type: 'in', att_date: start, image_path: null } }),
+        api(b, '/attendance/add', { token: tokens[1], body: { id: day * 2 + 2, type: 'out', att_date: start + 8 * 3600_000, image_path: null } }),
+      ]);
+      expect(sends.map((r) => r.code)).toEqual([200, 200]);
+      states.push([day, (await api(a, '/auth/user', { token: tokens[0] })).body.data.is_checkin]);
+    }
+    expect(states).toEqual(states.map(([day]) => [day, false]));
+  });
+});

@@ -11,6 +11,7 @@ import {
   type ServerContext,
 } from './context.js';
 import type { Kysely } from 'kysely';
+import type { DialectName } from './db/connect.js';
 import type { Schema } from './db/schema.js';
 import { ApiError, ok, unprocessable } from './envelope.js';
 import {
@@ -61,7 +62,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         happenedAt: attDate,
       },
       async (trx) => {
-        if (!isVisit) await updateCheckInState(trx, userId, type, body, attDate);
+        if (!isVisit) await updateCheckInState(trx, ctx.dialect, userId, type, body, attDate);
       },
     );
     if (isVisit && !outlet) await linkIfRegisteredMeanwhile(q, userId, optionalInt(body.location_id), tempId);
@@ -225,7 +226,17 @@ function identity(body: Record<string, unknown>, photoKey: string, stored: strin
 }
 
 /** Keeps the profile's day state in step with the newest start/end of work, even when older ones arrive late. */
-async function updateCheckInState(db: Kysely<Schema>, userId: number, type: string, body: Record<string, unknown>, attDate: number): Promise<void> {
+async function updateCheckInState(
+  db: Kysely<Schema>,
+  dialect: DialectName,
+  userId: number,
+  type: string,
+  body: Record<string, unknown>,
+  attDate: number,
+): Promise<void> {
+  // Starts and ends of work of one user stored at the same moment take turns here, so the later one
+  // sees the other and the newest decides; SQLite runs one transaction at a time anyway.
+  if (dialect === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
   const newer = await db
     .selectFrom('uploads')
     .select('id')

@@ -25,10 +25,19 @@ export interface FileHandle {
   readRecordEnds?(request: RecordEndsRequest): Promise<Uint8Array>;
 }
 
+export interface OpenOptions {
+  create?: boolean;
+  /**
+   * The file is written in bulk and flushed every few megabytes: its writes need not reach the disk
+   * before `flush`. Without it a file system may flush every write, where that saves `flush` a call.
+   */
+  bulk?: boolean;
+}
+
 /** A flat directory of files: the app's private documents directory, or a folder inside it. */
 export interface FileSystem {
   /** Opens (and with `create`, creates) a file. Opening a file this process already holds fails. */
-  open(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  open(name: string, options?: OpenOptions): Promise<FileHandle>;
   exists(name: string): Promise<boolean>;
   /** Removes a file; a missing file is not an error. */
   remove(name: string): Promise<void>;

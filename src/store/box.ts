@@ -827,7 +827,7 @@ export class Box<T> implements TextSource {
     const end0 = this.fileEnd;
     const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
     const moved = new Map<Entry, number>();
-    let out: FileHandle | null = await fs.open(files.compaction, { create: true });
+    let out: FileHandle | null = await fs.open(files.compaction, { create: true, bulk: true });
     let outPos = 0;
     const stopped = () => this.stopCompaction || this.gen !== gen || this.state !== 'open';
     let retired: FileHandle | string | null = null;

@@ -1,6 +1,6 @@
 // The app's documents directory in a browser: the Origin Private File System, reached through one
 // dedicated worker (sync access handles exist only there). Every call resolves once the worker is done.
-import type { FileHandle, FileSystem } from '../platform';
+import type { FileHandle, FileSystem, OpenOptions } from '../platform';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
 import type { RecordEndsRequest } from '../record-ends';
 
@@ -81,17 +81,22 @@ function checkName(name: string): void {
 }
 
 /**
- * Writes and truncations are not flushed by themselves: a compaction copying gigabytes flushes every
- * few megabytes rather than at every write, and so holds the worker (which also serves the box's own
- * writes) for less. `flush` is a request of its own, answered after every change sent before it.
+ * Every write and truncate is flushed by the worker before it resolves, so `flush` needs no round trip
+ * of its own: the box store flushes after each batch, and a worker round trip costs about 0.1 ms
+ * (several under load). A file opened for bulk writing (a compaction's copy of gigabytes) is flushed
+ * only when asked, every few megabytes, so it holds the worker, which serves the box's own writes
+ * too, for less.
  */
 class OpfsFileHandle implements FileHandle {
   private closed = false;
+  /** The last change sent to the worker; `flush` waits for it to settle. */
+  private lastChange: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly channel: OpfsChannel,
     private readonly fd: number,
     readonly name: string,
+    private readonly bulk: boolean,
   ) {}
 
   size(): Promise<number> {
@@ -108,21 +113,32 @@ class OpfsFileHandle implements FileHandle {
 
   write(offset: number, data: Uint8Array): Promise<void> {
     const buffer = ownBuffer(data);
-    return this.send({ op: 'write', fd: this.fd, offset, data: buffer }, [buffer]);
+    return this.change(this.send({ op: 'write', fd: this.fd, offset, data: buffer, flush: !this.bulk }, [buffer]));
   }
 
   truncate(size: number): Promise<void> {
-    return this.send({ op: 'truncate', fd: this.fd, size });
+    return this.change(this.send({ op: 'truncate', fd: this.fd, size, flush: !this.bulk }));
   }
 
   flush(): Promise<void> {
-    return this.send({ op: 'flush', fd: this.fd });
+    if (this.closed) return this.closedError();
+    if (this.bulk) return this.send({ op: 'flush', fd: this.fd });
+    // A failed change was reported to its own caller; what did reach the file is flushed.
+    return this.lastChange.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
     return this.channel.call({ op: 'close', fd: this.fd });
+  }
+
+  private change(done: Promise<void>): Promise<void> {
+    this.lastChange = done;
+    return done;
   }
 
   private send<T>(request: OpfsRequest, transfer?: Transferable[]): Promise<T> {
@@ -151,10 +167,10 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileSystem(new OpfsChannel(worker), []);
   }
 
-  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+  async open(name: string, options?: OpenOptions): Promise<FileHandle> {
     checkName(name);
     const fd = await this.channel.call<number>({ op: 'open', dir: [...this.dir], name, create: options?.create ?? false });
-    return new OpfsFileHandle(this.channel, fd, name);
+    return new OpfsFileHandle(this.channel, fd, name, options?.bulk === true);
   }
 
   async exists(name: string): Promise<boolean> {

@@ -7,8 +7,9 @@ export type OpfsRequest =
   | { op: 'size'; fd: number }
   | { op: 'read'; fd: number; offset: number; length: number }
   | { op: 'readEnds'; fd: number; request: RecordEndsRequest }
-  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer }
-  | { op: 'truncate'; fd: number; size: number }
+  /** Write and truncate flush too unless `flush` is false. */
+  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer; flush: boolean }
+  | { op: 'truncate'; fd: number; size: number; flush: boolean }
   | { op: 'flush'; fd: number }
   | { op: 'close'; fd: number }
   | { op: 'exists'; dir: string[]; name: string }

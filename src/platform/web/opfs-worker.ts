@@ -94,12 +94,18 @@ class OpfsWorkerHost {
         transfer.push(bytes.buffer);
         return bytes;
       }
-      case 'write':
-        writeAll(this.file(request.fd).handle, new Uint8Array(request.data), request.offset);
+      case 'write': {
+        const { handle } = this.file(request.fd);
+        writeAll(handle, new Uint8Array(request.data), request.offset);
+        if (request.flush) handle.flush();
         return null;
-      case 'truncate':
-        this.file(request.fd).handle.truncate(request.size);
+      }
+      case 'truncate': {
+        const { handle } = this.file(request.fd);
+        handle.truncate(request.size);
+        if (request.flush) handle.flush();
         return null;
+      }
       case 'flush':
         this.file(request.fd).handle.flush();
         return null;

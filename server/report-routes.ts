@@ -18,10 +18,11 @@ type Range = { from: number; to: number };
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { q } = ctx;
+  // Payloads are read only by the answers that show them.
   const uploadsIn = (userId: number, kind: string, range: Range) =>
     q
       .selectFrom('uploads')
-      .select(['id', 'payload', 'outlet_id', 'form_id', 'happened_at'])
+      .select(['id', 'outlet_id', 'form_id', 'happened_at'])
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .where('happened_at', '>=', range.from)
@@ -49,7 +50,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
       .where('u.id', '=', userId)
       .executeTakeFirstOrThrow();
     const origin = requestOrigin(request);
-    const items = (await uploadsIn(userId, 'attendance', range).execute()).map((u) => {
+    const items = (await uploadsIn(userId, 'attendance', range).select('payload').execute()).map((u) => {
       const p = JSON.parse(u.payload) as Record<string, unknown>;
       return {
         id: u.id,
@@ -115,7 +116,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
 
     const origin = requestOrigin(request);
-    const rows = await uploadsIn(userId, 'form', range).where('outlet_id', '=', locationId).where('form_id', '=', formId).execute();
+    const rows = await uploadsIn(userId, 'form', range).select('payload').where('outlet_id', '=', locationId).where('form_id', '=', formId).execute();
     const entries = rows.map((u) => JSON.parse(u.payload) as FormEntry[]);
     const skus = entries.some((list) => list.some((e) => /^form_data\[\d+\]\[sku\]$/.test(e.key))) ? await skuNames(q) : new Map<number, unknown>();
     const groups: Record<string, Array<{ question: string; answer: string | null; type: string }>> = {};

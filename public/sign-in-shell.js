@@ -20,10 +20,23 @@
       console.error(error);
     });
   }
+  // After the frame that first shows the page has been put on screen, not merely drawn.
   function afterNextFrame() {
-    requestAnimationFrame(function () {
-      setTimeout(startApp, 0);
-    });
+    var go = function () {
+      requestAnimationFrame(function () {
+        setTimeout(startApp, 0);
+      });
+    };
+    if (typeof PerformanceObserver === 'undefined' || performance.getEntriesByName('first-contentful-paint').length > 0) return go();
+    try {
+      new PerformanceObserver(function (list, observer) {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        go();
+      }).observe({ type: 'paint', buffered: true });
+    } catch (e) {
+      go();
+    }
   }
   document.addEventListener('DOMContentLoaded', function () {
     var pending = Array.prototype.filter.call(document.querySelectorAll('#boot-shell img'), function (img) {

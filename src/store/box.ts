@@ -386,7 +386,8 @@ export class Box<T> implements TextSource {
     let listGen = -1;
     let i = 0;
     while (this.state === 'open' && this.unchecked.size > 0) {
-      while (this.swapping) await this.swapping;
+      // Writes go first: a read is only started while none is under way.
+      while (this.swapping || this.running) await (this.swapping ?? this.draining);
       if (this.state !== 'open') return;
       if (listGen !== this.gen) {
         list = [...this.unchecked.keys()].sort((a, b) => a.offset - b.offset);

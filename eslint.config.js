@@ -56,7 +56,7 @@ export default defineConfig(
   },
   {
     // Code whose `void` sites have not been gone through yet, where `void` still marks a promise as handled.
-    files: ['server/**', 'bench/**', 'src/store/**', 'src/main.tsx', 'src/routes/**'],
+    files: ['src/store/**'],
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
   },
   {

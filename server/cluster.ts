@@ -94,7 +94,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<never> {
       if (!allServed) {
         // One of the first workers could not start (its own message says why): nothing is served half.
         console.error(`A server process failed to start (${signal ?? `exit code ${code}`}); stopping`);
-        void stop(1);
+        stop(1).catch(() => process.exit(1));
         return;
       }
       if (!wasReady) failedStarts++;
@@ -121,7 +121,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<never> {
   const onSignal = (): void => {
     // A second signal while stopping ends the workers at once.
     if (stopping) for (const w of live) w.process.kill('SIGKILL');
-    void stop(0);
+    stop(0).catch(() => process.exit(1));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

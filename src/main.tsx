@@ -161,4 +161,4 @@ async function checkKeptData(ctx: AppContext, signedIn: boolean, prefs: Preferen
   await prefs.set(PERSIST_NOTICE_KEY, true);
 }
 
-void main();
+main().catch((error: unknown) => console.error('The app could not start', error));

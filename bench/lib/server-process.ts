@@ -74,7 +74,10 @@ async function serve(): Promise<void> {
     const fail = (error: unknown) => process.send!({ id: ask.id, value: null, error: String(error) });
     switch (ask.what) {
       case 'close':
-        void server.close().then(() => process.exit(0));
+        server.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
         return;
       case 'login':
         login(server).then(reply, fail);
@@ -94,4 +97,9 @@ async function serve(): Promise<void> {
   process.send!({ baseUrl: server.baseUrl });
 }
 
-if (process.argv.includes('--child')) void serve();
+if (process.argv.includes('--child')) {
+  serve().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

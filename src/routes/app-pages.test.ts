@@ -90,7 +90,7 @@ describe('AppPages', () => {
     const ctx = await setUp();
     // The tabs register it while only "/init" is open, so it lives for the process.
     const live = ctx.registry.put(AttendanceController, () => new AttendanceController(ctx));
-    void ctx.navigator.toNamed('/absence', [{ att_type: 'attendance', type: 'in' }]);
+    ctx.navigator.open('/absence', [{ att_type: 'attendance', type: 'in' }]);
     expect(ctx.registry.find(AttendanceController)).toBe(live);
     ctx.navigator.back();
     expect(ctx.registry.find(AttendanceController)).toBe(live);
@@ -98,10 +98,10 @@ describe('AppPages', () => {
 
   it('each leave route gets a binding of its own, so a second opening makes a fresh controller', async () => {
     const ctx = await setUp();
-    void ctx.navigator.toNamed('/cuti');
+    ctx.navigator.open('/cuti');
     const first = ctx.registry.find(LeaveController);
     ctx.navigator.back();
-    void ctx.navigator.toNamed('/izin');
+    ctx.navigator.open('/izin');
     expect(ctx.registry.find(LeaveController)).not.toBe(first);
     ctx.navigator.back();
   });

@@ -57,7 +57,7 @@ const COMPACTION_FLUSH_BYTES = 4 << 20;
  * The replaced box file is shrunk this much at a time before it is closed: freeing a large file at
  * once can hold up the next flush of the box file for a long time.
  */
-const RETIRE_STEP_BYTES = 16 << 20;
+const RETIRE_STEP_BYTES = 4 << 20;
 /** Largest frame buffer kept for reuse. */
 const SPARE_LIMIT = 1 << 20;
 /** How many frame buffers are kept. */

@@ -55,11 +55,6 @@ export default defineConfig(
     },
   },
   {
-    // Code whose `void` sites have not been gone through yet, where `void` still marks a promise as handled.
-    files: ['src/store/**'],
-    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
-  },
-  {
     // Tests read server answers as loose JSON.
     files: ['**/*.test.ts', 'server/test-support.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

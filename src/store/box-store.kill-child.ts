@@ -37,4 +37,9 @@ async function main(dir: string, mode: string): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main(process.argv[2], process.argv[3] ?? 'adds');
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv[2], process.argv[3] ?? 'adds').catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -125,6 +125,7 @@ export class BoxStore {
   private waitFor(id: string, done: Promise<void>): void {
     const settled = done.catch(() => undefined);
     this.closing.set(id, settled);
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises -- settled has its failure caught above
     void settled.then(() => {
       if (this.closing.get(id) === settled) this.closing.delete(id);
     });

@@ -160,8 +160,10 @@ export const preferenceStoreCases: PreferenceStoreCase[] = [
     async run(fs) {
       const logs: string[] = [];
       const store = await PreferenceStore.open(fs, 'prefs', (m) => logs.push(m));
-      void store.set('location', { latitude: -6.2, longitude: 106.8 });
+      // Not awaited before the next write: the two are queued together.
+      const first = store.set('location', { latitude: -6.2, longitude: 106.8 });
       await store.set('CacheManagerKey.biometric', false);
+      await first;
       await store.set('CacheManagerKey.user', { full_name: 'A long name that makes the file longer', id: 7 });
       // The last rewrite is the shortest: what is left past its end must be cut off.
       await store.set('CacheManagerKey.user', { id: 7 });

@@ -25,6 +25,19 @@ import { STAMPED_PHOTO_CHARS } from './lib/photo.js';
 
 const PASSWORD = 'fleet-bench-pass';
 const MAX_ATTEMPTS = 30;
+/** What each simulated surveyor's assignments take over from the demo surveyor's. */
+const COPIED_ASSIGNMENT_COLUMNS = [
+  'outlet_id',
+  'form_ids',
+  'skus',
+  'sku_competitor',
+  'customer_id',
+  'kontrak_id',
+  'nama_kontrak',
+  'program_id',
+  'nama_program',
+  'posm',
+] as const;
 const root = join(import.meta.dirname, '..');
 const pgScript = join(root, 'tools/pg-test-server.sh');
 
@@ -152,35 +165,11 @@ async function addFleetUsers(database: TestDatabase, devices: number): Promise<b
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('assignments')
-          .columns([
-            'user_id',
-            'outlet_id',
-            'form_ids',
-            'skus',
-            'sku_competitor',
-            'customer_id',
-            'kontrak_id',
-            'nama_kontrak',
-            'program_id',
-            'nama_program',
-            'posm',
-          ])
+          .columns(['user_id', ...COPIED_ASSIGNMENT_COLUMNS])
           .expression(
             trx
               .selectFrom('assignments')
-              .select([
-                sql.lit(id).as('user_id'),
-                'outlet_id',
-                'form_ids',
-                'skus',
-                'sku_competitor',
-                'customer_id',
-                'kontrak_id',
-                'nama_kontrak',
-                'program_id',
-                'nama_program',
-                'posm',
-              ])
+              .select([sql.lit(id).as('user_id'), ...COPIED_ASSIGNMENT_COLUMNS])
               .where('user_id', '=', demo.id)
               .orderBy('id'),
           )

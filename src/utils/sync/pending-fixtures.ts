@@ -10,12 +10,10 @@ export const PHOTO_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xf
 
 const T0 = Date.UTC(2024, 2, 4, 1, 0, 0);
 
-export function visitPresence(id: number, locationId: number, assignmentId: number | null, out = false): AttendanceModel {
-  return new AttendanceModel({
+/** What every pending presence of these fixtures shares: the day, the photo, the place, not yet sent. */
+function pendingPresence(id: number, out: boolean) {
+  return {
     id,
-    time: '09:15',
-    type: out ? 'location_out' : 'location_in',
-    attType: 'location',
     checkInDate: out ? null : '2024-03-04',
     checkOutDate: out ? '2024-03-04' : null,
     image: PHOTO_BASE64,
@@ -24,6 +22,15 @@ export function visitPresence(id: number, locationId: number, assignmentId: numb
     isSync: false,
     timestamp: T0 + id * 1000,
     attDate: T0 + id * 1000,
+  };
+}
+
+export function visitPresence(id: number, locationId: number, assignmentId: number | null, out = false): AttendanceModel {
+  return new AttendanceModel({
+    ...pendingPresence(id, out),
+    time: '09:15',
+    type: out ? 'location_out' : 'location_in',
+    attType: 'location',
     locationId,
     assignmentId,
     locationName: `Outlet ${locationId}`,
@@ -32,18 +39,10 @@ export function visitPresence(id: number, locationId: number, assignmentId: numb
 
 export function workPresence(id: number, out = false): AttendanceModel {
   return new AttendanceModel({
-    id,
+    ...pendingPresence(id, out),
     time: out ? '17:05' : '08:00',
     type: out ? 'out' : 'in',
     attType: 'attendance',
-    checkInDate: out ? null : '2024-03-04',
-    checkOutDate: out ? '2024-03-04' : null,
-    image: PHOTO_BASE64,
-    latitude: '-6.9175',
-    longitude: '107.6191',
-    isSync: false,
-    timestamp: T0 + id * 1000,
-    attDate: T0 + id * 1000,
     locationId: 0,
   });
 }

@@ -2,6 +2,7 @@
 // implementation runs the same checks: Vitest over the Node file system, a Playwright-driven page
 // over OPFS. Nothing here may depend on Node or on a test runner.
 import type { FileHandle, FileSystem } from '../platform/platform';
+import { PassThroughFileSystem } from './pass-through-file-system';
 import { recordAdapters, registerRecordTypes } from '../model/record-types';
 import { AttendanceModel } from '../model/attendance-model/attendance-model';
 import { FormBuilderModel } from '../model/form-builder-model/form-builder-model';
@@ -109,7 +110,7 @@ function throws(fn: () => unknown, pattern: RegExp, what: string): void {
 // ---- a file system that can be told to fail
 
 /** Passes everything through to `inner`, except writes and flushes while failing is switched on. */
-export class FailingFileSystem implements FileSystem {
+export class FailingFileSystem extends PassThroughFileSystem {
   /** Fail the next writes (-1: all of them until reset). */
   failWrites = 0;
   /** On a failing write, write this many bytes of it first, as a full disk or a crash would. */
@@ -123,9 +124,7 @@ export class FailingFileSystem implements FileSystem {
     return this.flushed.get(name) ?? 0;
   }
 
-  constructor(private readonly inner: FileSystem) {}
-
-  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+  override async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
     const handle = await this.inner.open(name, options);
     return {
       name: handle.name,
@@ -153,30 +152,6 @@ export class FailingFileSystem implements FileSystem {
         this.flushed.set(name, end);
       },
     };
-  }
-  exists(name: string) {
-    return this.inner.exists(name);
-  }
-  remove(name: string) {
-    return this.inner.remove(name);
-  }
-  rename(from: string, to: string) {
-    return this.inner.rename(from, to);
-  }
-  list() {
-    return this.inner.list();
-  }
-  readFile(name: string) {
-    return this.inner.readFile(name);
-  }
-  writeFile(name: string, data: Uint8Array) {
-    return this.inner.writeFile(name, data);
-  }
-  folder(name: string) {
-    return this.inner.folder(name);
-  }
-  pathOf(name: string) {
-    return this.inner.pathOf(name);
   }
 }
 

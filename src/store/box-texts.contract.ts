@@ -1,6 +1,7 @@
 // Photos left in the box file, and compaction beside the writes: plain named async cases that throw
 // on failure, run by Vitest over the Node file system and by a Playwright-driven page over OPFS.
 import type { FileHandle, FileSystem } from '../platform/platform';
+import { PassThroughFileSystem } from './pass-through-file-system';
 import { AttendanceModel } from '../model/attendance-model/attendance-model';
 import { LeaveModel } from '../model/leave-model/leave-model';
 import { NewLocationModel } from '../model/new-location-model/new-location-model';
@@ -61,14 +62,15 @@ async function frameCount(fs: FileSystem, file: string): Promise<number> {
 }
 
 /** Holds every write to a compaction file while `held` is set, so a compaction can be caught midway. */
-class HeldCompaction implements FileSystem {
+class HeldCompaction extends PassThroughFileSystem {
   private gate: Promise<void> | null = null;
   private open_: (() => void) | null = null;
   /** Resolves once a compaction write is waiting at the gate. */
   reached: Promise<void>;
   private reach!: () => void;
 
-  constructor(private readonly inner: FileSystem) {
+  constructor(inner: FileSystem) {
+    super(inner);
     this.reached = new Promise((resolve) => (this.reach = resolve));
   }
   hold(): void {
@@ -79,7 +81,7 @@ class HeldCompaction implements FileSystem {
     this.open_?.();
     this.gate = null;
   }
-  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+  override async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
     const handle = await this.inner.open(name, options);
     if (!name.endsWith('.boxc')) return handle;
     return {
@@ -97,30 +99,6 @@ class HeldCompaction implements FileSystem {
         await handle.write(offset, data);
       },
     };
-  }
-  exists(name: string) {
-    return this.inner.exists(name);
-  }
-  remove(name: string) {
-    return this.inner.remove(name);
-  }
-  rename(from: string, to: string) {
-    return this.inner.rename(from, to);
-  }
-  list() {
-    return this.inner.list();
-  }
-  readFile(name: string) {
-    return this.inner.readFile(name);
-  }
-  writeFile(name: string, data: Uint8Array) {
-    return this.inner.writeFile(name, data);
-  }
-  folder(name: string) {
-    return this.inner.folder(name);
-  }
-  pathOf(name: string) {
-    return this.inner.pathOf(name);
   }
 }
 

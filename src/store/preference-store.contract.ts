@@ -1,46 +1,21 @@
 // The preference-store cases over any FileSystem. Plain functions that throw on failure, so the Node
 // suite (Vitest) and a browser test page (OPFS in Chromium) run the very same checks.
 import type { FileHandle, FileSystem } from '../platform/platform';
+import { PassThroughFileSystem } from './pass-through-file-system';
 import { PreferenceStore } from './preference-store';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
 /** Counts opens per file name and can be told to fail them. */
-export class CountingFileSystem implements FileSystem {
+export class CountingFileSystem extends PassThroughFileSystem {
   readonly opens = new Map<string, number>();
   failOpen: Error | null = null;
 
-  constructor(private readonly inner: FileSystem) {}
-
-  async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
+  override async open(name: string, options?: { create?: boolean }): Promise<FileHandle> {
     this.opens.set(name, (this.opens.get(name) ?? 0) + 1);
     if (this.failOpen) throw this.failOpen;
     return this.inner.open(name, options);
-  }
-  exists(name: string) {
-    return this.inner.exists(name);
-  }
-  remove(name: string) {
-    return this.inner.remove(name);
-  }
-  rename(from: string, to: string) {
-    return this.inner.rename(from, to);
-  }
-  list() {
-    return this.inner.list();
-  }
-  readFile(name: string) {
-    return this.inner.readFile(name);
-  }
-  writeFile(name: string, data: Uint8Array) {
-    return this.inner.writeFile(name, data);
-  }
-  folder(name: string) {
-    return this.inner.folder(name);
-  }
-  pathOf(name: string) {
-    return this.inner.pathOf(name);
   }
 }
 

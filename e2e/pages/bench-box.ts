@@ -10,6 +10,7 @@ import {
   scaleFill,
   scaleOpen,
   scaleQuietWrites,
+  scaleRecord,
   type ScaleCompaction,
   type ScaleFill,
   type ScaleOpen,
@@ -85,28 +86,6 @@ async function measure(phase: () => Promise<number>): Promise<PhaseResult> {
   }
 }
 
-/** A start-of-work presence as the capture screen stores it, with its own photo text. */
-function makeRecord(i: number, image: string): AttendanceModel {
-  const at = 1_767_225_600_000 + i * 60_000;
-  return new AttendanceModel({
-    id: i + 1,
-    time: '08:00',
-    type: 'in',
-    checkInDate: '2026-01-01',
-    image: `${i}:${image}`,
-    latitude: '-6.2000',
-    longitude: '106.8166',
-    employeeNik: 'EMP-0042',
-    fullName: 'Surveyor Satu',
-    companyName: 'Orvanta',
-    isSync: false,
-    timestamp: at,
-    locationId: 0,
-    attType: 'attendance',
-    attDate: at,
-  });
-}
-
 async function openBox(fs: FileSystem, photosOnDisk = false): Promise<{ store: BoxStore; box: Box<AttendanceModel> }> {
   const store = new BoxStore(fs);
   store.registerAdapter(attendanceModelAdapter);
@@ -146,7 +125,7 @@ function createApi(): BenchBoxApi {
         // As the app keeps "presenceBox": each photo leaves memory once it is in the file.
         const { box } = await openBox(fs, true);
         await box.clear();
-        for (let i = 0; i < count; i++) await box.add(makeRecord(i, image));
+        for (let i = 0; i < count; i++) await box.add(scaleRecord(i, image));
         await box.close();
         return count;
       });
@@ -163,7 +142,7 @@ function createApi(): BenchBoxApi {
       return measure(async () => {
         const db = await openDb();
         await request(db.transaction(STORE, 'readwrite').objectStore(STORE).clear());
-        for (let i = 0; i < count; i++) await put(db, i, makeRecord(i, image), durability);
+        for (let i = 0; i < count; i++) await put(db, i, scaleRecord(i, image), durability);
         db.close();
         return count;
       });

@@ -56,9 +56,9 @@ afterEach(async () => {
 
 describe('offlineSyncAll', () => {
   it('sends the kinds in order and marks exactly the accepted records', async ({ server, signIn }) => {
-    // Short real waits keep the stated order visible at the server.
     const wire = await relay(server);
     relays.push(wire);
+    // Short real waits, so the visit upload leaves after the step that started it has ended (checked below).
     const d = await signIn({ sleepScale: 0.05, baseUrl: wire.baseUrl });
     await put(d, BOX.newLocation, [newOutlet(100000001), newOutlet(100000002)]);
     await put(d, BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]);
@@ -79,18 +79,17 @@ describe('offlineSyncAll', () => {
 
     const arrivals = (await server.arrivals()).slice(before);
     expect(arrivals.map((a) => a.repeated)).not.toContain(true);
-    expect(arrivals.slice(0, 4).map((a) => [a.kind, a.localId])).toEqual([
+    // The outlets are awaited before anything else goes; the visit and the forms may then travel together.
+    expect(arrivals.slice(0, 2).map((a) => [a.kind, a.localId])).toEqual([
       ['new-location', '100000001'],
       ['new-location', '100000002'],
-      ['location', '1'],
-      ['form', '1'],
     ]);
     expect(
       arrivals
-        .slice(4)
+        .slice(2)
         .map((a) => a.kind)
         .sort(),
-    ).toEqual(['attendance', 'form', 'form', 'leave']);
+    ).toEqual(['attendance', 'form', 'form', 'form', 'leave', 'location']);
     // The cache is cleared once, after the outlets are through and before any form goes; no download follows.
     expect(wire.seen.slice(0, 2)).toEqual(['POST /location/add', 'POST /location/add']);
     expect(wire.seen.filter((r) => r === 'GET /auth/clear_cache')).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './tools/precompress';
+import { precompress } from './tools/precompress.js';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 

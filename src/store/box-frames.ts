@@ -26,6 +26,8 @@ export interface Frame {
    * held, its checksum was not checked.
    */
   readonly checked: boolean;
+  /** The checksum stored at the frame's end, or null for a sparse frame whose end was not read. */
+  readonly sum: number | null;
 }
 
 export interface ScanOptions {
@@ -223,6 +225,7 @@ export async function scanFrames(
         deleted: keyEnd === crcAt,
         value: () => new ByteReader(bytes, keyEnd, crcAt),
         checked: true,
+        sum: view.getUint32(crcAt, true),
       });
       if (go === false) break;
       pos += length;
@@ -233,11 +236,12 @@ export async function scanFrames(
   function whole(bytes: Uint8Array, length: number): boolean | void {
     const crcAt = length - 4;
     const frameView = new DataView(bytes.buffer, bytes.byteOffset, length);
-    if (checksum(bytes, 0, crcAt) !== frameView.getUint32(crcAt, true)) return false;
+    const sum = frameView.getUint32(crcAt, true);
+    if (checksum(bytes, 0, crcAt) !== sum) return false;
     const found = readKey(bytes, frameView, 0, crcAt);
     if (!found) return false;
     const { key, keyEnd } = found;
-    return onFrame({ base: 0, offset: pos, length, key, deleted: keyEnd === crcAt, value: () => new ByteReader(bytes, keyEnd, crcAt), checked: true });
+    return onFrame({ base: 0, offset: pos, length, key, deleted: keyEnd === crcAt, value: () => new ByteReader(bytes, keyEnd, crcAt), checked: true, sum });
   }
 
   /**
@@ -274,6 +278,7 @@ export async function scanFrames(
           deleted: keyEnd === crcAt,
           value: () => new ByteReader(bytes, keyEnd, crcAt, gapFrom, gapTo),
           checked: false,
+          sum: gapTo <= crcAt ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(crcAt, true) : null,
         });
       } catch (error) {
         if (!(error instanceof MissingBytes)) throw error;

@@ -4,6 +4,7 @@ import type { FileSystem } from '../platform/platform';
 import { Box, BoxError, boxFiles, type BoxHome } from './box';
 import { BoxCodec, ByteWriter, type Checksum } from './box-codec';
 import type { RecordAdapter } from './record-adapter';
+import type { BoxKey } from './box-value';
 
 export { Box, BoxError } from './box';
 export { BoxFormatError } from './box-codec';
@@ -16,6 +17,12 @@ export interface BoxStoreOptions {
   checksum?: Checksum;
 }
 
+/** Hears of a record found damaged in its box file (and left out of the box). */
+export type DamagedListener = (box: string, key: BoxKey) => void;
+
+/** Records found damaged before anyone listens are kept for the first listener, up to this many. */
+const DAMAGED_BACKLOG = 100;
+
 export class BoxStore {
   readonly codec: BoxCodec;
   private readonly home: BoxHome;
@@ -23,6 +30,8 @@ export class BoxStore {
   private readonly open = new Map<string, Box<unknown>>();
   private readonly closing = new Map<string, Promise<void>>();
   private readonly textsOnDisk = new Set<string>();
+  private readonly damagedListeners = new Set<DamagedListener>();
+  private damagedBacklog: [string, BoxKey][] = [];
 
   constructor(
     readonly fs: FileSystem,
@@ -41,7 +50,26 @@ export class BoxStore {
         this.opening.delete(box.name);
         this.waitFor(box.name, done);
       },
+      damaged: (box, key) => {
+        if (this.damagedListeners.size === 0) {
+          if (this.damagedBacklog.length < DAMAGED_BACKLOG) this.damagedBacklog.push([box, key]);
+          return;
+        }
+        for (const listener of this.damagedListeners) listener(box, key);
+      },
     };
+  }
+
+  /**
+   * Calls `listener` once for each record a box finds damaged in its file, from now on and for those
+   * found before anyone listened. Returns the unsubscribe function.
+   */
+  onDamaged(listener: DamagedListener): () => void {
+    this.damagedListeners.add(listener);
+    const backlog = this.damagedBacklog;
+    this.damagedBacklog = [];
+    for (const [box, key] of backlog) listener(box, key);
+    return () => this.damagedListeners.delete(listener);
   }
 
   /** Registers a record type by its type id; boxes holding an unregistered type refuse to open. */
@@ -114,6 +142,8 @@ export class BoxStore {
       await this.fs.remove(files.box);
       await this.fs.remove(files.compaction);
       await this.fs.remove(files.retired);
+      await this.fs.remove(files.checked);
+      await this.fs.remove(files.checkedNew);
       await this.fs.remove(files.lock);
     })();
     this.opening.delete(id);

@@ -11,11 +11,14 @@
 // the end: an interrupted append can only damage the last write, which lies in the last
 // TAIL_CHECK_BYTES, and those frames are read whole and checked as in any box. The older large frames
 // are checked when one of their texts is read, and by a pass after opening that does not hold the
-// writes. A frame found damaged then leaves the box (see `damaged`); every other record stays.
+// writes. A frame found damaged then leaves the box (see `damaged`); every other record stays. How far
+// that pass got is kept in a note beside the box file (see box-checked.ts), so the next open leaves the
+// frames it checked to the reads and to compaction, which still check them.
 import type { FileHandle, FileSystem } from '../platform/platform';
 import type { RecordEndsRequest } from '../platform/record-ends';
 import { FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type ByteWriter, type Checksum, type TextMark } from './box-codec';
 import { readableValue, scanFrames, UNREADABLE } from './box-frames';
+import { decodeNote, EMPTY_PRINT, encodeNote, foldFrame, type CheckedNote, type Print } from './box-checked';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
 import { StoredText, type TextFrame, type TextSource } from './stored-text';
 
@@ -24,7 +27,14 @@ import { StoredText, type TextFrame, type TextSource } from './stored-text';
  * after a compaction, where a rename cannot replace an open file.
  */
 export function boxFiles(name: string) {
-  return { box: `${name}.box`, compaction: `${name}.boxc`, retired: `${name}.boxr`, lock: `${name}.lock` };
+  return {
+    box: `${name}.box`,
+    compaction: `${name}.boxc`,
+    retired: `${name}.boxr`,
+    lock: `${name}.lock`,
+    checked: `${name}.checked`,
+    checkedNew: `${name}.checked-new`,
+  };
 }
 
 export class BoxError extends Error {
@@ -43,6 +53,8 @@ const BATCH_BYTES = 8 << 20;
 const TAIL_CHECK_BYTES = BATCH_BYTES;
 /** Upper size of one read of the check after opening. */
 const CHECK_BYTES = 4 << 20;
+/** The check after opening notes how far it got each time it has read this much more. */
+const NOTE_STEP_BYTES = 128 << 20;
 /**
  * Upper size of one copy step of a compaction, which runs beside the writes: on the web a write waits
  * for the step the file worker is busy with.
@@ -112,6 +124,8 @@ export interface BoxHome {
   /** Whether the box keeps the large text fields of its records in the file. */
   textsOnDisk(name: string): boolean;
   closing(box: Box<unknown>, done: Promise<void>): void;
+  /** Hears of each record found damaged by a checksum check, once. */
+  damaged?(box: string, key: BoxKey): void;
 }
 
 export class Box<T> implements TextSource {
@@ -147,6 +161,19 @@ export class Box<T> implements TextSource {
   private checking: Promise<void> | null = null;
   private readonly damagedKeys: BoxKey[] = [];
   private readonly damagedEntries = new WeakMap<Entry, BoxKey>();
+  /** The damaged entries, for the note. */
+  private readonly damagedList: Entry[] = [];
+  /** The print of the file's frames up to `fileEnd`; unknown when open could not read a frame's checksum. */
+  private print: Print = { ...EMPTY_PRINT };
+  private printKnown = true;
+  /** Frames before this offset were checked by an earlier open (its note): the pass leaves them out. */
+  private trustedEnd = 0;
+  /** Frames from this offset on were written by this process and never read back. */
+  private writtenFrom = 0;
+  /** [length, checksum] of each frame appended since a compaction began: the new file's print goes on with them. */
+  private appendedPrints: number[] | null = null;
+  private lastNote: CheckedNote | null = null;
+  private noting: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly name: string,
@@ -184,9 +211,10 @@ export class Box<T> implements TextSource {
       if (hasRetired) await fs.remove(files.retired);
       handle = await fs.open(files.box, { create: true });
       const box = new Box<T>(name, home, handle, lock);
-      await box.load(handle);
+      const note = box.onDisk ? decodeNote(await fs.readFile(files.checked).catch(() => null)) : null;
+      await box.load(handle, note);
       // A pass that fails leaves its frames to be checked when read.
-      if (box.unchecked.size > 0)
+      if (box.toCheck().length > 0)
         box.checking = box
           .checkFrames()
           .catch(() => undefined)
@@ -205,10 +233,12 @@ export class Box<T> implements TextSource {
     }
   }
 
-  private async load(handle: FileHandle): Promise<void> {
+  private async load(handle: FileHandle, note: CheckedNote | null): Promise<void> {
     const size = await handle.size();
     const { codec } = this.home;
     let maxKey = -1;
+    const print = this.print;
+    let noteHolds = note !== null && note.printEnd === 0;
     const found: StoredText[] = [];
     const large = (at: number, byteLength: number) => {
       const text = new StoredText(this, NO_FRAME, at, byteLength);
@@ -228,6 +258,11 @@ export class Box<T> implements TextSource {
         found.length = 0;
         const value = frame.deleted ? null : readableValue(codec, frame, this.onDisk ? large : undefined);
         if (value === UNREADABLE) return false;
+        if (frame.sum === null) this.printKnown = false;
+        else foldFrame(print, frame.length, frame.sum);
+        if (note && frame.offset + frame.length === note.printEnd) {
+          noteHolds = this.printKnown && print.a === note.print.a && print.b === note.print.b;
+        }
         const replaced = this.entries.get(frame.key);
         if (replaced) {
           this.dead++;
@@ -251,8 +286,26 @@ export class Box<T> implements TextSource {
       await handle.flush();
     }
     this.fileEnd = good;
+    this.writtenFrom = good;
     this.nextKey = maxKey + 1;
     for (const [k, e] of this.entries) this.committed.set(k, e);
+    // The note holds for this file: what it says was checked is left to the reads and to compaction,
+    // and the frames it found damaged leave the box again.
+    if (note && noteHolds && note.printEnd <= good) {
+      this.trustedEnd = note.checkedEnd;
+      this.lastNote = note;
+      const damaged = new Set(note.damaged);
+      for (const [entry, key] of this.unchecked) {
+        if (!damaged.has(entry.offset)) continue;
+        this.unchecked.delete(entry);
+        this.committed.delete(key);
+        this.entries.delete(key);
+        this.dead++;
+        this.damagedKeys.push(key);
+        this.damagedEntries.set(entry, key);
+        this.damagedList.push(entry);
+      }
+    }
   }
 
   // ---- reads
@@ -268,7 +321,10 @@ export class Box<T> implements TextSource {
   get damaged(): readonly BoxKey[] {
     return this.damagedKeys;
   }
-  /** Resolves once every frame taken at open without its checksum has been checked (or the box closed). */
+  /**
+   * Resolves once every frame taken at open without its checksum has been checked (or the box
+   * closed), but for those an earlier open checked: they are checked when read or compacted.
+   */
   async whenChecked(): Promise<void> {
     await this.checking;
   }
@@ -350,9 +406,10 @@ export class Box<T> implements TextSource {
 
   /**
    * Checks an unchecked entry's frame, read at `at` of `bytes`, while the reads hold off swaps and
-   * clears. A frame whose checksum fails takes its record out of the box; the error says so.
+   * clears. A frame whose checksum fails takes its record out of the box; the error says so. `holds`
+   * is the check's outcome when the caller has it already.
    */
-  private settleCheck(entry: Entry, bytes: Uint8Array, at: number): void {
+  private settleCheck(entry: Entry, bytes: Uint8Array, at: number, holds?: boolean): void {
     const key = this.unchecked.get(entry);
     if (key === undefined) {
       const damaged = this.damagedEntries.get(entry);
@@ -362,7 +419,7 @@ export class Box<T> implements TextSource {
     this.unchecked.delete(entry);
     // A frame no longer live in the file needs no check.
     if (this.committed.get(key) !== entry) return;
-    if (frameHolds(bytes, at, entry.size, this.home.codec.checksum)) return;
+    if (holds ?? frameHolds(bytes, at, entry.size, this.home.codec.checksum)) return;
     this.committed.delete(key);
     if (this.entries.get(key) === entry) {
       this.entries.delete(key);
@@ -371,6 +428,12 @@ export class Box<T> implements TextSource {
     this.dead++;
     this.damagedKeys.push(key);
     this.damagedEntries.set(entry, key);
+    this.damagedList.push(entry);
+    try {
+      this.home.damaged?.(this.name, key);
+    } catch {
+      // A listener's failure is its own.
+    }
     throw this.damagedError(key);
   }
 
@@ -385,17 +448,18 @@ export class Box<T> implements TextSource {
     let list: Entry[] = [];
     let listGen = -1;
     let i = 0;
-    while (this.state === 'open' && this.unchecked.size > 0) {
+    let sinceNote = 0;
+    while (this.state === 'open') {
       // Writes go first: a read is only started while none is under way.
       while (this.swapping || this.running) await (this.swapping ?? this.draining);
       if (this.state !== 'open') return;
       if (listGen !== this.gen) {
-        list = [...this.unchecked.keys()].sort((a, b) => a.offset - b.offset);
+        list = this.toCheck();
         listGen = this.gen;
         i = 0;
       }
       while (i < list.length && !this.unchecked.has(list[i])) i++;
-      if (i >= list.length) return;
+      if (i >= list.length) break;
       const from = list[i].offset;
       let j = i + 1;
       while (j < list.length && list[j].offset + list[j].size - from <= CHECK_BYTES) j++;
@@ -416,9 +480,58 @@ export class Box<T> implements TextSource {
       } finally {
         if (--this.reads === 0) this.readsDone?.();
       }
+      // A process killed during a long pass keeps most of it.
+      sinceNote += end - from;
+      if (sinceNote >= NOTE_STEP_BYTES) {
+        sinceNote = 0;
+        this.noteChecked();
+      }
       // As long again at rest: the pass takes at most half of the file's time from the writes and the app.
       await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
     }
+    this.noteChecked();
+  }
+
+  /** The frames the pass after opening is to check, in file order: those no open has checked yet. */
+  private toCheck(): Entry[] {
+    const list: Entry[] = [];
+    for (const entry of this.unchecked.keys()) if (entry.offset >= this.trustedEnd) list.push(entry);
+    return list.sort((a, b) => a.offset - b.offset);
+  }
+
+  /**
+   * What the next open may take as checked: the frames before the first one neither checked since
+   * this open, nor by an earlier one, nor copied by a compaction that checked it. Null where no note
+   * would spare the next open a read.
+   */
+  private checkedNote(): CheckedNote | null {
+    if (!this.onDisk || !this.printKnown || this.fileEnd <= TAIL_CHECK_BYTES) return null;
+    let checkedEnd = this.writtenFrom;
+    for (const entry of this.unchecked.keys()) if (entry.offset >= this.trustedEnd && entry.offset < checkedEnd) checkedEnd = entry.offset;
+    if (checkedEnd === 0) return null;
+    const damaged = this.damagedList.filter((e) => e.gen === this.gen && e.offset < checkedEnd).map((e) => e.offset);
+    return { checkedEnd, printEnd: this.fileEnd, print: { ...this.print }, damaged };
+  }
+
+  /**
+   * Writes the note beside the box file when it says more than the last one, after the notes asked
+   * for before: to a new file first, then renamed over the old one. A note that fails to be written
+   * only costs the next open a longer check.
+   */
+  private noteChecked(): void {
+    this.noting = this.noting.then(async () => {
+      const note = this.checkedNote();
+      if (!note || sameNote(note, this.lastNote)) return;
+      const { fs } = this.home;
+      const files = boxFiles(this.name);
+      try {
+        await fs.writeFile(files.checkedNew, encodeNote(note));
+        await fs.rename(files.checkedNew, files.checked);
+        this.lastNote = note;
+      } catch {
+        await fs.remove(files.checkedNew).catch(() => undefined);
+      }
+    });
   }
 
   // ---- writes
@@ -487,6 +600,8 @@ export class Box<T> implements TextSource {
       await this.home.fs.remove(files.box);
       await this.home.fs.remove(files.compaction);
       await this.home.fs.remove(files.retired);
+      await this.home.fs.remove(files.checked);
+      await this.home.fs.remove(files.checkedNew);
       await this.home.fs.remove(files.lock);
     });
     this.home.closing(this, this.deleting);
@@ -500,6 +615,8 @@ export class Box<T> implements TextSource {
     try {
       await this.checking?.catch(() => undefined);
       await this.whenIdle();
+      this.noteChecked();
+      await this.noting;
       await this.handle?.close();
       await this.lock.close();
       await this.home.fs.remove(boxFiles(this.name).lock);
@@ -709,6 +826,7 @@ export class Box<T> implements TextSource {
     let at = start;
     for (const op of batch) {
       for (const change of op.changes as Change[]) {
+        foldAt(this.print, op.bytes!, change.at, this.appendedPrints);
         const replaced = this.committed.get(change.key);
         if (replaced) {
           this.dead++;
@@ -791,6 +909,8 @@ export class Box<T> implements TextSource {
     try {
       await this.exclusive(async () => {
         const handle = this.liveHandle();
+        // The note goes first: frames written anew after the clear are not checked ones.
+        if (this.onDisk) await this.home.fs.remove(boxFiles(this.name).checked).catch(() => undefined);
         await handle.truncate(0);
         await handle.flush();
       });
@@ -804,6 +924,11 @@ export class Box<T> implements TextSource {
     this.fileEnd = 0;
     this.dead = 0;
     this.gen++;
+    this.print = { ...EMPTY_PRINT };
+    this.printKnown = true;
+    this.trustedEnd = 0;
+    this.writtenFrom = 0;
+    this.lastNote = null;
     op.resolve();
   }
 
@@ -828,6 +953,11 @@ export class Box<T> implements TextSource {
     const end0 = this.fileEnd;
     const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
     const moved = new Map<Entry, number>();
+    const { checksum } = this.home.codec;
+    // The new file's print: the frames copied, then those appended meanwhile.
+    const print = { ...EMPTY_PRINT };
+    const appended: number[] = [];
+    this.appendedPrints = appended;
     let out: FileHandle | null = await fs.open(files.compaction, { create: true, bulk: true });
     let outPos = 0;
     const stopped = () => this.stopCompaction || this.gen !== gen || this.state !== 'open';
@@ -865,25 +995,31 @@ export class Box<T> implements TextSource {
           j++;
         }
         const bytes = await read(runStart, runEnd - runStart);
-        // A frame not checked since open is checked here, where its bytes are read anyway. A damaged
-        // one is left out: in the new file it could lie where open checks every frame, and stop there.
+        // Every frame is checked here, where its bytes are read anyway, so the copy counts as checked
+        // at the next open. A damaged one is left out: in the new file it could lie where open checks
+        // every frame, and stop there.
         let from = 0;
         for (; i < j; i++) {
           const entry = live[i];
           const at = entry.offset - runStart;
-          let damaged = this.damagedEntries.has(entry);
-          if (!damaged && this.unchecked.has(entry)) {
+          const holds = frameHolds(bytes, at, entry.size, checksum);
+          if (!holds && !this.unchecked.has(entry) && !this.damagedEntries.has(entry)) {
+            // Checked or written since open, yet no longer whole: taken out like a frame found damaged.
+            for (const [key, e] of this.committed) if (e === entry) this.unchecked.set(entry, key);
+          }
+          if (this.unchecked.has(entry)) {
             try {
-              this.settleCheck(entry, bytes, at);
+              this.settleCheck(entry, bytes, at, holds);
             } catch {
-              damaged = true;
+              // Recorded in `damaged`.
             }
           }
-          if (damaged) {
+          if (!holds || this.damagedEntries.has(entry)) {
             await put(bytes.subarray(from, at));
             from = at + entry.size;
           } else {
             moved.set(entry, outPos + (at - from));
+            foldAt(print, bytes, at, null);
           }
         }
         await put(bytes.subarray(from));
@@ -906,10 +1042,18 @@ export class Box<T> implements TextSource {
         out = null;
         retired = await this.swap(files, (entry) => (entry.offset >= end0 ? entry.offset - end0 + snapEnd : moved.get(entry)!), outPos);
         this.dead -= dead0;
+        for (let k = 0; k < appended.length; k += 2) foldFrame(print, appended[k], appended[k + 1]);
+        this.print = print;
+        this.printKnown = true;
+        this.trustedEnd = 0;
+        this.writtenFrom = snapEnd;
+        this.appendedPrints = null;
+        this.noteChecked();
       });
       if (typeof retired === 'string') await retire(await fs.open(retired)).then(() => fs.remove(files.retired));
       else if (retired) await retire(retired);
     } catch (error) {
+      if (this.appendedPrints === appended) this.appendedPrints = null;
       await out?.close().catch(() => undefined);
       await fs.remove(files.compaction).catch(() => undefined);
       throw error;
@@ -1016,6 +1160,27 @@ function writeEnds(batch: Op[], total: number): number[] {
   });
   ends.push(total);
   return ends;
+}
+
+function sameNote(a: CheckedNote, b: CheckedNote | null): boolean {
+  return (
+    b !== null &&
+    a.checkedEnd === b.checkedEnd &&
+    a.printEnd === b.printEnd &&
+    a.print.a === b.print.a &&
+    a.print.b === b.print.b &&
+    a.damaged.length === b.damaged.length &&
+    a.damaged.every((offset, i) => offset === b.damaged[i])
+  );
+}
+
+/** Folds the frame at `at` of `bytes` into `print`, and into `also` when given. */
+function foldAt(print: Print, bytes: Uint8Array, at: number, also: number[] | null): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at);
+  const length = view.getUint32(0, true);
+  const sum = view.getUint32(length - 4, true);
+  foldFrame(print, length, sum);
+  also?.push(length, sum);
 }
 
 /** Whether `bytes[at, at + size)` is a whole frame of that length whose checksum holds. */

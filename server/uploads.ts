@@ -1,11 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ServerContext } from './context.js';
+import type { DialectName } from './db/connect.js';
+import { ApiError } from './envelope.js';
 import { writeBase64File, writeFilePart } from './file-parts.js';
 import type { Schema } from './db/schema.js';
 import { storeUpload } from './db/upload-store.js';
@@ -63,6 +65,7 @@ export async function recordUpload(
 ): Promise<UploadResult> {
   const now = ctx.now();
   const files = [...new Set(input.files ?? [])];
+  const request = requestFiles.getStore();
   return storeUpload(
     ctx.q,
     {
@@ -79,6 +82,7 @@ export async function recordUpload(
       receivedAt: now,
     },
     async (trx, uploadId) => {
+      await keepNamedFiles(trx, ctx, files, request);
       if (files.length > 0)
         await trx
           .insertInto('stored_files')
@@ -116,50 +120,58 @@ function storedName(hash: string, extension: string): string {
 function claim(files: RequestFiles | undefined, name: string): void {
   if (files && !files.used.includes(name)) {
     files.used.push(name);
-    inUse.set(name, (inUse.get(name) ?? 0) + 1);
+    files.book.inUse.set(name, (files.book.inUse.get(name) ?? 0) + 1);
+  }
+}
+
+/** Gives `path` the file at `from` as a second name; false when `path` is taken already. */
+async function linkNew(from: string, path: string): Promise<boolean> {
+  try {
+    await link(from, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
   }
 }
 
 /**
- * Puts the bytes in `temp` (already written) under their hash name, or drops them when a whole copy
- * is there. A copy of another size is one a crash cut short; it is replaced. The hash name never
- * holds a partial file, since only a finished temporary file is renamed to it.
+ * Puts the bytes in `temp` (already written) under their hash name, unless a whole copy is there. A
+ * copy of another size is one a crash cut short; it is replaced. The hash name never holds a partial
+ * file: it only ever names a finished temporary file. A request keeps its temporary file as a second
+ * name of the bytes until it is answered, so it can put the file back should another process remove
+ * it before the request's record is stored.
  */
 async function settle(dir: string, temp: string, name: string, size: number, files: RequestFiles | undefined): Promise<void> {
   claim(files, name);
-  await removing.get(name);
+  await files?.book.removing.get(name);
   const path = join(dir, name);
-  if ((await storedSize(path)) === size) {
-    await rm(temp, { force: true });
-    return;
+  let wrote = await linkNew(temp, path);
+  if (!wrote && (await storedSize(path)) !== size) {
+    const whole = tempFile(dir);
+    await link(temp, whole);
+    await rename(whole, path);
+    ownTemps.delete(whole);
+    wrote = true;
   }
-  await rename(temp, path);
-  files?.written.push(name);
+  if (wrote && files && !files.written.includes(name)) files.written.push(name);
+  if (files && !files.spares.has(name)) files.spares.set(name, temp);
+  else await dropTemp(temp);
 }
+
+const TEMP_FILE = /^\.upload\.(\d+)\.\d+\.tmp$/;
+// Temporary files of this process not yet removed, so a server started later in it leaves them be.
+const ownTemps = new Set<string>();
 
 function tempFile(dir: string): string {
-  return join(dir, `.upload.${process.pid}.${++tempCounter}.tmp`);
+  const path = join(dir, `.upload.${process.pid}.${++tempCounter}.tmp`);
+  ownTemps.add(path);
+  return path;
 }
 
-/** Keeps bytes already in memory (a Base64 photo) under their content hash; the disk work is asynchronous. */
-export async function storeFile(ctx: ServerContext, data: Buffer, extension: string): Promise<StoredFile> {
-  const files = requestFiles.getStore();
-  const hash = sha256(data);
-  const name = storedName(hash, extension);
-  const dir = filesDir(ctx);
-  await mkdir(dir, { recursive: true });
-  claim(files, name);
-  await removing.get(name);
-  if ((await storedSize(join(dir, name))) === data.length) return { name, size: data.length, sha256: hash };
-  const temp = tempFile(dir);
-  try {
-    await writeFile(temp, data);
-    await settle(dir, temp, name, data.length, files);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  return { name, size: data.length, sha256: hash };
+async function dropTemp(path: string): Promise<void> {
+  await rm(path, { force: true });
+  ownTemps.delete(path);
 }
 
 /**
@@ -178,35 +190,83 @@ export async function storeFileStream(ctx: ServerContext, source: Readable, exte
     await settle(dir, temp, name, size, files);
     return { name, size, sha256: digest };
   } catch (error) {
-    await rm(temp, { force: true });
+    await dropTemp(temp);
     throw error;
   }
 }
 
 let tempCounter = 0;
 
-/** The files a request stored (used) and, of those, the ones that were not there before it (written). */
+/** What one server knows of the files its requests under way stored. */
+interface FileBook {
+  // How many requests under way stored each file name.
+  inUse: Map<string, number>;
+  // Files of refused requests being removed: a request storing the same bytes waits for the removal
+  // to end before it looks whether a copy is there.
+  removing: Map<string, Promise<void>>;
+}
+
+/**
+ * The files a request stored (used), of those the ones that were not there before it (written), and
+ * its own temporary copy of each (spares), removed once it is answered.
+ */
 interface RequestFiles {
+  book: FileBook;
   used: string[];
   written: string[];
+  spares: Map<string, string>;
   done: boolean;
 }
 const requestFiles = new AsyncLocalStorage<RequestFiles>();
 const filesOf = new WeakMap<FastifyRequest, RequestFiles>();
-// How many requests under way stored each file name.
-const inUse = new Map<string, number>();
-// Files of refused requests being removed: a request storing the same bytes waits for the removal
-// to end before it looks whether a copy is there.
-const removing = new Map<string, Promise<void>>();
 
-function remove(path: string, name: string): Promise<void> {
+function remove(book: FileBook, path: string, name: string): Promise<void> {
   const done = rm(path, { force: true })
     .catch(() => {})
     .finally(() => {
-      if (removing.get(name) === done) removing.delete(name);
+      if (book.removing.get(name) === done) book.removing.delete(name);
     });
-  removing.set(name, done);
+  book.removing.set(name, done);
   return done;
+}
+
+/** The number PostgreSQL's advisory locks know a file name by. */
+function lockKey(name: string): string {
+  return BigInt.asIntN(64, BigInt(`0x${sha256(name).slice(0, 16)}`)).toString();
+}
+
+/**
+ * Makes a transaction take turns with every other one that looks at or removes the file, in any
+ * process: PostgreSQL by a lock on the name, held to the end of the transaction; SQLite by its write
+ * lock, which only one transaction holds at a time.
+ */
+async function lockFileNames(trx: Transaction<Schema>, dialect: DialectName, names: string[]): Promise<void> {
+  if (dialect === 'sqlite') {
+    // Changes nothing, but takes the write lock now rather than at a later write.
+    await sql`DELETE FROM stored_files WHERE 0`.execute(trx);
+    return;
+  }
+  // One order for all, so two records naming the same files never wait for each other in a circle.
+  const keys = [...new Set(names.map(lockKey))].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
+  for (const key of keys) await sql`SELECT pg_advisory_xact_lock(${key}::bigint)`.execute(trx);
+}
+
+/**
+ * In a new record's transaction: every file it names is there, so the record never names a removed
+ * file. One that a refused request of another process removed meanwhile is put back from this
+ * request's own copy; without one, the record is refused with a 503 and the device sends it again.
+ */
+async function keepNamedFiles(trx: Transaction<Schema>, ctx: ServerContext, names: string[], files: RequestFiles | undefined): Promise<void> {
+  if (names.length === 0) return;
+  await lockFileNames(trx, ctx.dialect, names);
+  for (const name of names) {
+    const path = join(filesDir(ctx), name);
+    if ((await storedSize(path)) !== undefined) continue;
+    const spare = files?.spares.get(name);
+    if (!spare || !files) throw new ApiError(503, 'Failed to save', `The stored file ${name} is missing, please send the record again`);
+    // Put back by this request: should the record not be stored after all, its refusal removes it again.
+    if ((await linkNew(spare, path)) && !files.written.includes(name)) files.written.push(name);
+  }
 }
 
 /**
@@ -214,29 +274,42 @@ function remove(path: string, name: string): Promise<void> {
  * success, unless a stored record names them or another request under way stored the same bytes.
  */
 export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext): void {
+  const book: FileBook = { inUse: new Map(), removing: new Map() };
+  app.addHook('onReady', async () => {
+    await sweepTemporaryFiles(filesDir(ctx));
+  });
   app.addHook('preHandler', (request, _reply, done) => {
-    const files: RequestFiles = { used: [], written: [], done: false };
+    const files: RequestFiles = { book, used: [], written: [], spares: new Map(), done: false };
     filesOf.set(request, files);
     requestFiles.run(files, done);
   });
-  const removeUnlessNamed = async (name: string): Promise<void> => {
-    if (await isFileNamed(ctx.q, name)) return;
-    // A request that took up the same bytes while the lookup ran keeps them.
-    if (!inUse.has(name)) await remove(join(filesDir(ctx), name), name);
-  };
+  // A record of another process storing the same bytes either is committed first, and keeps the
+  // file, or looks for the file after this and puts it back.
+  const removeUnlessNamed = (name: string): Promise<void> =>
+    ctx.q
+      .transaction()
+      .execute(async (trx) => {
+        await lockFileNames(trx, ctx.dialect, [name]);
+        if (await isFileNamed(trx, name)) return;
+        // A request that took up the same bytes while the lookup ran keeps them.
+        if (!book.inUse.has(name)) await remove(book, join(filesDir(ctx), name), name);
+      })
+      // Keeping a file no record names wastes only its room.
+      .catch(() => {});
   const finish = async (request: FastifyRequest, failed: boolean): Promise<void> => {
     const files = filesOf.get(request);
     if (!files || files.done) return;
     files.done = true;
     const removals: Promise<void>[] = [];
     for (const name of files.used) {
-      const left = (inUse.get(name) ?? 1) - 1;
-      if (left > 0) inUse.set(name, left);
-      else inUse.delete(name);
+      const left = (book.inUse.get(name) ?? 1) - 1;
+      if (left > 0) book.inUse.set(name, left);
+      else book.inUse.delete(name);
       if (failed && left === 0 && files.written.includes(name)) removals.push(removeUnlessNamed(name));
     }
     // The refusal is sent once its files are gone.
     await Promise.all(removals);
+    await Promise.all([...files.spares.values()].map(dropTemp));
   };
   app.addHook('onSend', async (request, reply, payload) => {
     await finish(request, reply.statusCode >= 400);
@@ -273,9 +346,54 @@ export async function storeBase64Image(ctx: ServerContext, text: unknown): Promi
     await settle(dir, temp, name, decoded.size, files);
     return name;
   } catch (error) {
-    await rm(temp, { force: true });
+    await dropTemp(temp);
     throw error;
   }
+}
+
+/** Temporary files left older than this are removed whoever wrote them: no upload takes a day. */
+const TEMP_FILE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process of another user has the number.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary upload files that no process is writing: those of processes gone (killed in the
+ * middle of an upload), this process's own from before it started (its number used again), and any
+ * older than a day (by the machine's clock, as the files are). The processes sharing the folder keep
+ * theirs. Finished files are never touched.
+ */
+export async function sweepTemporaryFiles(dir: string, now = Date.now()): Promise<string[]> {
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const pid = TEMP_FILE.exec(entry)?.[1];
+    if (pid === undefined) continue;
+    const path = join(dir, entry);
+    const mine = Number(pid) === process.pid;
+    if (mine ? ownTemps.has(path) : isAlive(Number(pid))) {
+      const modified = await stat(path).then(
+        (s) => s.mtimeMs,
+        () => undefined,
+      );
+      if (modified === undefined || now - modified < TEMP_FILE_MAX_AGE_MS) continue;
+    }
+    await rm(path, { force: true });
+    removed.push(entry);
+  }
+  return removed;
 }
 
 /** Absolute address of a stored file, as the device must load it. */

@@ -24,18 +24,26 @@ async function sentFlags(d: Device, box: string): Promise<Array<[number | null, 
 
 /**
  * A loopback relay in front of the reference server that notes every request as it is sent ("GET
- * /auth/clear_cache"), since the server's own arrival log holds only uploads.
+ * /auth/clear_cache"), since the server's own arrival log holds only uploads. With `hold`, requests
+ * named `requests` that come before `until` are passed on only once `until` has been seen.
  */
-async function relay(server: ServerHandle): Promise<{ baseUrl: string; seen: string[]; close(): Promise<void> }> {
+async function relay(server: ServerHandle, hold?: { requests: string; until: string }): Promise<{ baseUrl: string; seen: string[]; close(): Promise<void> }> {
   const seen: string[] = [];
+  const held: Array<() => void> = [];
   const proxy = createServer((req, res) => {
-    seen.push(`${req.method} ${req.url!.split('?')[0].replace(/^\/api\/mobile/, '')}`);
-    const upstream = httpRequest({ host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    const line = `${req.method} ${req.url!.split('?')[0].replace(/^\/api\/mobile/, '')}`;
+    seen.push(line);
+    const forward = () => {
+      const upstream = httpRequest({ host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    };
+    if (hold && line === hold.requests && !seen.includes(hold.until)) held.push(forward);
+    else forward();
+    if (hold && line === hold.until) for (const go of held.splice(0)) go();
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   return {
@@ -56,10 +64,11 @@ afterEach(async () => {
 
 describe('offlineSyncAll', () => {
   it('sends the kinds in order and marks exactly the accepted records', async ({ server, signIn }) => {
-    const wire = await relay(server);
+    // The visit step ends once its upload is handed over: the cache is cleared while the visit upload
+    // may still be under way. Held at the relay until the clear is seen, it would stop a run that waited for it.
+    const wire = await relay(server, { requests: 'POST /attendance/add', until: 'GET /auth/clear_cache' });
     relays.push(wire);
-    // Short real waits, so the visit upload leaves after the step that started it has ended (checked below).
-    const d = await signIn({ sleepScale: 0.05, baseUrl: wire.baseUrl });
+    const d = await signIn({ baseUrl: wire.baseUrl });
     await put(d, BOX.newLocation, [newOutlet(100000001), newOutlet(100000002)]);
     await put(d, BOX.presence, [visitPresence(1, 1001, null), workPresence(2)]);
     await put(d, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
@@ -96,8 +105,6 @@ describe('offlineSyncAll', () => {
     const cleared = wire.seen.indexOf('GET /auth/clear_cache');
     expect(cleared).toBeGreaterThan(1);
     expect(cleared).toBeLessThan(wire.seen.indexOf('POST /form/add'));
-    // The visit step ends once its upload is started; the upload itself leaves after its own wait.
-    expect(cleared).toBeLessThan(wire.seen.indexOf('POST /attendance/add'));
     expect(downloads(wire.seen)).toEqual(['GET /auth/clear_cache']);
 
     for (const box of [BOX.newLocation, BOX.presence, BOX.assignmentForm2, BOX.assignmentForm, BOX.tableForm]) {

@@ -11,6 +11,8 @@ import { openDevice, type Device } from './sync-harness';
 import { BOX, Sync } from './sync';
 import { formAnswers2, visitPresence, workPresence } from './pending-fixtures';
 import { startUploadUpkeep } from './upload-upkeep';
+import { pendingTotal } from './upload-outcome';
+import { retryDelay } from '../../state/retry-schedule';
 import { LOG_KEEP_LINES, LOG_MAX_LINES, SyncEngine } from './sync-engine';
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -89,7 +91,9 @@ describe('retries of waiting records', () => {
     // The server is back; the second retry sends everything, nobody tapped anything.
     d.setBaseUrl(live);
     clock.advance(59_999);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The pause is still held, 1 ms short of its end: no retry has started.
+    expect(clock.pending).toEqual([1]);
+    expect(retry.isRetrying).toBe(false);
     expect(await server.arrivals()).toHaveLength(0);
     clock.advance(1);
     await until(() => d.ctx.state.sync.pendingTotal === 0 && !retry.isRetrying, 'everything sent');
@@ -131,22 +135,27 @@ describe('retries of waiting records', () => {
     const sync = new Sync(d.ctx);
     await sync.queryAssignmentFormNonSync2();
     await sync.queryAttendanceNonSync();
-    await d.ctx.syncCoordinator.whenIdle();
+    // The runs, and the recount behind the badge, have ended.
+    await sync.whenIdle();
 
     const pauses: number[] = [];
-    for (let round = 0; round < 30 && d.ctx.state.sync.pendingTotal + Number(retry.isRetrying) > 0; round++) {
-      await until(() => retry.plannedPause !== null || (d.ctx.state.sync.pendingTotal === 0 && !retry.isRetrying), 'a planned retry');
-      if (retry.plannedPause === null) break;
-      pauses.push(retry.plannedPause);
+    for (let round = 0; round < 30 && (await pendingTotal(d.ctx)) > 0; round++) {
+      // Every upload that failed for a passing reason planned the retry before its run ended.
+      expect(retry.plannedPause).not.toBeNull();
+      pauses.push(retry.plannedPause!);
+      const attempts = retry.attempts;
       // The device clock must keep agreeing with the server's, or the clock check would stop the retry.
-      clock.elapse(retry.plannedPause);
-      await until(() => !retry.isRetrying && retry.plannedPause !== pauses.at(-1), 'the retry run');
-      await d.ctx.syncCoordinator.whenIdle();
+      clock.elapse(retry.plannedPause!);
+      // The retry's run has ended once it planned the next pause (one more attempt) or ended the series (none).
+      await until(() => !retry.isRetrying && retry.attempts !== attempts, 'the retry run');
+      await sync.whenIdle();
     }
-    await until(() => d.ctx.state.sync.pendingTotal === 0, 'nothing pending');
+    expect(await pendingTotal(d.ctx)).toBe(0);
+    expect(d.ctx.state.sync.pendingTotal).toBe(0);
+    expect(retry.plannedPause).toBeNull();
     expect(pauses.length).toBeGreaterThan(0);
-    // Each pause of the series at least as long as the one before (none was reset by a success midway).
-    expect(pauses).toEqual([...pauses].sort((a, b) => a - b));
+    // The pauses follow the series from its start, up to the cap (none was reset by a success midway).
+    expect(pauses).toEqual(pauses.map((_, i) => retryDelay(i, () => 0.5)));
     const forms = (await server.uploads('form')).map((u) => u.localId).sort();
     expect(forms).toEqual(['1', '2', '3', '4', '5', '6']);
     expect((await server.uploads('attendance')).map((u) => u.localId).sort()).toEqual(['1', '2', '3', '4']);

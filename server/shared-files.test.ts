@@ -6,12 +6,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ServerHandle } from './app.js';
-import { emptyDatabase, TEST_DIALECTS, type TestDatabase } from './db/test-databases.js';
+import { emptyDatabase, TEST_DATABASE_URL, TEST_DIALECTS, type TestDatabase } from './db/test-databases.js';
 import { DEMO_EMAIL } from './seed.js';
-import { api, login, startTestServer } from './test-support.js';
+import { api, login, startTestServer, TEST_PASSWORD } from './test-support.js';
 import { sha256 } from './uploads.js';
 
 const BOUNDARY = 'shared-files-boundary';
@@ -67,6 +68,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>): Pro
 
 /** The temporary file whose bytes begin with these, while one is being written. */
 function tempStartingWith(dir: string, bytes: Buffer): boolean {
+  if (!existsSync(dir)) return false;
   return readdirSync(dir)
     .filter((f) => f.endsWith('.tmp'))
     .some((f) => {
@@ -204,4 +206,47 @@ describe('temporary upload files at start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('removes what a server process killed in the middle of an upload left, once a server starts on the folder', async () => {
+    const database = await emptyDatabase(TEST_DATABASE_URL ? 'postgres' : 'sqlite');
+    const files = join(database.dataDir, 'files');
+    const killed = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: database.dataDir,
+        DATABASE_URL: database.databaseUrl ?? '',
+        DEMO_PASSWORD: TEST_PASSWORD,
+        AUTH_RATE_LIMIT: 'off',
+        WORKERS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: killed.stdout }).on('line', (l) => l.includes('is running') && resolve(l));
+        killed.once('exit', (code) => reject(new Error(`the server stopped before it served (${code})`)));
+      });
+      const origin = /open (http:\/\/[^/ ]+)\//.exec(line)![1];
+      const server = { baseUrl: `${origin}/api/mobile` } as ServerHandle;
+      const upload = slowForm(server, await login(server));
+      upload.answer.catch(() => {});
+      upload.req.write(field('id', '701') + fileHead('form_data[0][answer]'));
+      const photo = jpeg(512 * 1024);
+      upload.req.write(photo.subarray(0, 300 * 1024));
+      await until('the photo is being written', () => tempStartingWith(files, photo.subarray(0, 1024)));
+      killed.kill('SIGKILL');
+      await new Promise((done) => killed.once('exit', done));
+      upload.req.destroy();
+      expect(readdirSync(files).filter((f) => f.endsWith('.tmp'))).toHaveLength(1);
+
+      const next = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+      await next.close();
+      expect(readdirSync(files)).toEqual([]);
+    } finally {
+      if (killed.exitCode === null && killed.signalCode === null) killed.kill('SIGKILL');
+      await database.drop();
+    }
+  }, 60_000);
 });

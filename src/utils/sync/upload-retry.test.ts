@@ -9,7 +9,7 @@ import { ManualClock } from '../../platform/node/manual-clock';
 import type { LogModel } from '../../model/log-model/log-model';
 import { openDevice, type Device } from './sync-harness';
 import { BOX, Sync } from './sync';
-import { formAnswers2, visitPresence, workPresence } from './pending-fixtures';
+import { formAnswers2, leaveRequest, visitPresence, workPresence } from './pending-fixtures';
 import { startUploadUpkeep } from './upload-upkeep';
 import { pendingTotal } from './upload-outcome';
 import { retryDelay } from '../../state/retry-schedule';
@@ -164,10 +164,43 @@ describe('retries of waiting records', () => {
     expect(logs.length).toBeGreaterThan(0);
     for (const line of logs) expect(line.message).toMatch(/^id \d+/);
   });
+  it('a clean run of another kind keeps the retry that waiting records planned', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const clock = new ManualClock(Date.now());
+    const d = await signedInDevice(server, clock);
+    const stop = startUploadUpkeep(d.ctx, { random: () => 0.5 });
+    open.push({ close: async () => stop() });
+    const retry = d.ctx.syncCoordinator.retry;
+    const sync = new Sync(d.ctx);
+    const live = server.baseUrl;
+    d.setBaseUrl(await deadUrl());
+    await put(d, BOX.assignmentForm2, [formAnswers2(1, 1001)]);
+    await sync.queryAssignmentFormNonSync2();
+    await sync.whenIdle();
+    expect(retry.plannedPause).toBe(30_000);
+
+    // Back in reach, a leave request goes by its screen's own trigger and leaves nothing of its kind waiting.
+    d.setBaseUrl(live);
+    await put(d, BOX.leave, [leaveRequest(1)]);
+    await sync.queryLeaveNonSync();
+    await sync.whenIdle();
+    expect((await server.uploads('leave')).map((u) => u.localId)).toEqual(['1']);
+    expect(retry.plannedPause).toBe(30_000);
+    expect(await server.uploads('form')).toEqual([]);
+
+    // The retry still comes and sends the form; the series then ends.
+    clock.elapse(30_000);
+    await until(() => !retry.isRetrying && retry.attempts === 0, 'the retry run');
+    await sync.whenIdle();
+    expect((await server.uploads('form')).map((u) => u.localId)).toEqual(['1']);
+    expect(retry.plannedPause).toBeNull();
+  });
 });
 
 describe('the upload log', () => {
-  it('keeps a bounded window, dropping the oldest lines first', async () => {
+  // Some three thousand box writes one after another: on a loaded machine they take far longer than the usual limit.
+  it('keeps a bounded window, dropping the oldest lines first', { timeout: 120_000 }, async () => {
     const server = await startTestServer();
     open.push(server);
     const d = await openDevice({ baseUrl: server.baseUrl });

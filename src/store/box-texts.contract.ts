@@ -1,6 +1,6 @@
 // Photos left in the box file, and compaction beside the writes: plain named async cases that throw
 // on failure, run by Vitest over the Node file system and by a Playwright-driven page over OPFS.
-import type { FileHandle, FileSystem } from '../platform/platform';
+import type { FileHandle, FileSystem, OpenOptions } from '../platform/platform';
 import { PassThroughFileSystem } from './pass-through-file-system';
 import { AttendanceModel } from '../model/attendance-model/attendance-model';
 import { LeaveModel } from '../model/leave-model/leave-model';
@@ -11,6 +11,7 @@ import { bytesSource, scanFrames } from './box-frames';
 import { crc32 } from './crc32';
 import { StoredText, textOf, withTexts } from './stored-text';
 import type { BoxStoreContractEnv, ContractCase } from './box-store.contract';
+import { decodeNote, encodeNote } from './box-checked';
 
 function check(condition: unknown, what: string): asserts condition {
   if (!condition) throw new Error(what);
@@ -140,6 +141,52 @@ function tapped(
       };
     },
   });
+}
+
+/** Records the span of every read of a box file (the frame ends read together count as their own). */
+class ReadSpans extends PassThroughFileSystem {
+  spans: [from: number, to: number][] = [];
+  bytes = 0;
+  override async open(name: string, options?: OpenOptions): Promise<FileHandle> {
+    const handle = await this.inner.open(name, options);
+    if (!name.endsWith('.box')) return handle;
+    const counted: FileHandle = {
+      name: handle.name,
+      size: () => handle.size(),
+      read: async (offset, length, into) => {
+        const bytes = await handle.read(offset, length, into);
+        this.spans.push([offset, offset + bytes.length]);
+        this.bytes += bytes.length;
+        return bytes;
+      },
+      write: (offset, data) => handle.write(offset, data),
+      truncate: (size) => handle.truncate(size),
+      flush: () => handle.flush(),
+      close: () => handle.close(),
+    };
+    if (handle.readRecordEnds) {
+      counted.readRecordEnds = async (request) => {
+        const bytes = await handle.readRecordEnds!(request);
+        this.bytes += bytes.length;
+        return bytes;
+      };
+    }
+    return counted;
+  }
+  /** Forgets the reads so far. */
+  reset(): void {
+    this.spans = [];
+    this.bytes = 0;
+  }
+  /** The keys among `spans` whose frame's middle some read covered: whose photo was read. */
+  middlesRead(frames: Map<unknown, { offset: number; length: number }>): unknown[] {
+    return [...frames]
+      .filter(([, f]) => {
+        const middle = f.offset + (f.length >> 1);
+        return this.spans.some(([from, to]) => from <= middle && middle < to);
+      })
+      .map(([key]) => key);
+  }
 }
 
 /** Flips one byte of `file` at `at`. */
@@ -489,6 +536,172 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     same((await all.openBox<AttendanceModel>('presenceBox')).keys, [...kept, 55], `${how}: every frame is whole again`);
     await all.closeAll();
   };
+
+  /** 60 presences of about 200 KB: the first 4 MB of frames lie before the 8 MB that open reads whole. */
+  const NOTED = 60;
+  const notedPhoto = (id: number, seed: number) => `${String(id).padStart(4, '0')}${photoText(200_000, seed).slice(4)}`;
+  const writeNoted = async (box: Box<AttendanceModel>, ids: number[], seed: number) => {
+    for (const id of ids) await box.put(id, presence(id, notedPhoto(id, seed)));
+  };
+  /** Frames of `file` that hold a photo: the ones open may take without reading their middle. */
+  const photoFrames = async (fs: FileSystem, file = 'presencebox.box') => new Map([...(await frameSpans(fs, file))].filter(([, f]) => f.length > 100_000));
+  /** Keys whose frames lie in the last 8 MB of the file, which open reads whole. */
+  const tailKeys = (frames: Map<unknown, { offset: number; length: number }>) => {
+    const size = Math.max(...[...frames.values()].map((f) => f.offset + f.length));
+    return [...frames].filter(([, f]) => f.offset + f.length > size - (8 << 20)).map(([key]) => key);
+  };
+
+  test('a later open checks only the frames no open has checked yet: after the check, after more writes, after a compaction', async () => {
+    const fs = new ReadSpans(await env.fs());
+    let store = appStore(fs);
+    let box = await store.openBox<AttendanceModel>('presenceBox');
+    const ids = Array.from({ length: NOTED }, (_, id) => id);
+    await writeNoted(box, ids, 1);
+    await store.closeAll();
+    check(!(await fs.exists('presencebox.checked')), 'frames only written are not noted as checked');
+    const opened = async () => {
+      fs.reset();
+      store = appStore(fs);
+      box = await store.openBox<AttendanceModel>('presenceBox');
+      await box.whenChecked();
+      return { read: fs.middlesRead(await photoFrames(fs)), bytes: fs.bytes };
+    };
+    const rows: [what: string, before: () => Promise<void>, expected: () => Promise<unknown[]>][] = [
+      ['no note yet: every photo', async () => undefined, async () => [...(await photoFrames(fs)).keys()]],
+      ['after the check: only the last 8 MB, read by open', async () => undefined, async () => tailKeys(await photoFrames(fs))],
+      [
+        'after 30 more presences: those and the last 8 MB',
+        async () => {
+          await writeNoted(box, ids.map((id) => id + NOTED).slice(0, 30), 2);
+        },
+        async () => {
+          const frames = await photoFrames(fs);
+          return [...new Set([...tailKeys(frames), ...ids.slice(0, 30).map((id) => id + NOTED)])].sort((a, b) => (a as number) - (b as number));
+        },
+      ],
+      [
+        'after a compaction: only the last 8 MB',
+        async () => {
+          for (let n = 0; n < 61; n++) await box.put(6, presence(6, `small ${n}`));
+          await box.whenIdle();
+        },
+        async () => tailKeys(await photoFrames(fs)),
+      ],
+    ];
+    const bytes: number[] = [];
+    for (const [what, before, expected] of rows) {
+      if (bytes.length > 0) {
+        await before();
+        await store.closeAll();
+      }
+      const seen = await opened();
+      bytes.push(seen.bytes);
+      same(seen.read, await expected(), `${what}: the photos read`);
+      same(box.damaged, [], `${what}: nothing damaged`);
+    }
+    check(bytes[1] < bytes[0] / 1.4, `the open after the check read ${bytes[1]} bytes, the one before ${bytes[0]}`);
+    for (const id of [0, 6, 59, 89]) same(await textOf(box.get(id)!.image), id === 6 ? 'small 60' : notedPhoto(id, id < NOTED ? 1 : 2), `photo ${id}`);
+    await store.closeAll();
+  });
+
+  test('a damaged frame is still caught after a stale, forged or torn note; under a note that holds, when it is read', async () => {
+    const scratch = await env.fs();
+    const ids = Array.from({ length: NOTED }, (_, id) => id);
+    const DAMAGED = 15;
+    // The file checked once, and its note; then the same file written again in other ways.
+    const made = async (write: (box: Box<AttendanceModel>) => Promise<void>) => {
+      await scratch.remove('presencebox.box');
+      await scratch.remove('presencebox.checked');
+      const store = appStore(scratch);
+      await write(await store.openBox<AttendanceModel>('presenceBox'));
+      await store.closeAll();
+      const again = appStore(scratch);
+      await (await again.openBox<AttendanceModel>('presenceBox')).whenChecked();
+      await again.closeAll();
+      return { box: (await scratch.readFile('presencebox.box'))!, note: await scratch.readFile('presencebox.checked') };
+    };
+    const checked = await made((box) => writeNoted(box, ids, 1));
+    check(checked.note !== null && decodeNote(checked.note)!.checkedEnd > 0, 'the check left a note');
+    const note = checked.note;
+    const cutAndWritten = await made(async (box) => {
+      await writeNoted(box, ids.slice(0, 10), 1);
+      await writeNoted(box, ids.slice(10), 2);
+    });
+    const written = await made((box) => writeNoted(box, ids, 3));
+    const compacted = await made(async (box) => {
+      await writeNoted(box, ids, 1);
+      for (let n = 0; n < 61; n++) await box.put(6, presence(6, `small ${n}`));
+      await box.whenIdle();
+    });
+    const forged = (() => {
+      const n = decodeNote(note)!;
+      return encodeNote({ ...n, print: { a: n.print.a ^ 1, b: n.print.b } });
+    })();
+    const flipped = new Uint8Array(note);
+    flipped[10] ^= 0x20;
+    const rows: [what: string, box: Uint8Array, note: Uint8Array, caughtBy: 'the check' | 'the read'][] = [
+      ['the file cut and written again, its old note put back', cutAndWritten.box, note, 'the check'],
+      ['the file cleared and written again, its old note put back', written.box, note, 'the check'],
+      ["a compaction's file, the note of the file before it put back", compacted.box, note, 'the check'],
+      ['a note with a print of its own making', checked.box, forged, 'the check'],
+      ['a torn note', checked.box, note.subarray(0, note.length - 6), 'the check'],
+      ['a note with a byte flipped', checked.box, flipped, 'the check'],
+      ['the note of this file, the frame damaged after its check', checked.box, note, 'the read'],
+    ];
+    for (const [what, boxBytes, noteBytes, caughtBy] of rows) {
+      const fs = await env.fs();
+      await fs.writeFile('presencebox.box', boxBytes);
+      await fs.writeFile('presencebox.checked', noteBytes);
+      const frames = await photoFrames(fs);
+      const span = frames.get(DAMAGED)!;
+      check(!tailKeys(frames).includes(DAMAGED), `${what}: the damaged frame lies where open does not read it whole`);
+      await flipByte(fs, 'presencebox.box', span.offset + (span.length >> 1));
+      const store = appStore(fs);
+      const heard: unknown[] = [];
+      store.onDamaged((name, key) => heard.push([name, key]));
+      const box = await store.openBox<AttendanceModel>('presenceBox');
+      await box.whenChecked();
+      same(box.damaged, caughtBy === 'the check' ? [DAMAGED] : [], `${what}: damaged after the check`);
+      if (caughtBy === 'the read') await rejects(textOf(box.get(DAMAGED)!.image), /key 15 is damaged/, `${what}: the damaged photo read`);
+      same(box.damaged, [DAMAGED], `${what}: the damaged record`);
+      same(box.containsKey(DAMAGED), false, `${what}: the damaged record has left the box`);
+      same(heard, [['presencebox', DAMAGED]], `${what}: heard once`);
+      same(
+        await textOf(box.get(DAMAGED + 1)!.image),
+        notedPhoto(DAMAGED + 1, boxBytes === written.box ? 3 : boxBytes === cutAndWritten.box ? 2 : 1),
+        `${what}: the next photo`,
+      );
+      await store.closeAll();
+    }
+  });
+
+  test('a clear takes the note away before the file is emptied', async () => {
+    const fs = await env.fs();
+    let store = appStore(fs);
+    let box = await store.openBox<AttendanceModel>('presenceBox');
+    await writeNoted(
+      box,
+      Array.from({ length: NOTED }, (_, id) => id),
+      1,
+    );
+    await store.closeAll();
+    store = appStore(fs);
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    await box.whenChecked();
+    await store.closeAll();
+    check(await fs.exists('presencebox.checked'), 'a note after the check');
+    store = appStore(fs);
+    box = await store.openBox<AttendanceModel>('presenceBox');
+    await box.clear();
+    check(!(await fs.exists('presencebox.checked')), 'no note after the clear');
+    await writeNoted(
+      box,
+      Array.from({ length: NOTED }, (_, id) => id),
+      1,
+    );
+    await store.closeAll();
+    check(!(await fs.exists('presencebox.checked')), 'frames written after the clear are not noted as checked');
+  });
 
   test('a swap cut short is recovered at open from the files it left', async () => {
     const scratch = await env.fs();

@@ -30,6 +30,9 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
+/** When the slow body ends, after its headers went at once. */
+const SLOW_BODY_MS = 1200;
+
 let server: Server;
 let base: string;
 
@@ -44,7 +47,7 @@ beforeAll(async () => {
       // Headers at once, the body well after the connection time-out of the test client.
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"status": 200, ');
-      setTimeout(() => res.end('"messages": "late"}'), 300);
+      setTimeout(() => res.end('"messages": "late"}'), SLOW_BODY_MS);
       return;
     }
     if (url.pathname.endsWith('/echo')) {
@@ -131,7 +134,10 @@ describe('envelope mapping', () => {
   });
 
   it('does not bound the body once the headers are in', async () => {
-    const env = await requestEnvelope(ctx(), { method: 'GET', path: '/slow-body' }, BaseListResponseModel.fromJson, 'null', { connectTimeoutMs: 100 });
+    // A bound the headers meet even on a loaded machine; the body comes after it has run out.
+    const env = await requestEnvelope(ctx(), { method: 'GET', path: '/slow-body' }, BaseListResponseModel.fromJson, 'null', {
+      connectTimeoutMs: SLOW_BODY_MS - 200,
+    });
     expect(env.status).toBe(200);
     expect(env.messages).toBe('late');
   });

@@ -123,6 +123,32 @@ describe.each(TEST_DIALECTS)('two servers sharing the files on %s', (kind) => {
     for (const server of [first, second]) expect(await served(server, name)).toEqual(photo);
     expect(readdirSync(files).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
+  it('a photo written by a refused request while another request of the server used it goes once that one is refused too', async () => {
+    const { first, files, token } = await twoServers(kind);
+    const photo = jpeg();
+    const other = jpeg(512 * 1024);
+    const head = other.subarray(0, 300 * 1024);
+
+    const writer = slowForm(first, token);
+    writer.req.write(field('id', '511') + fileHead('form_data[0][answer]'));
+    writer.req.write(photo);
+    writer.req.write(`\r\n${field('form_data[0][question]', 'Foto Rak').slice(0, -2)}`);
+    await until('the photo is written', () => existsSync(join(files, `${sha256(photo)}.jpg`)));
+    const user = slowForm(first, token);
+    user.req.write(field('id', '512') + fileHead('form_data[0][answer]'));
+    user.req.write(photo);
+    user.req.write(`\r\n${fileHead('form_data[1][answer]')}`);
+    user.req.write(head);
+    await until('the second request is on its second photo', () => tempStartingWith(files, head.subarray(0, 1024)));
+
+    writer.req.end(`\r\n${END}`);
+    expect(await writer.answer).toBe(422);
+    // Still in use by the second request, which may yet store a record naming it.
+    expect(await served(first, `${sha256(photo)}.jpg`)).toEqual(photo);
+    user.req.end(Buffer.concat([other.subarray(head.length), Buffer.from(`\r\n${END}`)]));
+    expect(await user.answer).toBe(422);
+    expect(readdirSync(files)).toEqual([]);
+  });
 });
 
 describe.skipIf(!TEST_DIALECTS.includes('postgres'))('two servers sharing the files on PostgreSQL', () => {

@@ -204,6 +204,9 @@ interface FileBook {
   // Files of refused requests being removed: a request storing the same bytes waits for the removal
   // to end before it looks whether a copy is there.
   removing: Map<string, Promise<void>>;
+  // Files written by a refused request while others still used them: the last of those to end
+  // removes them unless a record names them by then.
+  leftOver: Set<string>;
 }
 
 /**
@@ -274,7 +277,7 @@ async function keepNamedFiles(trx: Transaction<Schema>, ctx: ServerContext, name
  * success, unless a stored record names them or another request under way stored the same bytes.
  */
 export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext): void {
-  const book: FileBook = { inUse: new Map(), removing: new Map() };
+  const book: FileBook = { inUse: new Map(), removing: new Map(), leftOver: new Set() };
   app.addHook('onReady', async () => {
     await sweepTemporaryFiles(filesDir(ctx));
   });
@@ -303,9 +306,14 @@ export function keepFilesOnlyOnSuccess(app: FastifyInstance, ctx: ServerContext)
     const removals: Promise<void>[] = [];
     for (const name of files.used) {
       const left = (book.inUse.get(name) ?? 1) - 1;
-      if (left > 0) book.inUse.set(name, left);
-      else book.inUse.delete(name);
-      if (failed && left === 0 && files.written.includes(name)) removals.push(removeUnlessNamed(name));
+      const unwanted = failed && files.written.includes(name);
+      if (left > 0) {
+        book.inUse.set(name, left);
+        if (unwanted) book.leftOver.add(name);
+        continue;
+      }
+      book.inUse.delete(name);
+      if (book.leftOver.delete(name) || unwanted) removals.push(removeUnlessNamed(name));
     }
     // The refusal is sent once its files are gone.
     await Promise.all(removals);
@@ -341,7 +349,11 @@ export async function storeBase64Image(ctx: ServerContext, text: unknown): Promi
   try {
     // Checked, decoded and hashed in the file writer's thread.
     const decoded = await writeBase64File(text, temp);
-    if (!decoded) return undefined;
+    if (!decoded) {
+      // Nothing was written.
+      ownTemps.delete(temp);
+      return undefined;
+    }
     const name = storedName(decoded.sha256, decoded.png ? 'png' : 'jpg');
     await settle(dir, temp, name, decoded.size, files);
     return name;

@@ -13,7 +13,8 @@ import type { AttendanceModel } from '../model/attendance-model/attendance-model
 import { BoxStore } from './box-store';
 import { bytesSource, scanFrames } from './box-frames';
 import { crc32 } from './crc32';
-import { burstRecord, OVERWRITE_KEYS } from './box-store.kill-child';
+import { burstRecord, OVERWRITE_KEYS, PHOTO_KEYS, photoRecord } from './box-store.kill-child';
+import { withTexts } from './stored-text';
 
 const child = fileURLToPath(new URL('./box-store.kill-child.ts', import.meta.url));
 const ROUNDS = 30;
@@ -30,7 +31,7 @@ afterAll(async () => {
  * Runs the writer, kills it once it has reported `after` writes (or, with `killOn`, as soon as that
  * file appears in the folder) and resolves with every write it reported.
  */
-function killedBurst(after: number, mode: 'adds' | 'overwrites' = 'adds', killOn?: string): Promise<number[]> {
+function killedBurst(after: number, mode: 'adds' | 'overwrites' | 'photos' = 'adds', killOn?: string): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     const keys: number[] = [];
@@ -119,6 +120,33 @@ it('keeps the last resolved write of every key when the writer is killed in the 
   });
   expect(frames).toBeLessThan(total / 2);
 }, 120_000);
+
+it('keeps every photo whole when the writer is killed around compactions and the notes of the check (12 rounds)', async () => {
+  const fs = new NodeFileSystem(dir);
+  const latest = new Map<number, number>();
+  let noted = 0;
+  for (let round = 0; round < 12; round++) {
+    // Past the first fill, every third round ends the moment a note is being written.
+    const killOn = round > 1 && round % 3 === 0 ? 'presencebox.checked-new' : undefined;
+    const written = await killedBurst(round === 0 ? PHOTO_KEYS + 10 : 1 + Math.floor(Math.random() * 150), 'photos', killOn);
+    for (const n of written) latest.set(n % PHOTO_KEYS, n);
+    if (await fs.exists('presencebox.checked')) noted++;
+
+    const store = new BoxStore(fs);
+    registerRecordTypes(store);
+    const box = await store.openBox<AttendanceModel>('presenceBox');
+    await box.whenChecked();
+    expect(box.damaged).toEqual([]);
+    for (const [key, n] of latest) {
+      const record = box.get(key);
+      expect(record?.id).toBeGreaterThanOrEqual(n);
+      expect(record!.id! % PHOTO_KEYS).toBe(key);
+      expect(await withTexts(record!)).toEqual(photoRecord(record!.id!));
+    }
+    await store.closeAll();
+  }
+  expect(noted).toBeGreaterThan(0);
+}, 180_000);
 
 it('refuses a box another running process holds, and opens it once that process is gone', async () => {
   const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, 'adds'], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -13,7 +13,7 @@ import type { ServerHandle } from './app.js';
 import { emptyDatabase, TEST_DATABASE_URL, TEST_DIALECTS, type TestDatabase } from './db/test-databases.js';
 import { DEMO_EMAIL } from './seed.js';
 import { api, login, startTestServer, TEST_PASSWORD } from './test-support.js';
-import { sha256 } from './uploads.js';
+import { MACHINE_TAG, sha256 } from './uploads.js';
 
 const BOUNDARY = 'shared-files-boundary';
 
@@ -210,13 +210,19 @@ describe('temporary upload files at start', () => {
     mkdirSync(files, { recursive: true });
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
     const finished = `${sha256('finished')}.jpg`;
+    const otherMachine = MACHINE_TAG === '00000000' ? '11111111' : '00000000';
     const cases: Array<[string, boolean, Date?]> = [
-      [`.upload.${gone}.1.tmp`, false],
+      [`.upload.${MACHINE_TAG}.${gone}.1.tmp`, false],
+      // Named as before the machine was part of the name.
+      [`.upload.${gone}.2.tmp`, false],
       // The number of this process, from a run before it (a container starts with the same one).
-      [`.upload.${process.pid}.999999.tmp`, false],
+      [`.upload.${MACHINE_TAG}.${process.pid}.999999.tmp`, false],
       // A process alive on this machine (the test runner's parent) may still be writing it.
-      [`.upload.${process.ppid}.1.tmp`, true],
-      [`.upload.${process.ppid}.2.tmp`, false, twoDaysAgo],
+      [`.upload.${MACHINE_TAG}.${process.ppid}.1.tmp`, true],
+      [`.upload.${MACHINE_TAG}.${process.ppid}.2.tmp`, false, twoDaysAgo],
+      // Whether the process of another machine is alive is not known here: only the age counts.
+      [`.upload.${otherMachine}.${gone}.3.tmp`, true],
+      [`.upload.${otherMachine}.${gone}.4.tmp`, false, twoDaysAgo],
       [finished, true, twoDaysAgo],
       ['.upload.notes.tmp', true],
     ];

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import { link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -159,12 +160,17 @@ async function settle(dir: string, temp: string, name: string, size: number, fil
   else await dropTemp(temp);
 }
 
-const TEMP_FILE = /^\.upload\.(\d+)\.\d+\.tmp$/;
+/**
+ * The machine (container) a temporary file's process runs on, in its name: only there does its process
+ * number say whether it is still alive. Names without it are of this machine.
+ */
+export const MACHINE_TAG = sha256(hostname()).slice(0, 8);
+const TEMP_FILE = /^\.upload\.(?:([0-9a-f]{8})\.)?(\d+)\.\d+\.tmp$/;
 // Temporary files of this process not yet removed, so a server started later in it leaves them be.
 const ownTemps = new Set<string>();
 
 function tempFile(dir: string): string {
-  const path = join(dir, `.upload.${process.pid}.${++tempCounter}.tmp`);
+  const path = join(dir, `.upload.${MACHINE_TAG}.${process.pid}.${++tempCounter}.tmp`);
   ownTemps.add(path);
   return path;
 }
@@ -380,7 +386,7 @@ function isAlive(pid: number): boolean {
  * Removes temporary upload files that no process is writing: those of processes gone (killed in the
  * middle of an upload), this process's own from before it started (its number used again), and any
  * older than a day (by the machine's clock, as the files are). The processes sharing the folder keep
- * theirs. Finished files are never touched.
+ * theirs, and those of other machines sharing it are left to the age. Finished files are never touched.
  */
 export async function sweepTemporaryFiles(dir: string, now = Date.now()): Promise<string[]> {
   let entries: string[];
@@ -391,11 +397,12 @@ export async function sweepTemporaryFiles(dir: string, now = Date.now()): Promis
   }
   const removed: string[] = [];
   for (const entry of entries) {
-    const pid = TEMP_FILE.exec(entry)?.[1];
-    if (pid === undefined) continue;
+    const match = TEMP_FILE.exec(entry);
+    if (!match) continue;
     const path = join(dir, entry);
-    const mine = Number(pid) === process.pid;
-    if (mine ? ownTemps.has(path) : isAlive(Number(pid))) {
+    const here = (match[1] ?? MACHINE_TAG) === MACHINE_TAG;
+    const pid = Number(match[2]);
+    if (!here || (pid === process.pid ? ownTemps.has(path) : isAlive(pid))) {
       const modified = await stat(path).then(
         (s) => s.mtimeMs,
         () => undefined,

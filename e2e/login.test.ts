@@ -19,6 +19,10 @@ import { NO_SAVED_CREDENTIALS_TEXT } from '../src/pages/login/controller/login-c
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 const PREFS_FILE = 'orvanta_prefs.json';
 
+// Once signed in the app reads the position; a browser that refuses it closes the app, so the
+// signed-in screens checked here hold only with location allowed.
+test.use({ geolocation: { latitude: -6.9175, longitude: 107.6191 }, permissions: ['geolocation'] });
+
 /** Every request to the login endpoint the page sends. */
 function loginRequests(page: Page): Request[] {
   const seen: Request[] = [];

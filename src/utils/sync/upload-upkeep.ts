@@ -6,6 +6,7 @@ import { CacheManager } from '../cache-manager';
 import { checkConnection } from '../check-connection';
 import { clockAllows } from '../timezone-validation';
 import { Sync } from './sync';
+import { SyncEngine } from './sync-engine';
 import { pendingTotal } from './upload-outcome';
 
 export interface UpkeepOptions {
@@ -39,11 +40,26 @@ export function pendingTotalKeeper(ctx: AppContext, log: (message: string, error
   };
 }
 
+/**
+ * A record whose box file is found damaged has left its box and will not be sent: the upload log
+ * says so once, for each such record (those found before this started too).
+ */
+function logDamaged(ctx: AppContext, log: (message: string, error: unknown) => void, recount: () => void): () => void {
+  return ctx.boxes.onDamaged((box, key) => {
+    recount();
+    ctx.tasks.run('damaged record log', () =>
+      new SyncEngine(ctx, (ms) => ctx.platform.clock.sleep(ms))
+        .addLog('Box Check', `${box}: the record under key ${JSON.stringify(key)} is damaged in the file; it was left out of the box`, 'Damaged')
+        .catch((error: unknown) => log('A damaged record could not be logged:', error)),
+    );
+  });
+}
+
 /** Starts the badge count and the retries; the returned function stops both. */
 export function startUploadUpkeep(ctx: AppContext, options: UpkeepOptions = {}): () => void {
   const log = options.log ?? ((m: string, e: unknown) => console.warn(m, e));
   const recount = pendingTotalKeeper(ctx, log);
-  const stops = [ctx.events.subscribe('pending-changed', recount), ctx.events.subscribe('pending-queued', recount)];
+  const stops = [ctx.events.subscribe('pending-changed', recount), ctx.events.subscribe('pending-queued', recount), logDamaged(ctx, log, recount)];
   recount();
   const retry = ctx.syncCoordinator.retry;
   if (options.retries !== false) {

@@ -5,7 +5,9 @@
 // photo boxes' mode off, which reads every value like the older build), and the longest awaited write
 // while marking records sent sets off a compaction (the older build's compaction holds the writes),
 // next to its peer: the same writes into another box, where no compaction runs (what a loaded
-// machine makes a write wait anyway).
+// machine makes a write wait anyway). In Node also the check after opening at a later start: the bytes
+// it reads and its time with the note the last check left beside the box file, next to the same open
+// without it (what every start read before the note).
 // Each Node phase runs in its own process with an exposed collector.
 //
 //   npm run bench -- box-scale [--counts=1000,5000,10000,20000] [--image=402556] [--before=REV]
@@ -20,11 +22,13 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { nodeCrc32 } from '../src/platform/node/node-checksum';
 import { attendanceModelAdapter } from '../src/model/attendance-model/attendance-model';
 import { BoxStore } from '../src/store/box-store';
+import { PassThroughFileSystem } from '../src/store/pass-through-file-system';
+import type { FileHandle, OpenOptions } from '../src/platform/platform';
 import { scaleCompaction, scaleFill, scaleOpen, scaleQuietWrites, type ScaleStore } from './lib/box-scale-phases';
 import { STAMPED_PHOTO_CHARS } from './lib/photo';
 import { option, withBenchPage } from './lib/chromium';
 
-type Phase = 'fill' | 'open' | 'open-full' | 'open-old' | 'compact' | 'compact-old' | 'quiet';
+type Phase = 'fill' | 'open' | 'open-full' | 'open-old' | 'compact' | 'compact-old' | 'quiet' | 'check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const text = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -54,6 +58,49 @@ async function storeFor(phase: Phase, dir: string, oldDir: string): Promise<Scal
   return store;
 }
 
+/** Counts the bytes read from box files. */
+class CountingFs extends PassThroughFileSystem {
+  read = 0;
+  override async open(name: string, options?: OpenOptions): Promise<FileHandle> {
+    const handle = await this.inner.open(name, options);
+    if (!name.endsWith('.box')) return handle;
+    const counted = async (bytes: Promise<Uint8Array>) => {
+      const got = await bytes;
+      this.read += got.length;
+      return got;
+    };
+    return {
+      name: handle.name,
+      size: () => handle.size(),
+      read: (offset, length, into) => counted(handle.read(offset, length, into)),
+      readRecordEnds: handle.readRecordEnds && ((request) => counted(handle.readRecordEnds!(request))),
+      write: (offset, data) => handle.write(offset, data),
+      truncate: (size) => handle.truncate(size),
+      flush: () => handle.flush(),
+      close: () => handle.close(),
+    };
+  }
+}
+
+/** One start: open the photo box and wait for the check after opening, with or without the note. */
+async function checkPhase(dir: string, note: 'keep' | 'drop'): Promise<object> {
+  const inner = new NodeFileSystem(dir);
+  if (note === 'drop') await inner.remove('presencebox.checked');
+  const fs = new CountingFs(inner);
+  const store = new BoxStore(fs, { checksum: nodeCrc32 });
+  store.registerAdapter(attendanceModelAdapter);
+  store.keepTextsOnDisk(['presenceBox']);
+  const started = performance.now();
+  const box = await store.openBox('presenceBox');
+  const opened = performance.now();
+  const openBytes = fs.read;
+  await box.whenChecked();
+  const checkMs = performance.now() - opened;
+  const checkBytes = fs.read - openBytes;
+  await store.closeAll();
+  return { openMs: opened - started, openBytes, checkMs, checkBytes };
+}
+
 async function child(): Promise<void> {
   const phase = text('phase', '') as Phase;
   const dir = text('dir', '');
@@ -63,7 +110,8 @@ async function child(): Promise<void> {
   };
   const store = await storeFor(phase, dir, text('old', ''));
   let result: unknown;
-  if (phase === 'fill') result = await scaleFill(store, new NodeFileSystem(dir), option('count', 1000), option('image', STAMPED_PHOTO_CHARS));
+  if (phase === 'check') result = await checkPhase(dir, text('note', 'keep') as 'keep' | 'drop');
+  else if (phase === 'fill') result = await scaleFill(store, new NodeFileSystem(dir), option('count', 1000), option('image', STAMPED_PHOTO_CHARS));
   else if (phase.startsWith('open')) result = await scaleOpen(store, heap);
   else if (phase === 'quiet') result = await scaleQuietWrites(store, option('rewrites', 1), option('probes', 1));
   else result = await scaleCompaction(store);
@@ -137,6 +185,7 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
         if (old && !old.failed)
           console.log(`    build before ÷ this build, open time ${((old.ms as number) / (lazy.ms as number)).toFixed(1)} (goal: at least 5)`);
       }
+      await laterStarts(dir, args);
       if (count <= fullMax) {
         const copy = join(work, `n${count}-old`);
         await mkdir(copy);
@@ -162,6 +211,52 @@ async function nodeCurve(counts: number[], imageChars: number, fullMax: number):
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The check after opening at later starts, with the note the last check left and without it, in
+ * turns (ABAB). The first start after the writes has no note: it checks every frame and leaves one.
+ */
+async function laterStarts(dir: string, args: string[]): Promise<void> {
+  const note = join(dir, 'presencebox.checked');
+  const kept = join(dir, 'kept.checked');
+  const first = (await inChild('check', [...args, '--note=drop'])) as Shown;
+  console.log(`    first start after the writes: ${show(first, ['openMs', 'checkMs', 'checkBytes'])}`);
+  if (first.failed) return;
+  const hasNote = await stat(note).then(
+    () => true,
+    () => false,
+  );
+  if (!hasNote) {
+    console.log('    no note left by the check (the file is smaller than the part open reads whole)');
+    return;
+  }
+  await copyFile(note, kept);
+  const runs: Record<'keep' | 'drop', Shown[]> = { keep: [], drop: [] };
+  for (let round = 0; round < 2; round++) {
+    for (const mode of ['keep', 'drop'] as const) {
+      await copyFile(kept, note);
+      runs[mode].push(await inChild('check', [...args, `--note=${mode}`]));
+    }
+  }
+  const median = (rows: Shown[], field: string) => {
+    const values = rows.map((r) => r[field] as number).sort((a, b) => a - b);
+    return values.length % 2 ? values[values.length >> 1] : (values[values.length / 2 - 1] + values[values.length / 2]) / 2;
+  };
+  for (const [mode, label] of [
+    ['keep', 'later start, with the note'],
+    ['drop', 'later start, without it (as before)'],
+  ] as const) {
+    const failed = runs[mode].find((r) => r.failed);
+    if (failed) {
+      console.log(`    ${label.padEnd(44)} failed (${failed.failed})`);
+      return;
+    }
+    console.log(
+      `    ${label.padEnd(44)} open ${ms(median(runs[mode], 'openMs'))}, check ${ms(median(runs[mode], 'checkMs'))}, read by the check ${mb(median(runs[mode], 'checkBytes'))} (${median(runs[mode], 'checkBytes')} bytes)`,
+    );
+  }
+  await rm(kept, { force: true });
 }
 
 async function webCurve(counts: number[], imageChars: number, fullMax: number): Promise<void> {

@@ -278,6 +278,27 @@ export interface Platform {
   clock: Clock;
   /** The browser history kept in step with the route stack; only where the platform has one. */
   routeHistory?: RouteHistory;
+  /** HTTP of the platform's own; where absent the server client uses fetch. */
+  http?: HttpTransport;
+}
+
+/** One request to the server, its body already in bytes or text. */
+export interface HttpExchange {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Longest wait for the response headers; the body may take as long as it takes. */
+  headersTimeoutMs: number;
+}
+
+export type HttpOutcome =
+  | { kind: 'response'; status: number; text: string }
+  /** No answer: refused, cut off before the whole answer came, or no headers in time (`timedOut`). */
+  | { kind: 'failure'; timedOut: boolean };
+
+export interface HttpTransport {
+  send(exchange: HttpExchange): Promise<HttpOutcome>;
 }
 
 /** Where the app's data lives: a browser may evict it unless asked to keep it. */

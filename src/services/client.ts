@@ -1,10 +1,12 @@
 // The server client: one fresh client per call, base URL from the app config, a 200 s wait for the
-// response headers, JSON bodies, no default headers. Failures come back as values.
+// response headers, JSON bodies, no default headers. Failures come back as values. It sends through
+// the platform's own HTTP where the platform has one (Node), else through fetch.
 import type { AppContext } from '../core/app-context';
 import type { AppLocale } from '../core/locale';
 import { baseUrlError } from '../utils/app-config';
 import { isJsonObject, readInt, readText, type JsonObject } from '../model/base-model/json-fields';
 import { jsonBody, type JsonBody } from './json-body';
+import type { HttpTransport, Platform } from '../platform/platform';
 
 export const CONNECT_TIMEOUT_MS = 200_000;
 
@@ -86,11 +88,13 @@ function oneChunk(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-class FetchClient implements HttpClient {
+class ServerClient implements HttpClient {
   constructor(
     readonly baseUrl: string,
     private readonly connectTimeoutMs: number,
     private readonly locale: AppLocale | undefined,
+    /** The platform's own HTTP, where it has one; else fetch. */
+    private readonly transport: HttpTransport | undefined,
   ) {}
 
   async request(req: ClientRequest): Promise<ClientResult> {
@@ -99,32 +103,36 @@ class FetchClient implements HttpClient {
     if (configError) return { kind: 'failure', message: configError };
 
     const headers = new Headers(req.headers ?? {});
-    let body: BodyInit | undefined;
+    let body: Uint8Array | string | undefined;
     let built: JsonBody | null = null;
-    let streamed = false;
     if (req.form) {
-      body = req.form;
       headers.delete('content-type');
     } else if (req.json !== undefined) {
       built = isJsonObject(req.json) ? await jsonBody(req.json) : null;
-      if (built) {
-        streamed = nodeBuffer !== undefined;
-        body = streamed ? oneChunk(built.bytes) : (built.bytes as BodyInit);
-        if (streamed) headers.set('content-length', String(built.bytes.length));
-      } else {
-        body = JSON.stringify(req.json);
-      }
+      body = built ? built.bytes : JSON.stringify(req.json);
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     }
     try {
-      return await this.send(req, headers, body, streamed);
+      return await (this.transport ? this.exchange(this.transport, req, headers, body) : this.send(req, headers, body));
     } finally {
       // The answer is in (or the request gave up): the body's buffer serves the next upload.
       built?.release();
     }
   }
 
-  private async send(req: ClientRequest, headers: Headers, body: BodyInit | undefined, streamed: boolean): Promise<ClientResult> {
+  private noReply(timedOut: boolean): ClientResult {
+    // The browser's own text ("Failed to fetch") and Node's socket codes say nothing to a user.
+    const seconds = Math.ceil(this.connectTimeoutMs / 1000);
+    return { kind: 'failure', message: timedOut ? timedOutText(this.locale, seconds) : noConnectionText(this.locale) };
+  }
+
+  private async send(req: ClientRequest, headers: Headers, bytes: Uint8Array | string | undefined): Promise<ClientResult> {
+    let body: BodyInit | undefined = req.form ?? (bytes as BodyInit | undefined);
+    const streamed = nodeBuffer !== undefined && bytes instanceof Uint8Array;
+    if (streamed) {
+      body = oneChunk(bytes);
+      headers.set('content-length', String(bytes.length));
+    }
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -141,9 +149,7 @@ class FetchClient implements HttpClient {
         ...(streamed ? { duplex: 'half' } : {}),
       });
     } catch {
-      // The browser's own text ("Failed to fetch") and Node's socket codes say nothing to a user.
-      const seconds = Math.ceil(this.connectTimeoutMs / 1000);
-      return { kind: 'failure', message: timedOut ? timedOutText(this.locale, seconds) : noConnectionText(this.locale) };
+      return this.noReply(timedOut);
     } finally {
       // Only the wait for the headers is bounded; the body may take as long as it takes.
       clearTimeout(timer);
@@ -153,27 +159,52 @@ class FetchClient implements HttpClient {
     try {
       text = await response.text();
     } catch {
-      return { kind: 'failure', message: noConnectionText(this.locale) };
+      return this.noReply(false);
     }
-    let decoded: unknown;
-    if (text.trim() !== '') {
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        decoded = undefined;
-      }
-    }
-    return { kind: 'response', status: response.status, body: decoded, text };
+    return answer(response.status, text);
   }
+
+  /** The same request through the platform's transport; a form goes as a browser would encode it. */
+  private async exchange(transport: HttpTransport, req: ClientRequest, headers: Headers, bytes: Uint8Array | string | undefined): Promise<ClientResult> {
+    let body = bytes;
+    if (req.form) {
+      const encoded = new Response(req.form);
+      body = new Uint8Array(await encoded.arrayBuffer());
+      headers.set('content-type', encoded.headers.get('content-type') ?? 'multipart/form-data');
+    }
+    const fields: Record<string, string> = {};
+    headers.forEach((value, name) => (fields[name] = value));
+    const outcome = await transport.send({
+      method: req.method,
+      url: buildUrl(this.baseUrl, req.path, req.query),
+      headers: fields,
+      body,
+      headersTimeoutMs: this.connectTimeoutMs,
+    });
+    return outcome.kind === 'failure' ? this.noReply(outcome.timedOut) : answer(outcome.status, outcome.text);
+  }
+}
+
+/** A reply as the client hands it on: the JSON decoded where the text is JSON. */
+function answer(status: number, text: string): ClientResult {
+  let decoded: unknown;
+  if (text.trim() !== '') {
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = undefined;
+    }
+  }
+  return { kind: 'response', status, body: decoded, text };
 }
 
 /** A new client for one call. */
 export function client(ctx: ClientContext, options: ClientOptions = {}): HttpClient {
-  return new FetchClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, ctx.locale);
+  return new ServerClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, ctx.locale, ctx.platform?.http);
 }
 
-/** What the client reads from the app context: the base URL, and the language of its own messages. */
-export type ClientContext = Pick<AppContext, 'config'> & Partial<Pick<AppContext, 'locale'>>;
+/** What the client reads from the app context: the base URL, the language of its own messages, the platform's HTTP. */
+export type ClientContext = Pick<AppContext, 'config'> & Partial<Pick<AppContext, 'locale'>> & { platform?: Pick<Platform, 'http'> };
 
 /** What a missing "messages"/"error" of an error reply becomes: "null" on most services, "" on some. */
 export type MissingText = 'null' | '';

@@ -21,6 +21,7 @@ import { ScriptedFilePicker } from './scripted-file-picker';
 import { ScriptedImagePicker } from './scripted-image-picker';
 import { ScriptedGeocoder } from './scripted-geocoder';
 import { RecordingStamper } from './recording-stamper';
+import { NodeHttp } from './node-http';
 
 export class ScriptedConnectivity implements Connectivity {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -172,5 +173,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     maps: { installedMaps: async () => [] },
     // A server process keeps its files.
     storage: { persist: async () => true },
+    http: new NodeHttp(),
   };
 }

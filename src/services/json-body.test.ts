@@ -68,7 +68,7 @@ describe('a JSON body built from the photo bytes in the box file', () => {
           'photo between fields, skipped values around it',
           { id: 1, gone: undefined, image_path: small, fn: () => 1, nested: { a: [1, 'b', null] }, temp_id: null },
         ],
-        ['two photos', { location_image: big, name: 'Toko "Maju" é', image: small }],
+        ['two photos', { location_image: big, name: 'Toko "Maju" é 😀', image: small }],
         ['non-ASCII photo', { id: 2, image: accented }],
         ['wrapped photo', { id: 3, image_path: wrapped, after: 'x' }],
         ['quoted photo', { id: 4, image: quoted }],

@@ -24,17 +24,15 @@ export interface JsonBody {
 const SPARE_COUNT = 4;
 /** A larger buffer is not kept. */
 const SPARE_MAX = 8 << 20;
-const SMALLEST = 64 << 10;
+/** Buffers are made in whole steps, so photos a little apart in size share them. */
+const STEP = 64 << 10;
 const spares: Uint8Array[] = [];
 
 function takeBuffer(size: number): Uint8Array {
   let best = -1;
   for (let i = 0; i < spares.length; i++) if (spares[i].length >= size && (best < 0 || spares[i].length < spares[best].length)) best = i;
   if (best >= 0) return spares.splice(best, 1)[0];
-  // Whole powers of two, so photos of slightly different sizes share buffers.
-  let length = SMALLEST;
-  while (length < size) length *= 2;
-  return new Uint8Array(length);
+  return new Uint8Array(Math.max(1, Math.ceil(size / STEP)) * STEP);
 }
 
 function giveBack(buffer: Uint8Array): void {
@@ -60,22 +58,44 @@ function needsEscape(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** UTF-8 length of a text, counted without encoding it. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: four bytes for its two code units.
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
 /**
  * The UTF-8 bytes of `JSON.stringify(json)` with every top-level `ByteText` value written as the
  * JSON text it holds; null when the object holds none (then it is sent as usual). A text whose bytes
  * would need escaping is decoded and written by JSON itself, so the body is the same either way.
+ * Built for every upload, so it keeps to plain loops: no entry pairs, iterators or encoded copies.
  */
 export async function jsonBody(json: Record<string, unknown>): Promise<JsonBody | null> {
-  const entries = Object.entries(json);
-  if (!entries.some(([, v]) => isByteText(v))) return null;
-  // The body as parts: JSON text, and the byte texts between them.
-  const parts: (string | ByteText)[] = [];
+  const keys = Object.keys(json);
+  let found = false;
+  for (let i = 0; i < keys.length && !found; i++) found = isByteText(json[keys[i]]);
+  if (!found) return null;
+  // The body as JSON texts with the byte texts between them: texts[i] comes after between[i].
+  const between: string[] = [];
+  const texts: ByteText[] = [];
   let text = '{';
   let first = true;
-  for (const [key, value] of entries) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const value = json[key];
     if (isByteText(value)) {
-      text += `${first ? '' : ','}${JSON.stringify(key)}:"`;
-      parts.push(text, value);
+      between.push(`${text}${first ? '' : ','}${JSON.stringify(key)}:"`);
+      texts.push(value);
       text = '"';
     } else {
       const written = JSON.stringify(value) as string | undefined;
@@ -84,27 +104,23 @@ export async function jsonBody(json: Record<string, unknown>): Promise<JsonBody 
     }
     first = false;
   }
-  parts.push(`${text}}`);
-  const encoded = parts.map((p) => (typeof p === 'string' ? utf8.encode(p) : p));
-  const size = encoded.reduce((n, p) => n + p.byteLength, 0);
+  between.push(`${text}}`);
+  let size = 0;
+  for (let i = 0; i < between.length; i++) size += utf8Length(between[i]);
+  for (let i = 0; i < texts.length; i++) size += texts[i].byteLength;
   const buffer = takeBuffer(size);
   let at = 0;
   let escaped = false;
   try {
-    for (const part of encoded) {
-      if (!isByteText(part)) {
-        buffer.set(part, at);
-        at += part.length;
-        continue;
-      }
+    for (let i = 0; i < between.length && !escaped; i++) {
+      at += utf8.encodeInto(between[i], buffer.subarray(at, size)).written;
+      if (i === texts.length) break;
+      const part = texts[i];
       const place = buffer.subarray(at, at + part.byteLength);
       const read = await part.bytes(place);
       if (read.length !== part.byteLength) throw new Error(`A stored text gave ${read.length} of its ${part.byteLength} bytes`);
       if (read.buffer !== place.buffer || read.byteOffset !== place.byteOffset) place.set(read);
-      if (needsEscape(place)) {
-        escaped = true;
-        break;
-      }
+      escaped = needsEscape(place);
       at += part.byteLength;
     }
   } catch (error) {

@@ -32,9 +32,13 @@ export function make<T extends object>(type: Ctor<T>, fields: Partial<T>): T {
   return Object.assign(new type(), fields);
 }
 
-/** A copy of `record` (same class) that differs only in being marked sent. */
+/**
+ * A copy of `record` (same class) that differs only in being marked sent. Made by spreading: fields
+ * assigned one by one to an empty object of the class turn a record of twenty-odd fields into a
+ * dictionary about five times its size, once for every record an upload marks.
+ */
 function markedCopy<T extends object>(record: T): T {
-  return Object.assign(Object.create(Object.getPrototypeOf(record) as object) as T, record, { isSync: true });
+  return Object.setPrototypeOf({ ...record, isSync: true }, Object.getPrototypeOf(record) as object) as T;
 }
 
 export class SyncEngine {

@@ -17,7 +17,8 @@ test('check-in, the mandatory forms, check-out: Home says "Visited" and the serv
 
   // The mandatory forms block the check-out until each has been submitted.
   await visit.button('CHECK-OUT').click();
-  await expect(page.getByRole('status')).toContainText('Finish mandatory form before check-out');
+  // Snackbars take turns: those of the sync runs the check-in started may come first.
+  await expect(page.getByRole('status').filter({ hasText: 'Finish mandatory form before check-out' })).toBeVisible({ timeout: 15_000 });
 
   const survey = await visit.openForm(101);
   await survey.fillText('Nama PIC Toko', 'Pak Darto');
@@ -40,7 +41,7 @@ test('check-in, the mandatory forms, check-out: Home says "Visited" and the serv
   await expect(visit.task(102).getByTestId('task-count')).toHaveText('1/1');
   // Done forms answer with their "done" message instead of opening.
   await visit.task(102).click();
-  await expect(page.getByRole('status')).toContainText('Your target submitted form has been done');
+  await expect(page.getByRole('status').filter({ hasText: 'Your target submitted form has been done' })).toBeVisible({ timeout: 15_000 });
 
   await visit.button('CHECK-OUT').click();
   await submitCapture(page, 'CHECK-OUT', 'Successfully checkout location');

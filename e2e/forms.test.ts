@@ -108,7 +108,8 @@ test('every element kind, filled and submitted offline, reaches the server with 
   await form.root.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
   await form.fillText('Jumlah Facing', '1.5');
   await form.submit.click();
-  await expect(page.getByRole('status')).toContainText('Data masih belum lengkap !');
+  // Snackbars take turns: the sync runs the check-in started may still have theirs ahead of the warning.
+  await expect(page.getByRole('status').filter({ hasText: 'Data masih belum lengkap !' })).toBeVisible({ timeout: 15_000 });
   await expect(form.error('Nama PIC Toko')).toBeVisible();
   await expect(form.error('Jumlah Facing')).toBeVisible();
   await expect(form.error('Kondisi Rak')).toBeVisible();

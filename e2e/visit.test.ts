@@ -107,8 +107,9 @@ class VisitScreen {
   }
 }
 
-function snackbar(page: Page): Locator {
-  return page.getByRole('status');
+/** The snackbar saying `text`: snackbars take turns, and those of the sync runs a start of work or a check-in began may come first. */
+function snackbar(page: Page, text: string): Locator {
+  return page.getByRole('status').filter({ hasText: text });
 }
 
 async function openOutlet(page: Page, place: Outlet): Promise<VisitScreen> {
@@ -144,7 +145,7 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   await expect(visit.distance).toHaveCSS('color', 'rgb(244, 67, 54)');
   await expect(visit.tasks).toHaveCount(0);
   await visit.checkIn.click();
-  await expect(snackbar(page)).toContainText('Cannot visit location. Your location is out of range');
+  await expect(snackbar(page, 'Cannot visit location. Your location is out of range')).toBeVisible({ timeout: 15_000 });
   await expect(new CapturePage(page).root).toHaveCount(0);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('visit-out-of-range.png') });
@@ -168,7 +169,7 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
 
   // Tasks answer before the visit has started.
   await visit.tasks.first().click();
-  await expect(snackbar(page)).toContainText('Please visit the location first');
+  await expect(snackbar(page, 'Please visit the location first')).toBeVisible({ timeout: 15_000 });
 
   // The map apps of the browser, opened on the outlet.
   await visit.direction.click();
@@ -197,7 +198,7 @@ test('the radius, one outlet at a time, and a whole visit reaching the server', 
   visit = await openOutlet(page, b);
   await expect(visit.banner).toHaveCount(0);
   await visit.checkIn.click();
-  await expect(snackbar(page)).toContainText('Please Check-Out from another location first..');
+  await expect(snackbar(page, 'Please Check-Out from another location first..')).toBeVisible({ timeout: 15_000 });
   await expect(new CapturePage(page).root).toHaveCount(0);
   await visit.back();
 

@@ -10,6 +10,8 @@
 // with fsync on.
 // Options: --devices=200,1000  --in-flight=64 (devices working at once)
 //          --rounds=sqlite-1,pg-1,pg-4,fault (any of sqlite-N, pg-N, fault)
+//          --pacing=adaptive,fixed (each round once for each way the server holds uploads back,
+//            UPLOAD_PACING: adaptive, fixed or off; by default the server's own, unset)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -71,6 +73,8 @@ interface Target {
   workers: number;
   faults: boolean;
   port: number;
+  /** UPLOAD_PACING for the server; undefined leaves it unset. */
+  pacing?: string;
 }
 
 async function startServerProcess(target: Target): Promise<ServerProcess> {
@@ -86,6 +90,7 @@ async function startServerProcess(target: Target): Promise<ServerProcess> {
       DEMO_PASSWORD: PASSWORD,
       AUTH_RATE_LIMIT: 'off',
       FAULT_MODE: target.faults ? '1' : '0',
+      ...(target.pacing === undefined ? {} : { UPLOAD_PACING: target.pacing }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -340,9 +345,9 @@ interface RoundPlan {
 
 class NotSeeded extends Error {}
 
-async function round(plan: RoundPlan, devices: number, inFlight: number, adminUrl: string | undefined): Promise<RoundResult> {
+async function round(plan: RoundPlan, devices: number, inFlight: number, adminUrl: string | undefined, pacing: string | undefined): Promise<RoundResult> {
   const database = await emptyDatabase(plan.kind, adminUrl);
-  const target: Target = { database, workers: plan.workers, faults: plan.faults, port: await freePort() };
+  const target: Target = { database, workers: plan.workers, faults: plan.faults, port: await freePort(), pacing };
   let server: ServerProcess | undefined;
   let leftoverProcesses = 0;
   try {
@@ -386,7 +391,7 @@ async function round(plan: RoundPlan, devices: number, inFlight: number, adminUr
     const latencies = stats.latencies.sort((a, b) => a - b);
     const pick = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))];
     return {
-      label: plan.label,
+      label: pacing === undefined ? plan.label : `${plan.label}, pacing ${pacing}`,
       devices,
       seconds,
       requests: stats.requests,
@@ -424,6 +429,8 @@ export async function main(): Promise<void> {
   const inFlight = listOption('in-flight', [64])[0];
   const roundsArg = process.argv.find((a) => a.startsWith('--rounds='));
   const names = (roundsArg ? roundsArg.split('=')[1] : 'sqlite-1,pg-1,pg-4,fault').split(',').filter(Boolean);
+  const pacingArg = process.argv.find((a) => a.startsWith('--pacing='));
+  const pacings: Array<string | undefined> = pacingArg ? pacingArg.split('=')[1].split(',').filter(Boolean) : [undefined];
 
   let adminUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
   let cluster: string | undefined;
@@ -449,25 +456,27 @@ export async function main(): Promise<void> {
   try {
     for (const name of names) {
       for (const devices of name === 'fault' ? fleets.slice(0, 1) : fleets) {
-        let plan = planOf(name, postgres);
-        if (!plan) continue;
-        const before = results.length;
-        try {
-          results.push(await round(plan, devices, inFlight, adminUrl));
-        } catch (error) {
-          if (!(error instanceof NotSeeded)) throw error;
-          console.log('PostgreSQL rounds: not run, the server did not set up the PostgreSQL database (DATABASE_URL not in use)');
-          postgres = false;
-          plan = planOf(name, postgres);
-          if (plan) results.push(await round(plan, devices, inFlight, adminUrl));
+        for (const pacing of pacings) {
+          let plan = planOf(name, postgres);
+          if (!plan) continue;
+          const before = results.length;
+          try {
+            results.push(await round(plan, devices, inFlight, adminUrl, pacing));
+          } catch (error) {
+            if (!(error instanceof NotSeeded)) throw error;
+            console.log('PostgreSQL rounds: not run, the server did not set up the PostgreSQL database (DATABASE_URL not in use)');
+            postgres = false;
+            plan = planOf(name, postgres);
+            if (plan) results.push(await round(plan, devices, inFlight, adminUrl, pacing));
+          }
+          if (results.length === before) continue;
+          const r = results[results.length - 1];
+          console.log(
+            `${r.label.padEnd(52)} ${String(r.devices).padStart(5)} devices  ${(r.requests / r.seconds).toFixed(0).padStart(5)} requests/s` +
+              `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  failed answers ${r.failures}  lost ${r.lost}  doubled ${r.doubled}` +
+              `  bad photos ${r.badFiles}  temp files left ${r.leftoverTemps}  processes left ${r.leftoverProcesses}${r.workerReplaced === undefined ? '' : `  killed worker replaced ${r.workerReplaced ? 'yes' : 'NO'}`}  (${r.seconds.toFixed(1)} s)`,
+          );
         }
-        if (results.length === before) continue;
-        const r = results[results.length - 1];
-        console.log(
-          `${r.label.padEnd(52)} ${String(r.devices).padStart(5)} devices  ${(r.requests / r.seconds).toFixed(0).padStart(5)} requests/s` +
-            `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  failed answers ${r.failures}  lost ${r.lost}  doubled ${r.doubled}` +
-            `  bad photos ${r.badFiles}  temp files left ${r.leftoverTemps}  processes left ${r.leftoverProcesses}${r.workerReplaced === undefined ? '' : `  killed worker replaced ${r.workerReplaced ? 'yes' : 'NO'}`}  (${r.seconds.toFixed(1)} s)`,
-        );
       }
     }
   } finally {

@@ -8,7 +8,9 @@
 //   npm run bench -- upload-load [--clients=50] [--rounds=4] [--mb=2] [--kind=form|presence] [--pages=500] [--phases=2] [--server-root=DIR]
 // --kind=presence sends presences instead: JSON with a real-size stamped photo in Base64.
 // --pages is the requests of each idle phase, --phases the number of load phases; --server-root runs
-// the server of another checkout (for example an older commit in a worktree).
+// the server of another checkout (for example an older commit in a worktree). --pacing=adaptive,fixed
+// (the default) runs one server for each way of holding uploads back (UPLOAD_PACING: adaptive, fixed
+// or off), their phases in turn, so the same noise reaches each; "default" leaves UPLOAD_PACING unset.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,10 +26,13 @@ function textOption(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
-async function startServerProcess(root: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startServerProcess(root: string, dataDir: string, pacing: string): Promise<{ child: ChildProcess; url: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), AUTH_RATE_LIMIT: 'off' };
+  if (pacing === 'default') delete env.UPLOAD_PACING;
+  else env.UPLOAD_PACING = pacing;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), AUTH_RATE_LIMIT: 'off' },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((done, fail) => {
@@ -133,27 +138,41 @@ async function loadPhase(baseUrl: string, token: string, firstId: number, into: 
   return load;
 }
 
+interface Side {
+  pacing: string;
+  child: ChildProcess;
+  baseUrl: string;
+  token: string;
+  idle: Sample[];
+  busy: Sample[];
+  loads: LoadReport[];
+}
+
 export async function main(): Promise<void> {
   const clients = option('clients', 50);
   const rounds = option('rounds', 4);
   const megabytes = option('mb', 2);
   const pages = option('pages', 500);
   const phases = option('phases', 2);
+  const policies = (textOption('pacing') ?? 'adaptive,fixed').split(',').filter(Boolean);
   const root = resolve(textOption('server-root') ?? resolve(import.meta.dirname, '..'));
   const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-upload-'));
-  const { child, url } = await startServerProcess(root, work);
+  const sides: Side[] = [];
   try {
-    const baseUrl = `${url}/api/mobile`;
-    const token = await signIn(baseUrl);
-    await timePages(baseUrl, token, [], (n) => n < 60);
-    const idle: Sample[] = [];
-    const busy: Sample[] = [];
-    const loads: LoadReport[] = [];
-    for (let phase = 0; phase < phases; phase++) {
-      await timePages(baseUrl, token, idle, (n) => n < pages);
-      loads.push(await loadPhase(baseUrl, token, 1 + phase * clients * rounds, busy));
+    for (const [i, pacing] of policies.entries()) {
+      const { child, url } = await startServerProcess(root, join(work, String(i)), pacing);
+      const baseUrl = `${url}/api/mobile`;
+      sides.push({ pacing, child, baseUrl, token: '', idle: [], busy: [], loads: [] });
+      sides[i].token = await signIn(baseUrl);
+      await timePages(baseUrl, sides[i].token, [], (n) => n < 60);
     }
-    await timePages(baseUrl, token, idle, (n) => n < pages);
+    for (let phase = 0; phase < phases; phase++) {
+      for (const side of sides) {
+        await timePages(side.baseUrl, side.token, side.idle, (n) => n < pages);
+        side.loads.push(await loadPhase(side.baseUrl, side.token, 1 + phase * clients * rounds, side.busy));
+      }
+    }
+    for (const side of sides) await timePages(side.baseUrl, side.token, side.idle, (n) => n < pages);
 
     const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
     const line = (label: string, samples: Sample[]) =>
@@ -169,33 +188,37 @@ export async function main(): Promise<void> {
         ),
       )}`;
     const of = (samples: Sample[], path: string) => samples.filter((s) => s.path === path);
-    console.log(
-      `daytime page requests (${PAGES.join(', ')}, in turn) on the reference server, ${root === resolve(import.meta.dirname, '..') ? 'this checkout' : root}`,
-    );
-    console.log(line('idle, all', idle));
-    console.log(line('under upload load, all', busy));
-    for (const path of PAGES) {
-      console.log(line(`idle, ${path}`, of(idle, path)));
-      console.log(line(`under load, ${path}`, of(busy, path)));
-    }
-    for (const [i, load] of loads.entries()) {
+    for (const { pacing, idle, busy, loads } of sides) {
       console.log(
-        `  load phase ${i + 1}: ${clients} clients × ${rounds} ${uploadKind() === 'presence' ? 'presences with a real-size Base64 photo' : `form uploads with a ${megabytes} MB photo`}: ${load.sent} stored, ${load.refused} refused in ${(load.ms / 1000).toFixed(1)} s${load.sent + load.refused < clients * rounds ? ` (stopped at the ${LOAD_TIME_LIMIT_MS / 1000} s limit)` : ''}`,
+        `daytime page requests (${PAGES.join(', ')}, in turn) on the reference server, ${root === resolve(import.meta.dirname, '..') ? 'this checkout' : root}, UPLOAD_PACING=${pacing}`,
       );
+      console.log(line('idle, all', idle));
+      console.log(line('under upload load, all', busy));
+      for (const path of PAGES) {
+        console.log(line(`idle, ${path}`, of(idle, path)));
+        console.log(line(`under load, ${path}`, of(busy, path)));
+      }
+      for (const [i, load] of loads.entries()) {
+        console.log(
+          `  load phase ${i + 1}: ${clients} clients × ${rounds} ${uploadKind() === 'presence' ? 'presences with a real-size Base64 photo' : `form uploads with a ${megabytes} MB photo`}: ${load.sent} stored, ${load.refused} refused in ${(load.ms / 1000).toFixed(1)} s${load.sent + load.refused < clients * rounds ? ` (stopped at the ${LOAD_TIME_LIMIT_MS / 1000} s limit)` : ''}`,
+        );
+      }
+      const ratio = (p: number) =>
+        percentile(
+          busy.map((s) => s.ms),
+          p,
+        ) /
+        percentile(
+          idle.map((s) => s.ms),
+          p,
+        );
+      console.log(`  under load ÷ idle: p50 ${ratio(50).toFixed(2)}, p99 ${ratio(99).toFixed(2)} (goal: p99 at most 2)`);
     }
-    const ratio = (p: number) =>
-      percentile(
-        busy.map((s) => s.ms),
-        p,
-      ) /
-      percentile(
-        idle.map((s) => s.ms),
-        p,
-      );
-    console.log(`  under load ÷ idle: p50 ${ratio(50).toFixed(2)}, p99 ${ratio(99).toFixed(2)} (goal: p99 at most 2)`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((done) => child.once('exit', done));
+    for (const { child } of sides) {
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+    }
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -16,7 +16,7 @@ import { registerUploadRoutes } from './upload-routes.js';
 import { checkedOrigin, installSecurity, type SecurityOptions } from './security.js';
 import { describeValidation, failedMessage, installRouteRules } from './validate.js';
 import { keepFilesOnlyOnSuccess, type UploadKind } from './uploads.js';
-import { paceLargeBodies } from './upload-pacing.js';
+import { paceLargeBodies, type UploadPacer } from './upload-pacing.js';
 import type { ServerContext } from './context.js';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -58,6 +58,8 @@ export interface ServerOptions extends SecurityOptions {
   log?: (line: string) => void;
   /** Flaky-network mode: true for the defaults (a third answered 500, a tenth cut after committing, bounded delays). */
   faults?: boolean | FaultOptions;
+  /** Reads large JSON bodies; the process's own pacer unless a test brings one. */
+  uploadPacer?: UploadPacer;
 }
 
 export interface Arrival {
@@ -161,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
   keepFilesOnlyOnSuccess(app, ctx);
-  paceLargeBodies(app, ctx);
+  paceLargeBodies(app, ctx, options.uploadPacer);
   if (options.faults) installFaults(app, API_PREFIX, options.faults === true ? {} : options.faults);
   await app.register(fastifyMultipart, { limits: { fileSize: 25 * 1024 * 1024, files: 60, fields: 4000, fieldSize: 8 * 1024 * 1024 } });
   await app.register(

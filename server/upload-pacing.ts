@@ -1,9 +1,18 @@
 // How fast the server takes in the bytes of uploaded files: as fast as the event loop can take them
-// while it still answers other requests promptly. While file parts are being read, a timer watches
-// how late the loop runs it. When it runs late (long tasks, collections of the memory that incoming
-// bytes fill) the rate drops by half; while it keeps time the rate climbs back step by step. A part
-// that is over its share waits before reading on, and the socket's own flow control makes its sender
-// wait with it.
+// while it still answers other requests promptly. While uploads are being read, a timer watches how
+// late the loop runs it. When it runs late (long tasks, collections of the memory that incoming bytes
+// fill) the rate drops by half; while it keeps time the rate climbs back step by step. A part that is
+// over its share waits before reading on, and the socket's own flow control makes its sender wait
+// with it.
+//
+// UPLOAD_PACING picks how uploads are held back in a process (benchmarks run them side by side):
+// - "adaptive" (the default): uploads are read freely while the loop keeps time; only once it runs
+//   late do they take turns, a few at a time and at the paced rate, until the loop has kept time for
+//   `calmWindows` windows in a row. JSON bodies under 1 MB (a presence with a real-size photo) are
+//   never held: what they cost the loop is mostly a parse and a row each, not their bytes, and
+//   holding them halved the requests a second a fleet of phones got through one process.
+// - "fixed": every large upload always takes turns and is always paced.
+// - "off": nothing is held back.
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
@@ -18,7 +27,11 @@ export interface PacingLimits {
   lateMs: number;
   tickMs: number;
   windowMs: number;
+  /** Adaptive: windows the loop must keep time, after running late, before uploads stop taking turns. */
+  calmWindows?: number;
 }
+
+export type PacingPolicy = 'adaptive' | 'fixed' | 'off';
 
 const MB = 1024 * 1024;
 
@@ -30,9 +43,25 @@ export const DEFAULT_PACING: PacingLimits = {
   lateMs: 8,
   tickMs: 5,
   windowMs: 100,
+  calmWindows: 20,
 };
 
+export function pacingPolicy(text: string | undefined): PacingPolicy {
+  const value = text?.trim() || 'adaptive';
+  if (value === 'adaptive' || value === 'fixed' || value === 'off') return value;
+  throw new Error(`UPLOAD_PACING must be adaptive, fixed or off, not "${value}"`);
+}
+
+export interface PacerOptions {
+  policy?: PacingPolicy;
+  /** False: no timer watches the loop; the windows are reported through `windowEnded` (tests). */
+  watch?: boolean;
+}
+
 export class UploadPacer {
+  readonly policy: PacingPolicy;
+  /** Bytes read through this pacer so far. */
+  pacedBytes = 0;
   private rate: number;
   /** When (performance.now) the bytes already granted have had their time. */
   private nextFree = 0;
@@ -41,9 +70,21 @@ export class UploadPacer {
   private lastTick = 0;
   private windowStart = 0;
   private worstLate = 0;
+  /** Adaptive: windows in a row the loop has kept time; at `calmWindows` uploads read freely. */
+  private calm: number;
+  private readonly watch: boolean;
+  private readonly calmWindows: number;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly limits: PacingLimits = DEFAULT_PACING) {
+  constructor(
+    private readonly limits: PacingLimits = DEFAULT_PACING,
+    options: PacerOptions = {},
+  ) {
     this.rate = limits.startRate;
+    this.policy = options.policy ?? 'adaptive';
+    this.watch = options.watch ?? true;
+    this.calmWindows = limits.calmWindows ?? DEFAULT_PACING.calmWindows!;
+    this.calm = this.calmWindows;
   }
 
   /** Bytes per second granted at the moment. */
@@ -51,9 +92,21 @@ export class UploadPacer {
     return this.rate;
   }
 
-  /** A file part starts reading: the loop is watched while any part reads. */
+  /** Whether uploads take turns and are paced at the moment. */
+  get holding(): boolean {
+    if (this.policy === 'off') return false;
+    return this.policy === 'fixed' || this.calm < this.calmWindows;
+  }
+
+  /** Called whenever `holding` changes. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** An upload starts reading: the loop is watched while any upload reads. */
   begin(): void {
-    if (this.readers++ > 0) return;
+    if (this.readers++ > 0 || !this.watch) return;
     this.lastTick = this.windowStart = performance.now();
     this.worstLate = 0;
     this.timer = setInterval(() => this.tick(), this.limits.tickMs);
@@ -61,7 +114,7 @@ export class UploadPacer {
   }
 
   end(): void {
-    if (--this.readers > 0) return;
+    if (--this.readers > 0 || !this.watch) return;
     clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -76,33 +129,51 @@ export class UploadPacer {
     if (wait >= 1) await new Promise((done) => setTimeout(done, wait));
   }
 
+  /** One window of watching ends: `worstLate` is how late the loop ran the timer at worst in it. */
+  windowEnded(worstLate: number): void {
+    const { minRate, maxRate, step, lateMs } = this.limits;
+    const calmWindows = this.calmWindows;
+    const before = this.holding;
+    const late = worstLate > lateMs;
+    // Reading freely teaches nothing about the rate the loop affords, so it climbs only while holding.
+    if (before || late) this.rate = late ? Math.max(minRate, this.rate / 2) : Math.min(maxRate, this.rate + step);
+    this.calm = late ? 0 : Math.min(calmWindows, this.calm + 1);
+    if (this.holding !== before) for (const listener of this.listeners) listener();
+  }
+
   private tick(): void {
     const now = performance.now();
     this.worstLate = Math.max(this.worstLate, now - this.lastTick - this.limits.tickMs);
     this.lastTick = now;
     if (now - this.windowStart < this.limits.windowMs) return;
-    const { minRate, maxRate, step, lateMs } = this.limits;
-    this.rate = this.worstLate > lateMs ? Math.max(minRate, this.rate / 2) : Math.min(maxRate, this.rate + step);
+    const worst = this.worstLate;
     this.windowStart = now;
     this.worstLate = 0;
+    this.windowEnded(worst);
   }
 }
 
 /** One pacer for the process: its servers share one event loop. */
-export const uploadPacer = new UploadPacer();
+export const uploadPacer = new UploadPacer(DEFAULT_PACING, { policy: pacingPolicy(process.env.UPLOAD_PACING) });
 
 /**
- * The chunks of a large upload (a file part, a JSON body with a photo), read in turn and at the
- * pacer's rate. A few uploads of a server are read at once; the others wait with their connection
- * paused (the socket's own flow control), so a burst of large uploads does not fill every turn of
- * the event loop and other requests are still answered promptly. One whose sender goes quiet gives
- * its turn up until its next bytes come, so slow phones do not hold up the others.
+ * The chunks of a large upload (a file part, a JSON body with a photo), read at the pacer's rate and,
+ * while the pacer holds uploads back, in turn: a few uploads of a server are read at once; the others
+ * wait with their connection paused (the socket's own flow control), so a burst of large uploads does
+ * not fill every turn of the event loop and other requests are still answered promptly. One whose
+ * sender goes quiet gives its turn up until its next bytes come, so slow phones do not hold up the
+ * others.
  */
 export async function* pacedChunks(source: AsyncIterable<Buffer>, key: object, pacer: UploadPacer = uploadPacer): AsyncGenerator<Buffer> {
+  if (pacer.policy === 'off') {
+    yield* source;
+    return;
+  }
   pacer.begin();
   try {
-    for await (const chunk of inTurn(source, slotsOf(key))) {
-      await pacer.take(chunk.length);
+    for await (const chunk of inTurn(source, turnsOf(key, pacer), pacer)) {
+      pacer.pacedBytes += chunk.length;
+      if (pacer.holding) await pacer.take(chunk.length);
       yield chunk;
     }
   } finally {
@@ -112,21 +183,25 @@ export async function* pacedChunks(source: AsyncIterable<Buffer>, key: object, p
 
 /** Request bodies at least this large (a presence with its photo) are read through the pacer; smaller ones go straight. */
 const LARGE_BODY_BYTES = 64 * 1024;
+/** Adaptive: JSON bodies declared smaller than this go straight too. */
+const FREE_BODY_BYTES = 1024 * 1024;
 
 /**
  * Reads large request bodies other than multipart ones (whose file parts are paced as they are
  * written) through the pacer, so that many presences with photos arriving together do not each end in
  * the same turn of the event loop, where their parsing would hold up every other request.
  */
-export function paceLargeBodies(app: FastifyInstance, key: object): void {
+export function paceLargeBodies(app: FastifyInstance, key: object, pacer: UploadPacer = uploadPacer): void {
+  if (pacer.policy === 'off') return;
   app.addHook('preParsing', async (request, reply, payload) => {
     const length = Number(request.headers['content-length']);
-    const large = length >= LARGE_BODY_BYTES || (Number.isNaN(length) && request.headers['transfer-encoding'] !== undefined);
+    const least = pacer.policy === 'adaptive' ? FREE_BODY_BYTES : LARGE_BODY_BYTES;
+    const large = length >= least || (Number.isNaN(length) && request.headers['transfer-encoding'] !== undefined);
     if (!large || /^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
     const paced = Readable.from(counted(), { objectMode: false }) as Readable & { receivedEncodedLength: number };
     paced.receivedEncodedLength = 0;
     async function* counted(): AsyncGenerator<Buffer> {
-      for await (const chunk of pacedChunks(payload as AsyncIterable<Buffer>, key)) {
+      for await (const chunk of pacedChunks(payload as AsyncIterable<Buffer>, key, pacer)) {
         paced.receivedEncodedLength += chunk.length;
         yield chunk;
       }
@@ -137,60 +212,88 @@ export function paceLargeBodies(app: FastifyInstance, key: object): void {
   });
 }
 
-async function* inTurn(chunks: AsyncIterable<Buffer>, slots: Slots): AsyncGenerator<Buffer> {
+/**
+ * The chunks of `chunks`, each read only while the upload holds a turn, whenever the pacer holds
+ * uploads back. An upload that was reading freely when the pacer starts holding waits for a turn
+ * before its next chunk; one waiting for a turn when the pacer stops holding reads on at once.
+ */
+async function* inTurn(chunks: AsyncIterable<Buffer>, turns: Turns, pacer: UploadPacer): AsyncGenerator<Buffer> {
   const iterator = chunks[Symbol.asyncIterator]();
-  await slots.acquire();
-  let held = true;
+  let held = false;
   try {
     for (;;) {
-      const next = iterator.next();
-      let timer: NodeJS.Timeout | undefined;
-      const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
-      let result = await Promise.race([next, quiet]);
-      clearTimeout(timer);
-      if (result === null) {
-        slots.release();
+      if (pacer.holding && !held) held = await turns.acquire();
+      else if (!pacer.holding && held) {
+        turns.release();
         held = false;
-        result = await next;
-        await slots.acquire();
-        held = true;
       }
+      const next = iterator.next();
+      let result: IteratorResult<Buffer> | null;
+      if (held) {
+        let timer: NodeJS.Timeout | undefined;
+        const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
+        result = await Promise.race([next, quiet]);
+        clearTimeout(timer);
+        if (result === null) {
+          turns.release();
+          held = false;
+          result = await next;
+          if (pacer.holding) held = await turns.acquire();
+        }
+      } else result = await next;
       if (result.done) return;
       yield result.value;
     }
   } finally {
-    if (held) slots.release();
+    if (held) turns.release();
   }
 }
 
-class Slots {
-  private free: number;
-  private readonly waiting: Array<() => void> = [];
-  constructor(count: number) {
-    this.free = count;
-  }
-  acquire(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
+/** The turns of one server's uploads: READ_TURNS at once while its pacer holds uploads back. */
+class Turns {
+  private inUse = 0;
+  private waiting: Array<(granted: boolean) => void> = [];
+  private stopListening: (() => void) | undefined;
+  constructor(private readonly pacer: UploadPacer) {}
+  /** Resolves true with a turn held, or false when the pacer stopped holding before one came free. */
+  acquire(): Promise<boolean> {
+    if (this.inUse < READ_TURNS) {
+      this.inUse++;
+      return Promise.resolve(true);
     }
+    this.stopListening ??= this.pacer.onChange(() => {
+      if (!this.pacer.holding) this.letAllThrough();
+    });
     return new Promise((done) => this.waiting.push(done));
   }
   release(): void {
     const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
+    if (next) next(true);
+    else this.inUse--;
+    if (this.waiting.length === 0) this.quiet();
+  }
+  private letAllThrough(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.quiet();
+    for (const done of waiting) done(false);
+  }
+  private quiet(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
   }
 }
 
-/** Uploads read at the same moment; the others wait with their connection paused. */
-const READ_SLOTS = 2;
+/** Uploads read at the same moment while the pacer holds them back; the others wait with their connection paused. */
+const READ_TURNS = 2;
 /** An upload whose sender is quiet this long gives its turn up until its next bytes come. */
 const QUIET_MS = 500;
-const slotsByServer = new WeakMap<object, Slots>();
+const turnsByServer = new WeakMap<object, Map<UploadPacer, Turns>>();
 
-function slotsOf(key: object): Slots {
-  let slots = slotsByServer.get(key);
-  if (!slots) slotsByServer.set(key, (slots = new Slots(READ_SLOTS)));
-  return slots;
+function turnsOf(key: object, pacer: UploadPacer): Turns {
+  let byPacer = turnsByServer.get(key);
+  if (!byPacer) turnsByServer.set(key, (byPacer = new Map()));
+  let turns = byPacer.get(pacer);
+  if (!turns) byPacer.set(pacer, (turns = new Turns(pacer)));
+  return turns;
 }

@@ -4,8 +4,16 @@
 // figure measured just before it; the ratio peak/idle is what the limit is for. The reference server
 // runs in a process of its own first, so the figures are the device's alone; then in the same process
 // as the device, for the combined figure.
+// Two more figures stand beside it, because the idle figure is taken after full collections while a
+// reading during the run counts garbage not yet collected: the highest figure right after any
+// collection of the run (garbage promoted to the old generation still counts, the young
+// generation's does not), and, for the device alone, a live figure: one more limited run whose every
+// reading (each 200 ms) comes after a full collection. The young generation's reserve at idle is
+// printed with it: V8 sized it while the box was filled, and a reading between two minor
+// collections counts up to all of it.
 //   NODE_OPTIONS=--expose-gc npm run bench -- sync-memory
 import { randomBytes } from 'node:crypto';
+import { GCProfiler, getHeapSpaceStatistics } from 'node:v8';
 import { startTestServer, login } from '../server/test-support';
 import type { ServerHandle } from '../server/app';
 import { openDevice } from '../src/utils/sync/sync-harness';
@@ -42,8 +50,12 @@ const used = () => {
   return m.heapUsed + m.external;
 };
 
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Bytes reserved for the young generation (both halves). */
+const youngReserve = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
+
 async function settle(): Promise<void> {
-  const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) {
     gc?.();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -76,7 +88,10 @@ function ownProcess(server: ServerProcess): Server {
 
 interface Run {
   idle: number;
+  youngReserve: number;
   peak: number;
+  /** The highest heap + external figure right after a collection during the run; null without one. */
+  afterGc: number | null;
   rssIdle: number;
   rssPeak: number;
   server?: { idle: number; peak: number };
@@ -85,7 +100,8 @@ interface Run {
   inFlight: number;
 }
 
-async function uploadRun(server: Server, limited: boolean, photo: string): Promise<Run> {
+/** `live`: every reading after a full collection, one each 200 ms (needs --expose-gc). */
+async function uploadRun(server: Server, limited: boolean, photo: string, live = false): Promise<Run> {
   const device = await openDevice({ baseUrl: server.baseUrl, token: `Bearer ${await server.login()}`, sleepScale: 0 });
   try {
     if (!limited) Object.defineProperty(device.ctx.syncCoordinator, 'uploads', { value: new NoLimit() });
@@ -99,24 +115,35 @@ async function uploadRun(server: Server, limited: boolean, photo: string): Promi
     await settle();
     const serverIdle = await server.resetPeak?.();
     const idle = used();
+    const reserve = youngReserve();
     const rssIdle = process.memoryUsage.rss();
     let peak = idle;
     let rssPeak = rssIdle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, used());
-      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-    }, 5);
+    const sampler = setInterval(
+      () => {
+        if (live) gc?.();
+        peak = Math.max(peak, used());
+        rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+      },
+      live ? 200 : 5,
+    );
+    const collections = new GCProfiler();
+    collections.start();
     const started = performance.now();
     const sync = new Sync(device.ctx);
     await sync.queryVisitLocationNonSync();
     await sync.whenIdle();
     const ms = performance.now() - started;
     clearInterval(sampler);
+    const after = collections.stop().statistics.map((c) => c.afterGC.heapStatistics.usedHeapSize + c.afterGC.heapStatistics.externalMemory);
+    const afterGc = after.length > 0 ? Math.max(...after) : null;
     const serverPeak = await server.peak?.();
     const sent = (await device.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.filter((p) => p.isSync).length;
     return {
       idle,
+      youngReserve: reserve,
       peak,
+      afterGc,
       rssIdle,
       rssPeak,
       server: serverIdle !== undefined && serverPeak !== undefined ? { idle: serverIdle, peak: serverPeak } : undefined,
@@ -133,7 +160,8 @@ function print(where: string, name: string, r: Run): void {
   const server = r.server ? `; server process idle ${mb(r.server.idle)} MB, peak ${mb(r.server.peak)} MB` : '';
   console.log(
     `${where.padEnd(8)} ${name.padEnd(11)} sent ${r.sent}, at most ${r.inFlight} in flight, ${Math.round(r.ms)} ms, ` +
-      `idle ${mb(r.idle)} MB, peak ${mb(r.peak)} MB, peak/idle ${(r.peak / r.idle).toFixed(2)} (RSS ${mb(r.rssIdle)} → ${mb(r.rssPeak)} MB)${server}`,
+      `idle ${mb(r.idle)} MB, peak ${mb(r.peak)} MB, peak/idle ${(r.peak / r.idle).toFixed(2)} (RSS ${mb(r.rssIdle)} → ${mb(r.rssPeak)} MB); ` +
+      `${r.afterGc === null ? 'no collection' : `after collections at most ${mb(r.afterGc)} MB, ${(r.afterGc / r.idle).toFixed(2)}`}${server}`,
   );
 }
 
@@ -143,8 +171,24 @@ async function series(where: string, server: Server, photo: string): Promise<voi
   for (const limited of [true, false, true]) runs.push([limited ? 'limit' : 'all at once', await uploadRun(server, limited, photo)]);
   for (const [name, r] of runs) print(where, name, r);
   const ratio = (r: Run) => r.peak / r.idle;
+  const afterGcRatio = (r: Run) => (r.afterGc ?? r.idle) / r.idle;
   const limitedRatio = (ratio(runs[0][1]) + ratio(runs[2][1])) / 2;
-  console.log(`${where.padEnd(8)} peak/idle with the limit ${limitedRatio.toFixed(2)}, all at once ${ratio(runs[1][1]).toFixed(2)}`);
+  const limitedAfterGc = (afterGcRatio(runs[0][1]) + afterGcRatio(runs[2][1])) / 2;
+  console.log(
+    `${where.padEnd(8)} peak/idle with the limit ${limitedRatio.toFixed(2)}, all at once ${ratio(runs[1][1]).toFixed(2)}; ` +
+      `after collections with the limit ${limitedAfterGc.toFixed(2)}, all at once ${afterGcRatio(runs[1][1]).toFixed(2)}`,
+  );
+}
+
+/** The limited run once more, each reading after a full collection. */
+async function liveRun(where: string, server: Server, photo: string): Promise<void> {
+  if (!gc) return;
+  const r = await uploadRun(server, true, photo, true);
+  console.log(
+    `${where.padEnd(8)} live        sent ${r.sent}, at most ${r.inFlight} in flight, ${Math.round(r.ms)} ms, idle ${mb(r.idle)} MB, ` +
+      `live peak ${mb(r.peak)} MB, live peak/idle ${(r.peak / r.idle).toFixed(2)} (a full collection before each reading; ` +
+      `young generation reserved at idle ${mb(r.youngReserve)} MB)`,
+  );
 }
 
 export async function main(): Promise<void> {
@@ -156,6 +200,7 @@ export async function main(): Promise<void> {
   const child = await startServerProcess();
   try {
     await series('device', ownProcess(child), photo);
+    await liveRun('device', ownProcess(child), photo);
   } finally {
     await child.close();
   }

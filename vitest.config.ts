@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll waits for what the app is bound to reach; on a loaded machine a second is not always enough.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

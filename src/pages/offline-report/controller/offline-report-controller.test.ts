@@ -129,7 +129,8 @@ describe('OfflineReportController', () => {
     await put(ctx, BOX.presence, [workPresence(1), workPresence(2, true)]);
     await new Sync(ctx).queryAttendanceNonSync();
     await expect.poll(() => controller.attendanceCount).toBe(2);
-    expect(ctx.state.sync.pendingTotal).toBe(2);
+    // The badge recounts in a task of its own, which may end after the screen's count.
+    await expect.poll(() => ctx.state.sync.pendingTotal).toBe(2);
 
     // A record written behind the engine's back (a data reset, another tab) shows once the screen is shown again.
     await put(ctx, BOX.leave, [leaveRequest(1)]);

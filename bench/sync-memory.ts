@@ -52,6 +52,9 @@ const used = () => {
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
+/** The collector's entries that free memory (minor and full collections). */
+const COLLECTING = new Set(['Scavenge', 'MinorMarkSweep', 'MinorMarkCompact', 'MarkSweepCompact']);
+
 /** Bytes reserved for the young generation (both halves). */
 const youngReserve = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
 
@@ -135,7 +138,11 @@ async function uploadRun(server: Server, limited: boolean, photo: string, live =
     await sync.whenIdle();
     const ms = performance.now() - started;
     clearInterval(sampler);
-    const after = collections.stop().statistics.map((c) => c.afterGC.heapStatistics.usedHeapSize + c.afterGC.heapStatistics.externalMemory);
+    // Only the entries that collected: the start of incremental marking frees nothing.
+    const after = collections
+      .stop()
+      .statistics.filter((c) => COLLECTING.has(c.gcType))
+      .map((c) => c.afterGC.heapStatistics.usedHeapSize + c.afterGC.heapStatistics.externalMemory);
     const afterGc = after.length > 0 ? Math.max(...after) : null;
     const serverPeak = await server.peak?.();
     const sent = (await device.boxes.openBox<{ isSync: boolean }>(BOX.presence)).values.filter((p) => p.isSync).length;

@@ -275,7 +275,9 @@ test('registered offline with "Auto Assign": visited, its forms filled and check
 
   // Online again: the reconnect run sends the outlet first, then the visit and the answers.
   await context.setOffline(false);
-  await expect.poll(async () => (await server.uploads('form')).filter((u) => u.email === LEADER).length, { timeout: 30_000 }).toBe(2);
+  // The visit's presences and the answers may travel together once the outlet is through: wait for all four.
+  const sent = async (kind: 'form' | 'location') => (await server.uploads(kind)).filter((u) => u.email === LEADER).length;
+  await expect.poll(async () => [await sent('form'), await sent('location')], { timeout: 30_000 }).toEqual([2, 2]);
   const outlets = await outletsNamed(server, OUTLET.name);
   expect(outlets).toHaveLength(1);
   const [outlet] = outlets;

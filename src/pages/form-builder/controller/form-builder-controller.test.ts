@@ -396,6 +396,8 @@ describe('drafts', () => {
     await cascade.whenSettled();
     cascade.onChanged('Kemasan', 'Botol');
     await new Promise((resolve) => setTimeout(resolve, DRAFT_DELAY_MS + 150));
+    // The delayed write has started by now (its timer was due first); the disk may still be busy with it.
+    await ctx.whenIdle();
     const key = draftKey(1, OUTLET_A.assignment_id, OUTLET_A.location_id);
     expect(drafts.get(key)).toMatchObject({ formId: 1, otherValues: [OUTLET_A.assignment_id, OUTLET_A.location_id, null] });
     expect(drafts.get(key)!.fieldValues).toEqual(['Minuman', '', 'Kopi', '', 'Botol']);

@@ -134,8 +134,9 @@ test('a picked month is loaded; offline the report says so and keeps what it sho
   await context.setOffline(true);
   await pick(previous);
   await expect(screen.getByTestId('report-month')).toContainText(format(previous, 'MMM yyyy'));
-  await expect(page.getByRole('status')).toContainText('Anda dalam Mode Offline');
-  await expect(page.getByRole('status')).toContainText('Silahkan aktifkan koneksi internet anda untuk dapat melihat report');
+  // Snackbars take turns: the app's own offline warning may come first.
+  const offline = page.getByRole('status').filter({ hasText: 'Anda dalam Mode Offline' });
+  await expect(offline).toContainText('Silahkan aktifkan koneksi internet anda untuk dapat melihat report', { timeout: 15_000 });
   await expect(screen.getByTestId('report-entry')).toHaveCount(2);
 
   await context.setOffline(false);

@@ -255,7 +255,8 @@ test('an order taken offline stays on the device and goes once the connection is
   await expect(profile.syncData.locator('.orv-three-bounce')).toHaveCount(0, { timeout: 20_000 });
   await profile.syncData.click();
   await dialog(page, 'Info').getByRole('button', { name: 'Yes' }).click();
-  await expect(page.getByRole('status')).toContainText('Offline data started push to server');
+  // Snackbars take turns: those of the run the reconnect started may still be ahead.
+  await expect(page.getByRole('status').filter({ hasText: 'Offline data started push to server' })).toBeVisible({ timeout: 15_000 });
   await expect(profile.syncData.locator('.orv-three-bounce')).toHaveCount(0, { timeout: 25_000 });
   expect((await server.arrivals()).filter((a) => a.uploadId === order.id)).toHaveLength(1);
   expect(await orders(server)).toHaveLength(before + 1);

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, startServer, type ServerHandle, type ServerOptions } from './app.js';
 import { announce, isPrimaryOf, runPrimary, workerCount } from './cluster.js';
 import { shownUrl, startFailure } from './start-notes.js';
+import { pacingSetting } from './upload-pacing.js';
 
 // Settings come from the environment so a deployment never edits code.
 const port = Number(process.env.PORT ?? 8080);
@@ -16,6 +17,11 @@ const poolText = process.env.DATABASE_POOL_SIZE?.trim();
 const poolSize = poolText ? Number(poolText) : undefined;
 if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) {
   console.error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
+  process.exit(1);
+}
+const pacing = pacingSetting(process.env.UPLOAD_PACING);
+if (typeof pacing !== 'string') {
+  console.error(pacing.refused);
   process.exit(1);
 }
 const list = (value: string | undefined) =>

@@ -242,6 +242,11 @@ describe('start-up notes', () => {
       { DATABASE_URL: 'postgres://app:pw-4411@127.0.0.1:1/orvanta', DATABASE_POOL_SIZE: '0' },
       /^DATABASE_POOL_SIZE must be a whole number/,
     ],
+    [
+      'an unknown upload pacing',
+      { DATABASE_URL: 'postgres://app:pw-4411@127.0.0.1:1/orvanta', UPLOAD_PACING: 'slow' },
+      /^UPLOAD_PACING must be adaptive, fixed or off, not "slow"$/,
+    ],
   ])(
     'refuses %s in one line that never repeats the password',
     async (_case, env, message) => {

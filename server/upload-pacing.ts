@@ -46,10 +46,11 @@ export const DEFAULT_PACING: PacingLimits = {
   calmWindows: 20,
 };
 
-export function pacingPolicy(text: string | undefined): PacingPolicy {
+/** The policy a setting names, or why it names none. */
+export function pacingSetting(text: string | undefined): PacingPolicy | { refused: string } {
   const value = text?.trim() || 'adaptive';
   if (value === 'adaptive' || value === 'fixed' || value === 'off') return value;
-  throw new Error(`UPLOAD_PACING must be adaptive, fixed or off, not "${value}"`);
+  return { refused: `UPLOAD_PACING must be adaptive, fixed or off, not "${value}"` };
 }
 
 export interface PacerOptions {
@@ -154,7 +155,9 @@ export class UploadPacer {
 }
 
 /** One pacer for the process: its servers share one event loop. */
-export const uploadPacer = new UploadPacer(DEFAULT_PACING, { policy: pacingPolicy(process.env.UPLOAD_PACING) });
+// A setting that names no policy is refused by the start script; importing this module never throws for it.
+const processSetting = pacingSetting(process.env.UPLOAD_PACING);
+export const uploadPacer = new UploadPacer(DEFAULT_PACING, { policy: typeof processSetting === 'string' ? processSetting : 'adaptive' });
 
 /**
  * The chunks of a large upload (a file part, a JSON body with a photo), read at the pacer's rate and,

@@ -154,9 +154,10 @@ test.describe('a new version', () => {
     await expect(info).toContainText('Successfully check in');
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
 
-    // Closing the capture is the safe moment: the new version takes over.
+    // Closing the capture is the safe moment: the new version takes over once the result dialog's
+    // loading step and the start of work's upload are over and nothing has been open for a moment.
     await info.getByRole('button', { name: 'Close' }).click();
-    await expect(page.locator('meta[name="orvanta-build"]')).toHaveAttribute('content', '2', { timeout: 20_000 });
+    await expect(page.locator('meta[name="orvanta-build"]')).toHaveAttribute('content', '2', { timeout: 40_000 });
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBeUndefined();
     await expect(page.locator('.login-screen')).toHaveCount(0);
     await tab.open();

@@ -42,7 +42,8 @@ export class FormPage {
   /** Opens a drop-down's pop-up, searches when asked, and picks the option. */
   async choose(name: string, option: string, search?: string): Promise<void> {
     await this.field(name).locator('.fb-picker').click();
-    const popup = this.page.locator('ion-modal.fb-select-modal');
+    // The pop-up on screen: an earlier, dismissed one may linger in the page, hidden.
+    const popup = this.page.locator('ion-modal.fb-select-modal:not(.overlay-hidden)');
     await expect(popup).toBeVisible();
     if (search !== undefined) await popup.locator('ion-searchbar input').fill(search);
     await popup.getByRole('option', { name: option, exact: true }).click();

@@ -49,6 +49,15 @@ async function signedInDevice(server: ServerHandle, clock: ManualClock): Promise
   return device;
 }
 
+/** A signed-in device on a hand-moved clock whose upload upkeep (the retries) runs until the test ends. */
+async function retryingDevice(server: ServerHandle): Promise<{ d: Device; clock: ManualClock }> {
+  const clock = new ManualClock(Date.now());
+  const d = await signedInDevice(server, clock);
+  const stop = startUploadUpkeep(d.ctx, { random: () => 0.5 });
+  open.push({ close: async () => stop() });
+  return { d, clock };
+}
+
 async function put(d: Device, box: string, records: object[]): Promise<void> {
   const b = await d.boxes.openBox<object>(box);
   for (const r of records) await b.add(r);
@@ -116,10 +125,7 @@ describe('retries of waiting records', () => {
   it('in the fault mode a form stored by its screen reaches the server exactly once by the retries alone', { timeout: 60_000 }, async () => {
     const server = await startTestServer({ faults: { random: seeded(1707), errorRate: 0.5, dropRate: 0.15, maxDelayMs: 5 } });
     open.push(server);
-    const clock = new ManualClock(Date.now());
-    const d = await signedInDevice(server, clock);
-    const stop = startUploadUpkeep(d.ctx, { random: () => 0.5 });
-    open.push({ close: async () => stop() });
+    const { d, clock } = await retryingDevice(server);
     const retry = d.ctx.syncCoordinator.retry;
     await put(
       d,
@@ -167,10 +173,7 @@ describe('retries of waiting records', () => {
   it('a clean run of another kind keeps the retry that waiting records planned', async () => {
     const server = await startTestServer();
     open.push(server);
-    const clock = new ManualClock(Date.now());
-    const d = await signedInDevice(server, clock);
-    const stop = startUploadUpkeep(d.ctx, { random: () => 0.5 });
-    open.push({ close: async () => stop() });
+    const { d, clock } = await retryingDevice(server);
     const retry = d.ctx.syncCoordinator.retry;
     const sync = new Sync(d.ctx);
     const live = server.baseUrl;

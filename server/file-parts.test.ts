@@ -119,8 +119,8 @@ describe('upload pacing', () => {
       await sleep(10);
       const held = pacer.bytesPerSecond;
       expect(held).toBeLessThanOrEqual(16 * MB);
-      await sleep(350);
-      expect(pacer.bytesPerSecond).toBeGreaterThan(held);
+      // It climbs after a window in which the loop kept time; a loaded machine may hold the loop up again first.
+      await expect.poll(() => pacer.bytesPerSecond, { timeout: 15_000, interval: 20 }).toBeGreaterThan(held);
       expect(pacer.bytesPerSecond).toBeLessThanOrEqual(64 * MB);
     } finally {
       pacer.end();

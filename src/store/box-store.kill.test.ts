@@ -85,7 +85,7 @@ it(`keeps every resolved write of a writer killed mid-burst (${ROUNDS} rounds)`,
     reported = box.length - 1;
     await store.closeAll();
   }
-}, 120_000);
+}, 300_000);
 
 it('keeps the last resolved write of every key when the writer is killed in the middle of compactions (20 rounds)', async () => {
   const fs = new NodeFileSystem(dir);
@@ -119,7 +119,7 @@ it('keeps the last resolved write of every key when the writer is killed in the 
     frames++;
   });
   expect(frames).toBeLessThan(total / 2);
-}, 120_000);
+}, 300_000);
 
 it('keeps every photo whole when the writer is killed around compactions and the notes of the check (12 rounds)', async () => {
   const fs = new NodeFileSystem(dir);

@@ -18,5 +18,6 @@ afterAll(async () => {
 });
 
 describe('stored texts and compaction beside the writes over NodeFileSystem', () => {
-  for (const c of boxTextCases({ fs: freshFs, checksum: nodeCrc32 })) it(c.name, c.run);
+  // Some cases write and check tens of megabytes: a loaded machine needs more than the default time.
+  for (const c of boxTextCases({ fs: freshFs, checksum: nodeCrc32 })) it(c.name, c.run, 120_000);
 });

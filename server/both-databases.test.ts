@@ -24,6 +24,19 @@ async function serverOn(kind: 'sqlite' | 'postgres'): Promise<ServerHandle> {
   return server;
 }
 
+/**
+ * Servers over one empty database with their tokens: two processes' worth on PostgreSQL; on SQLite,
+ * which one process serves, the same server twice. Both close, and the database goes, when the file ends.
+ */
+async function serversOn(kind: 'sqlite' | 'postgres'): Promise<{ servers: [ServerHandle, ServerHandle]; tokens: string[] }> {
+  const database = await emptyDatabase(kind);
+  const a = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+  const b = kind === 'postgres' ? await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }) : a;
+  if (b !== a) opened.push({ server: b, database: { ...database, drop: async () => {} } });
+  opened.push({ server: a, database });
+  return { servers: [a, b], tokens: [await login(a), await login(b)] };
+}
+
 async function postForm(server: ServerHandle, token: string, fields: Array<[string, string | Buffer]>) {
   const form = new FormData();
   for (const [key, value] of fields) {
@@ -149,12 +162,8 @@ describe.skipIf(!TEST_DIALECTS.includes('postgres'))('SQLite and PostgreSQL', ()
 
 describe.skipIf(!TEST_DIALECTS.includes('postgres'))('two server processes over one PostgreSQL', () => {
   it('register a new outlet sent to both at once, with photos encoded anew, once, and store a form sent to both once', async () => {
-    const database = await emptyDatabase('postgres');
-    const a = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
-    const b = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
-    opened.push({ server: b, database: { ...database, drop: async () => {} } }, { server: a, database });
-    const tokens = [await login(a), await login(b)];
-    const servers = [a, b];
+    const { servers, tokens } = await serversOn('postgres');
+    const [a, b] = servers;
     const before = (await api(a, '/assignment/get?page=1', { token: tokens[0] })).body.data.total as number;
     const outlet = (photo: number) => ({
       id: 880001,
@@ -195,14 +204,8 @@ describe.skipIf(!TEST_DIALECTS.includes('postgres'))('two server processes over 
 
 describe.each(TEST_DIALECTS)('records of an offline outlet sent at the same moment as it, on %s', (kind) => {
   it('all end up on the outlet, whichever is stored first', async () => {
-    const database = await emptyDatabase(kind);
-    const a = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
-    // Two processes over PostgreSQL; SQLite is served by one.
-    const b = kind === 'postgres' ? await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }) : a;
-    if (b !== a) opened.push({ server: b, database: { ...database, drop: async () => {} } });
-    opened.push({ server: a, database });
-    const tokens = [await login(a), await login(b)];
-    const servers = [a, b];
+    const { servers, tokens } = await serversOn(kind);
+    const [a] = servers;
     for (let round = 0; round < 6; round++) {
       const deviceId = 990000 + round;
       const tempId = `temp-race-${round}`;
@@ -231,12 +234,8 @@ describe.each(TEST_DIALECTS)('records of an offline outlet sent at the same mome
 
 describe.each(TEST_DIALECTS)('a start and an end of work stored at the same moment, on %s', (kind) => {
   it('leave the profile as the later one says', async () => {
-    const database = await emptyDatabase(kind);
-    const a = await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
-    const b = kind === 'postgres' ? await startTestServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }) : a;
-    if (b !== a) opened.push({ server: b, database: { ...database, drop: async () => {} } });
-    opened.push({ server: a, database });
-    const tokens = [await login(a), await login(b)];
+    const { servers, tokens } = await serversOn(kind);
+    const [a, b] = servers;
     const states: Array<[day: number, checkedIn: boolean]> = [];
     for (let day = 0; day < 16; day++) {
       const start = Date.UTC(2026, 0, 1 + day, 1);

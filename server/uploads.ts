@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
-import { link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { Dir } from 'node:fs';
+import { link, mkdir, opendir, rename, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
@@ -389,14 +390,15 @@ function isAlive(pid: number): boolean {
  * theirs, and those of other machines sharing it are left to the age. Finished files are never touched.
  */
 export async function sweepTemporaryFiles(dir: string, now = Date.now()): Promise<string[]> {
-  let entries: string[];
+  let entries: Dir;
   try {
-    entries = await readdir(dir);
+    // Read name by name: the folder holds every stored photo, and only temporary files matter here.
+    entries = await opendir(dir);
   } catch {
     return [];
   }
   const removed: string[] = [];
-  for (const entry of entries) {
+  for await (const { name: entry } of entries) {
     const match = TEMP_FILE.exec(entry);
     if (!match) continue;
     const path = join(dir, entry);

@@ -70,24 +70,6 @@ export function timedOutText(locale: AppLocale | undefined, seconds: number): st
   return NO_REPLY_TEXTS[locale ?? 'id'].timedOut(seconds);
 }
 
-/** Node's Buffer, where the app runs on Node (tests, tools, benchmarks); undefined in a browser. */
-const nodeBuffer = (globalThis as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): Uint8Array } }).Buffer;
-
-/**
- * A body as a stream of one chunk, on Node: its fetch copies a byte body before sending it, but
- * writes a stream's Buffer chunks as they are. Browsers copy the body once in any case, and stream
- * a request body only over HTTP/2, so there the bytes are handed over as they are.
- */
-function oneChunk(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  const chunk = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(chunk);
-      controller.close();
-    },
-  });
-}
-
 class ServerClient implements HttpClient {
   constructor(
     readonly baseUrl: string,
@@ -127,12 +109,8 @@ class ServerClient implements HttpClient {
   }
 
   private async send(req: ClientRequest, headers: Headers, bytes: Uint8Array | string | undefined): Promise<ClientResult> {
-    let body: BodyInit | undefined = req.form ?? (bytes as BodyInit | undefined);
-    const streamed = nodeBuffer !== undefined && bytes instanceof Uint8Array;
-    if (streamed) {
-      body = oneChunk(bytes);
-      headers.set('content-length', String(bytes.length));
-    }
+    // On Node the platform's own transport sends (its fetch would copy the body); browsers copy it once in any case.
+    const body: BodyInit | undefined = req.form ?? (bytes as BodyInit | undefined);
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -146,7 +124,6 @@ class ServerClient implements HttpClient {
         headers,
         body,
         signal: abort.signal,
-        ...(streamed ? { duplex: 'half' } : {}),
       });
     } catch {
       return this.noReply(timedOut);

@@ -20,6 +20,7 @@ import { FRAME_OVERHEAD, UnregisteredTypeError, type BoxCodec, type ByteWriter, 
 import { readableValue, scanFrames, UNREADABLE } from './box-frames';
 import { decodeNote, EMPTY_PRINT, encodeNote, foldFrame, type CheckedNote, type Print } from './box-checked';
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
+import { sameClassCopy } from './record-copy';
 import { StoredText, type TextFrame, type TextSource } from './stored-text';
 
 /**
@@ -861,7 +862,7 @@ export class Box<T> implements TextSource {
    */
   private leaveOnDisk(entry: Entry, marks: TextMark[]): void {
     const value = entry.value as Record<string, unknown>;
-    const copy = Object.assign(Object.create(Object.getPrototypeOf(value) as object) as object, value) as Record<string, unknown>;
+    const copy = sameClassCopy(value);
     for (const mark of marks) {
       const from = mark.from;
       if (from && from.source === this) {

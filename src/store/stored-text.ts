@@ -1,6 +1,7 @@
 // A large text field (a Base64 photo) left in the box file: the box keeps where its bytes are and
 // reads them only when asked. Records of the same box that share the field share this object, so it
 // follows the field when the record is written again or moved by a compaction.
+import { sameClassCopy } from './record-copy';
 
 /** Text fields marked large are left on disk from this many UTF-8 bytes on; shorter ones stay in memory. */
 export const LARGE_TEXT_MIN = 2048;
@@ -59,7 +60,7 @@ export async function textOf<V>(value: V): Promise<Exclude<V, StoredText>> {
 export async function withTexts<T extends object>(record: T): Promise<WithTexts<T>> {
   const fields = Object.entries(record).filter(([, v]) => v instanceof StoredText) as [string, StoredText][];
   if (fields.length === 0) return record as WithTexts<T>;
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(record) as object) as object, record) as Record<string, unknown>;
+  const copy = sameClassCopy(record as Record<string, unknown>);
   for (const [name, text] of fields) copy[name] = await text.text();
   return copy as WithTexts<T>;
 }

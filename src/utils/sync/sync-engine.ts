@@ -17,6 +17,7 @@ import { AuthService } from '../../services/auth-service';
 import type { SyncCoordinator } from '../../state/sync-coordinator';
 import { nextLocalId } from '../local-id';
 import { itemsOf } from './download-mappers';
+import { sameClassCopy } from '../../store/record-copy';
 
 /** The fixed wait before every step and every single upload. */
 export const SYNC_STEP_WAIT_MS = 500;
@@ -32,13 +33,9 @@ export function make<T extends object>(type: Ctor<T>, fields: Partial<T>): T {
   return Object.assign(new type(), fields);
 }
 
-/**
- * A copy of `record` (same class) that differs only in being marked sent. Made by spreading: fields
- * assigned one by one to an empty object of the class turn a record of twenty-odd fields into a
- * dictionary about five times its size, once for every record an upload marks.
- */
+/** A copy of `record` (same class) that differs only in being marked sent. */
 function markedCopy<T extends object>(record: T): T {
-  return Object.setPrototypeOf({ ...record, isSync: true }, Object.getPrototypeOf(record) as object) as T;
+  return sameClassCopy(record as { isSync?: boolean }, { isSync: true }) as T;
 }
 
 export class SyncEngine {

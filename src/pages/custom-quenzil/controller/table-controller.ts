@@ -20,6 +20,7 @@ import { BOX, Sync } from '../../../utils/sync/sync';
 import type { RouteDefinition } from '../../../core/navigator';
 import type { CustomFormTableArgs, TableRowSeed, TableRowValues, SalesOrderTable } from './sales-order-table';
 import { errorText } from '../../../core/error-text';
+import { sameClassCopy } from '../../../store/record-copy';
 
 export const SALES_ORDER_ROUTE = '/form-sales-order-quenzil';
 export const LOCATION_ROUTE = '/location';
@@ -420,7 +421,7 @@ export class TableController implements Lifecycle {
         if (intOf(map.form_id) !== formId) return entry;
         return { ...map, submitted: (intOf(map.submitted) ?? 0) + 1 };
       });
-      const updated = Object.assign(Object.create(Object.getPrototypeOf(current) as object) as AssignmentModel, current, { forms });
+      const updated = sameClassCopy(current, { forms });
       await box.putAt(position, updated);
     });
   }

@@ -36,6 +36,7 @@ import {
   type OptionItem,
 } from './form-elements';
 import { errorText } from '../../../core/error-text';
+import { sameClassCopy } from '../../../store/record-copy';
 
 export const FORM_ROUTE = '/form-builder';
 export const LOCATION_ROUTE = '/location';
@@ -778,7 +779,7 @@ export class FormBuilderController implements Lifecycle {
       if (intOf(map.form_id) !== form_id) return entry;
       return { ...map, submitted: (intOf(map.submitted) ?? 0) + 1 };
     });
-    const updated = Object.assign(Object.create(Object.getPrototypeOf(current) as object) as AssignmentModel, current, { forms });
+    const updated = sameClassCopy(current, { forms });
     await box.putAt(position, updated);
   }
 

@@ -450,6 +450,8 @@ export class Box<T> implements TextSource {
     let listGen = -1;
     let i = 0;
     let sinceNote = 0;
+    // One buffer for the whole pass: the first start after days offline reads hundreds of megabytes.
+    let scratch: Uint8Array | null = null;
     while (this.state === 'open') {
       // Writes go first: a read is only started while none is under way.
       while (this.swapping || this.running) await (this.swapping ?? this.draining);
@@ -470,7 +472,8 @@ export class Box<T> implements TextSource {
       const started = performance.now();
       this.reads++;
       try {
-        const bytes = await this.liveHandle().read(from, end - from);
+        if (!scratch || scratch.length < end - from) scratch = new Uint8Array(Math.max(CHECK_BYTES, end - from));
+        const bytes = await this.liveHandle().read(from, end - from, scratch.subarray(0, end - from));
         for (const entry of run) {
           try {
             this.settleCheck(entry, bytes, entry.offset - from);

@@ -10,7 +10,8 @@
 // generation's does not), and, for the device alone, a live figure: one more limited run whose every
 // reading (each 200 ms) comes after a full collection. The young generation's reserve at idle is
 // printed with it: V8 sized it while the box was filled, and a reading between two minor
-// collections counts up to all of it.
+// collections counts up to all of it. Last, the floor of the sampled figure: the same readings from
+// the same idle while the process makes nothing but garbage.
 //   NODE_OPTIONS=--expose-gc npm run bench -- sync-memory
 import { randomBytes } from 'node:crypto';
 import { GCProfiler, getHeapSpaceStatistics } from 'node:v8';
@@ -198,6 +199,29 @@ async function liveRun(where: string, server: Server, photo: string): Promise<vo
   );
 }
 
+/**
+ * The figure's floor in this process: the same readings while a loop makes only short-lived small
+ * objects and keeps none, from the same settled idle. What it reads above idle is the young
+ * generation filling between two minor collections, which no upload path can stay under.
+ */
+async function floorRun(where: string): Promise<void> {
+  await settle();
+  const idle = used();
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, used())), 5);
+  const until = performance.now() + 2000;
+  let sink = 0;
+  while (performance.now() < until) {
+    for (let i = 0; i < 2000; i++) sink += [{ i, text: `n${i}` }].length;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  clearInterval(sampler);
+  console.log(
+    `${where.padEnd(8)} floor       nothing kept (${sink} objects made), idle ${mb(idle)} MB, peak ${mb(peak)} MB, peak/idle ${(peak / idle).toFixed(2)}; ` +
+      `young generation reserved ${mb(youngReserve())} MB`,
+  );
+}
+
 export async function main(): Promise<void> {
   if (!(globalThis as { gc?: unknown }).gc) console.log('(run with NODE_OPTIONS=--expose-gc for settled idle figures)');
   // A photo of the stamped camera picture's size; each presence changes its first characters.
@@ -208,6 +232,7 @@ export async function main(): Promise<void> {
   try {
     await series('device', ownProcess(child), photo);
     await liveRun('device', ownProcess(child), photo);
+    await floorRun('device');
   } finally {
     await child.close();
   }

@@ -136,6 +136,30 @@ const fileSystemCases: Case[] = (
       },
     ],
     [
+      "reads into the caller's buffer, again and side by side",
+      async (fs) => {
+        const h = await fs.open('r.bin', { create: true });
+        const data = new Uint8Array(300_000).map((_, i) => (i * 7) & 255);
+        await h.write(0, data);
+        const a = new Uint8Array(100_000);
+        const b = new Uint8Array(120_000);
+        for (let round = 0; round < 3; round++) {
+          // Side by side, so two carriers are out at once; later rounds take them again.
+          const [ra, rb] = await Promise.all([h.read(1000 * round, 100_000, a), h.read(150_000, 120_000, b)]);
+          check(ra === a && rb === b, 'the bytes land in the buffers given');
+          same(ra[0], data[1000 * round], `round ${round}: first byte of a`);
+          same([...ra.subarray(99_990)], [...data.subarray(1000 * round + 99_990, 1000 * round + 100_000)], `round ${round}: end of a`);
+          same([...rb.subarray(0, 10)], [...data.subarray(150_000, 150_010)], `round ${round}: start of b`);
+        }
+        const tail = await h.read(290_000, 100_000, b);
+        same(tail.length, 10_000, 'a read past the end gives what there is');
+        check(tail.buffer === b.buffer, "the short read is a view of the caller's buffer");
+        same([...tail.subarray(9_990)], [...data.subarray(299_990)], 'the last bytes');
+        same([...(await h.read(0, 4))], [...data.subarray(0, 4)], 'a read of its own buffer still works');
+        await h.close();
+      },
+    ],
+    [
       "writes only the view and leaves the caller's buffer usable",
       async (fs) => {
         const whole = bytes(1, 2, 3, 4, 5, 6);

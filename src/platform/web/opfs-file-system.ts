@@ -17,8 +17,39 @@ export class OpfsFileError extends Error {
   }
 }
 
+/** Spare carriers kept, and the most bytes they may hold together. */
+const CARRIERS_KEPT = 4;
+const CARRIER_BYTES = 8 << 20;
+
+/**
+ * Buffers that carry read bytes back from the worker. A read into the caller's own buffer copies
+ * them there and hands the carrier back here for the next read, so a run of photo reads (uploads,
+ * the check after opening) does not leave a new buffer per read to the collector.
+ */
+class Carriers {
+  private readonly spare: ArrayBuffer[] = [];
+  private bytes = 0;
+
+  take(size: number): ArrayBuffer | undefined {
+    let best = -1;
+    for (let i = 0; i < this.spare.length; i++)
+      if (this.spare[i].byteLength >= size && (best < 0 || this.spare[i].byteLength < this.spare[best].byteLength)) best = i;
+    if (best < 0) return undefined;
+    const [carrier] = this.spare.splice(best, 1);
+    this.bytes -= carrier.byteLength;
+    return carrier;
+  }
+
+  give(carrier: ArrayBuffer): void {
+    if (carrier.byteLength === 0 || this.spare.length >= CARRIERS_KEPT || this.bytes + carrier.byteLength > CARRIER_BYTES) return;
+    this.spare.push(carrier);
+    this.bytes += carrier.byteLength;
+  }
+}
+
 /** The connection to the worker, shared by a file system and all its folders and handles. */
 class OpfsChannel {
+  readonly carriers = new Carriers();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
@@ -103,8 +134,13 @@ class OpfsFileHandle implements FileHandle {
     return this.send({ op: 'size', fd: this.fd });
   }
 
-  read(offset: number, length: number): Promise<Uint8Array> {
-    return this.send({ op: 'read', fd: this.fd, offset, length });
+  async read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    if (!into || into.length < length) return this.send({ op: 'read', fd: this.fd, offset, length });
+    const carrier = this.channel.carriers.take(length);
+    const bytes = await this.send<Uint8Array>({ op: 'read', fd: this.fd, offset, length, carrier }, carrier ? [carrier] : []);
+    into.set(bytes);
+    this.channel.carriers.give(bytes.buffer as ArrayBuffer);
+    return bytes.length === into.length ? into : into.subarray(0, bytes.length);
   }
 
   readRecordEnds(request: RecordEndsRequest): Promise<Uint8Array> {

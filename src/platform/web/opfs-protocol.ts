@@ -5,7 +5,8 @@ import type { RecordEndsRequest } from '../record-ends';
 export type OpfsRequest =
   | { op: 'open'; dir: string[]; name: string; create: boolean }
   | { op: 'size'; fd: number }
-  | { op: 'read'; fd: number; offset: number; length: number }
+  /** `carrier`, when given, is filled and sent back instead of a buffer of the worker's own. */
+  | { op: 'read'; fd: number; offset: number; length: number; carrier?: ArrayBuffer }
   | { op: 'readEnds'; fd: number; request: RecordEndsRequest }
   /** Write and truncate flush too unless `flush` is false. */
   | { op: 'write'; fd: number; offset: number; data: ArrayBuffer; flush: boolean }

@@ -84,7 +84,7 @@ class OpfsWorkerHost {
       case 'size':
         return this.file(request.fd).handle.getSize();
       case 'read': {
-        const bytes = this.readAt(this.file(request.fd).handle, request.offset, request.length);
+        const bytes = this.readAt(this.file(request.fd).handle, request.offset, request.length, request.carrier);
         transfer.push(bytes.buffer);
         return bytes;
       }
@@ -173,16 +173,17 @@ class OpfsWorkerHost {
     return file;
   }
 
-  private readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array<ArrayBuffer> {
+  private readAt(handle: SyncAccessHandle, offset: number, length: number, carrier?: ArrayBuffer): Uint8Array<ArrayBuffer> {
     const available = Math.max(0, Math.min(length, handle.getSize() - offset));
-    const bytes = new Uint8Array(available);
+    const bytes = carrier && carrier.byteLength >= available ? new Uint8Array(carrier, 0, available) : new Uint8Array(available);
     let done = 0;
     while (done < available) {
       const n = handle.read(bytes.subarray(done), { at: offset + done });
       if (n <= 0) break;
       done += n;
     }
-    return done === available ? bytes : bytes.slice(0, done);
+    if (done === available) return bytes;
+    return carrier ? bytes.subarray(0, done) : bytes.slice(0, done);
   }
 
   private dir(path: string[]): Promise<DirEntry> {

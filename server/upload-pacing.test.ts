@@ -198,38 +198,93 @@ describe('JSON bodies read through a pacer that holds uploads back', () => {
   let pacedServer: ServerHandle;
   let pacedToken: string;
   let pacer: UploadPacer;
-  const useServer = async (policy: PacingPolicy) => {
+  // The loop ran late just now (uploads take turns, unless the policy never holds them), or kept time.
+  const useServer = async (policy: PacingPolicy, windows = [50], limits: PacingLimits = LIMITS) => {
     await pacedServer?.close();
-    // The loop ran late just now: uploads take turns.
-    pacer = scripted(policy, [50]);
+    pacer = new UploadPacer(limits, { policy, watch: false });
+    for (const late of windows) pacer.windowEnded(late);
     pacedServer = await startTestServer({ uploadPacer: pacer });
     pacedToken = await login(pacedServer);
   };
   afterAll(async () => pacedServer?.close());
-  const presence = (id: number, photoBytes: number) =>
+  const photoOf = (photoBytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(photoBytes)]);
+  const presence = (id: number, photo: Buffer | null, extra: Record<string, unknown> = {}) =>
     api(pacedServer, '/attendance/add', {
       token: pacedToken,
-      body: {
-        id,
-        type: 'in',
-        att_date: Date.UTC(2025, 5, 4, 1, id),
-        time: '08:00',
-        image_path: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(photoBytes)]).toString('base64'),
-      },
+      body: { id, type: 'in', att_date: Date.UTC(2025, 5, 4, 1, id), time: '08:00', image_path: photo?.toString('base64') ?? null, ...extra },
     });
 
   it.each([
-    // Adaptive: a presence with a real-size photo goes straight; only bodies of 1 MB and more are paced.
-    ['adaptive', false],
+    // Records of a few KB go straight under every policy; presences with photos are read through the pacer unless nothing is held back.
+    ['adaptive', true],
     ['fixed', true],
-  ] as const)('%s: a 0.4 MB presence read through the pacer: %s; a 1.5 MB one always', async (policy, smallPaced) => {
+    ['off', false],
+  ] as const)('%s: a 0.4 MB and a 1.5 MB presence read through the pacer: %s; a 3 KB record never', async (policy, photosPaced) => {
     await useServer(policy);
-    expect((await presence(1, 300 * 1024)).code).toBe(200);
-    const afterSmall = pacer.pacedBytes;
-    expect(afterSmall > 0).toBe(smallPaced);
-    expect((await presence(2, 1100 * 1024)).code).toBe(200);
-    expect(pacer.pacedBytes - afterSmall).toBeGreaterThan(1.4 * MB);
+    expect((await presence(1, null, { note: 'n'.repeat(3000) })).code).toBe(200);
+    expect(pacer.pacedBytes).toBe(0);
+    const realSize = photoOf(300 * 1024);
+    expect((await presence(2, realSize)).code).toBe(200);
+    const afterRealSize = pacer.pacedBytes;
+    expect(afterRealSize > realSize.toString('base64').length).toBe(photosPaced);
+    const large = photoOf(1100 * 1024);
+    expect((await presence(3, large)).code).toBe(200);
+    expect(pacer.pacedBytes - afterRealSize > large.toString('base64').length).toBe(photosPaced);
   });
+
+  /** Resolves once `done()` holds, checking between short sleeps; fails after many checks. */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; !done(); i++) {
+      if (i > 2000) throw new Error('the server never got there');
+      await new Promise((next) => setTimeout(next, 5));
+    }
+  };
+
+  it.each([
+    ['adaptive, the loop having run late', 'adaptive', [50], true],
+    ['adaptive, the loop keeping time', 'adaptive', [0], false],
+    ['fixed, the loop keeping time', 'fixed', [0], true],
+    ['off, the loop having run late', 'off', [50], false],
+  ] as const)(
+    '%s (%s, windows %j): while two senders hold the turns, a presence with a photo waits: %s; a small record never does',
+    async (_case, policy, windows, waits) => {
+      // Quiet senders keep their turns for the whole test.
+      await useServer(policy, [...windows], { ...LIMITS, quietMs: 3_600_000 });
+      const stalledBytes = 256 * 1024;
+      const stalled = Array.from({ length: 2 }, () => {
+        const req = request(`${pacedServer.baseUrl}/attendance/add`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${pacedToken}`, 'content-type': 'application/json', 'content-length': String(MB) },
+        });
+        req.on('error', () => {});
+        req.write(`{"id": 1, "type": "in", "att_date": 1, "image_path": "${'A'.repeat(stalledBytes)}`);
+        return req;
+      });
+      try {
+        await until(() => policy === 'off' || pacer.pacedBytes >= 2 * stalledBytes);
+        const photo = photoOf(300 * 1024);
+        let answered = false;
+        const withPhoto = presence(40, photo).then((answer) => {
+          answered = true;
+          return answer;
+        });
+        if (waits) await until(() => pacer.waiting === 1);
+        else expect((await withPhoto).code).toBe(200);
+        expect((await presence(41, null, { note: 'n'.repeat(3000) })).code).toBe(200);
+        expect(answered).toBe(!waits);
+        // The loop keeps time again (adaptive), or the senders holding the turns go (fixed).
+        if (policy === 'adaptive') for (let i = 0; i < LIMITS.calmWindows!; i++) pacer.windowEnded(0);
+        else for (const req of stalled) req.destroy();
+        expect((await withPhoto).code).toBe(200);
+        expect(pacer.waiting).toBe(0);
+        const stored = await pacedServer.uploads('attendance');
+        expect(stored.find((u) => u.localId === '40')?.payload.image_file).toBe(`${sha256(photo)}.jpg`);
+        expect(stored.find((u) => u.localId === '41')?.payload.note).toBe('n'.repeat(3000));
+      } finally {
+        for (const req of stalled) req.destroy();
+      }
+    },
+  );
 
   it('phones that stop in the middle of a large presence give their turn up while the pacer holds', async () => {
     await useServer('adaptive');
@@ -245,7 +300,7 @@ describe('JSON bodies read through a pacer that holds uploads back', () => {
     try {
       await new Promise((done) => setTimeout(done, 200));
       expect(pacer.holding).toBe(true);
-      expect((await presence(30, 1100 * 1024)).code).toBe(200);
+      expect((await presence(30, photoOf(1100 * 1024))).code).toBe(200);
     } finally {
       for (const req of stalled) req.destroy();
     }

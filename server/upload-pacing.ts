@@ -8,11 +8,12 @@
 // UPLOAD_PACING picks how uploads are held back in a process (benchmarks run them side by side):
 // - "adaptive" (the default): uploads are read freely while the loop keeps time; only once it runs
 //   late do they take turns, a few at a time and at the paced rate, until the loop has kept time for
-//   `calmWindows` windows in a row. JSON bodies under 1 MB (a presence with a real-size photo) are
-//   never held: what they cost the loop is mostly a parse and a row each, not their bytes, and
-//   holding them halved the requests a second a fleet of phones got through one process.
+//   `calmWindows` windows in a row. Presences with their photos are held like file parts: a 0.4 MB
+//   body comes in a few chunks, so fifty phones sending at once would otherwise all be parsed and
+//   stored in the same few turns of the loop, and a page request waits behind all of them.
 // - "fixed": every large upload always takes turns and is always paced.
 // - "off": nothing is held back.
+// Under every policy request bodies under 64 KB (ordinary records) go straight and never wait.
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
@@ -29,6 +30,8 @@ export interface PacingLimits {
   windowMs: number;
   /** Adaptive: windows the loop must keep time, after running late, before uploads stop taking turns. */
   calmWindows?: number;
+  /** An upload whose sender is quiet this long gives its turn up until its next bytes come. */
+  quietMs?: number;
 }
 
 export type PacingPolicy = 'adaptive' | 'fixed' | 'off';
@@ -44,6 +47,7 @@ export const DEFAULT_PACING: PacingLimits = {
   tickMs: 5,
   windowMs: 100,
   calmWindows: 20,
+  quietMs: 500,
 };
 
 /** The policy a setting names, or why it names none. */
@@ -63,6 +67,8 @@ export class UploadPacer {
   readonly policy: PacingPolicy;
   /** Bytes read through this pacer so far. */
   pacedBytes = 0;
+  /** Uploads waiting for a turn at the moment. */
+  waiting = 0;
   private rate: number;
   /** When (performance.now) the bytes already granted have had their time. */
   private nextFree = 0;
@@ -75,6 +81,7 @@ export class UploadPacer {
   private calm: number;
   private readonly watch: boolean;
   private readonly calmWindows: number;
+  readonly quietMs: number;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -85,6 +92,7 @@ export class UploadPacer {
     this.policy = options.policy ?? 'adaptive';
     this.watch = options.watch ?? true;
     this.calmWindows = limits.calmWindows ?? DEFAULT_PACING.calmWindows!;
+    this.quietMs = limits.quietMs ?? DEFAULT_PACING.quietMs!;
     this.calm = this.calmWindows;
   }
 
@@ -184,10 +192,8 @@ export async function* pacedChunks(source: AsyncIterable<Buffer>, key: object, p
   }
 }
 
-/** Request bodies at least this large (a presence with its photo) are read through the pacer; smaller ones go straight. */
+/** Request bodies at least this large (a presence with its photo) are read through the pacer; smaller ones (records) go straight. */
 const LARGE_BODY_BYTES = 64 * 1024;
-/** Adaptive: JSON bodies declared smaller than this go straight too. */
-const FREE_BODY_BYTES = 1024 * 1024;
 
 /**
  * Reads large request bodies other than multipart ones (whose file parts are paced as they are
@@ -198,8 +204,7 @@ export function paceLargeBodies(app: FastifyInstance, key: object, pacer: Upload
   if (pacer.policy === 'off') return;
   app.addHook('preParsing', async (request, reply, payload) => {
     const length = Number(request.headers['content-length']);
-    const least = pacer.policy === 'adaptive' ? FREE_BODY_BYTES : LARGE_BODY_BYTES;
-    const large = length >= least || (Number.isNaN(length) && request.headers['transfer-encoding'] !== undefined);
+    const large = length >= LARGE_BODY_BYTES || (Number.isNaN(length) && request.headers['transfer-encoding'] !== undefined);
     if (!large || /^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
     const paced = Readable.from(counted(), { objectMode: false }) as Readable & { receivedEncodedLength: number };
     paced.receivedEncodedLength = 0;
@@ -234,7 +239,7 @@ async function* inTurn(chunks: AsyncIterable<Buffer>, turns: Turns, pacer: Uploa
       let result: IteratorResult<Buffer> | null;
       if (held) {
         let timer: NodeJS.Timeout | undefined;
-        const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), QUIET_MS)));
+        const quiet = new Promise<null>((done) => (timer = setTimeout(() => done(null), pacer.quietMs)));
         result = await Promise.race([next, quiet]);
         clearTimeout(timer);
         if (result === null) {
@@ -267,17 +272,21 @@ class Turns {
     this.stopListening ??= this.pacer.onChange(() => {
       if (!this.pacer.holding) this.letAllThrough();
     });
+    this.pacer.waiting++;
     return new Promise((done) => this.waiting.push(done));
   }
   release(): void {
     const next = this.waiting.shift();
-    if (next) next(true);
-    else this.inUse--;
+    if (next) {
+      this.pacer.waiting--;
+      next(true);
+    } else this.inUse--;
     if (this.waiting.length === 0) this.quiet();
   }
   private letAllThrough(): void {
     const waiting = this.waiting;
     this.waiting = [];
+    this.pacer.waiting -= waiting.length;
     this.quiet();
     for (const done of waiting) done(false);
   }
@@ -289,8 +298,6 @@ class Turns {
 
 /** Uploads read at the same moment while the pacer holds them back; the others wait with their connection paused. */
 const READ_TURNS = 2;
-/** An upload whose sender is quiet this long gives its turn up until its next bytes come. */
-const QUIET_MS = 500;
 const turnsByServer = new WeakMap<object, Map<UploadPacer, Turns>>();
 
 function turnsOf(key: object, pacer: UploadPacer): Turns {

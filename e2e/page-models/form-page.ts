@@ -42,13 +42,13 @@ export class FormPage {
   /** Opens a drop-down's pop-up, searches when asked, and picks the option. */
   async choose(name: string, option: string, search?: string): Promise<void> {
     await this.field(name).locator('.fb-picker').click();
-    const popups = this.page.locator('ion-modal.fb-select-modal');
-    // The pop-up on screen: an earlier, dismissed one of a field the cascade took away may linger in the page, hidden.
-    const popup = popups.and(this.page.locator(':not(.overlay-hidden)'));
+    // The only pop-up in the page: one left behind, even hidden, makes this match two and fail.
+    const popup = this.page.locator('ion-modal.fb-select-modal');
     await expect(popup).toBeVisible();
     if (search !== undefined) await popup.locator('ion-searchbar input').fill(search);
     await popup.getByRole('option', { name: option, exact: true }).click();
-    await expect(popups).toHaveCount(0);
+    // The pick lands once the pop-up has closed and left the page.
+    await expect(popup).toHaveCount(0);
   }
 
   async check(name: string, ...options: string[]): Promise<void> {

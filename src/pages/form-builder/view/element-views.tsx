@@ -6,7 +6,7 @@ import { format, isValid } from 'date-fns';
 import DOMPurify from 'dompurify';
 import { attachOutline, calendarOutline, cameraOutline, chevronDown, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppContext } from '../../../core/app-context';
 import { ATTACHMENT_FOLDER } from '../../../platform/platform';
@@ -125,32 +125,46 @@ const DateElement = observer(function DateElement({ controller, view }: ViewProp
 
 const DropdownElement = observer(function DropdownElement({ controller, ctx, view }: ViewProps & { view: InputView }) {
   const name = view.fieldName;
-  const [open, setOpen] = useState(false);
+  // The pop-up stays in the page until it has finished closing: taken out while it still slides in or
+  // out, Ionic would finish that on its own and put it back into the app, hidden, for good.
+  const [shown, setShown] = useState(false);
+  const [closing, setClosing] = useState(false);
+  // A choice waits until the pop-up has left the page, so the fields a pick takes away go after it. Not
+  // in the close handler itself: the answer redraws at once, while Ionic has the pop-up out of the app.
+  const picked = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const text = picked.current;
+    if (shown || text === null) return;
+    picked.current = null;
+    ctx.tasks.run('Pick option', () => controller.onPickOption(view, text));
+  }, [shown, ctx, controller, view]);
   const [query, setQuery] = useState('');
   const value = controller.formKey.text(name);
   const error = controller.formKey.errorOf(name) !== null;
   // The SKU lists fill while the form is shown: reading their length keeps the pop-up current.
   const options = view.options.slice(0, view.options.length);
-  const shown = useMemo(() => {
+  const matching = useMemo(() => {
     const q = query.trim().toLowerCase();
     return q === '' ? options : options.filter((o) => o.text.toLowerCase().includes(q));
   }, [options, query]);
+  const close = () => setClosing(true);
   return (
     <div className="fb-element" data-kind={view.kind} data-field={name}>
       <Caption view={view} />
-      <button type="button" className={`fb-picker${error ? ' has-error' : ''}`} aria-label={name} aria-haspopup="listbox" onClick={() => setOpen(true)}>
+      <button type="button" className={`fb-picker${error ? ' has-error' : ''}`} aria-label={name} aria-haspopup="listbox" onClick={() => setShown(true)}>
         <span className={value === '' ? 'fb-picker-text fb-placeholder' : 'fb-picker-text'}>{value === '' ? 'Pilih' : value}</span>
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
       <FieldError controller={controller} name={name} />
-      {open && (
+      {shown && (
         <IonModal
-          isOpen
+          isOpen={!closing}
           className="fb-select-modal"
           initialBreakpoint={0.75}
           breakpoints={[0, 0.75, 1]}
           onDidDismiss={() => {
-            setOpen(false);
+            setShown(false);
+            setClosing(false);
             setQuery('');
           }}
         >
@@ -158,7 +172,7 @@ const DropdownElement = observer(function DropdownElement({ controller, ctx, vie
             <IonToolbar>
               <IonTitle>{view.label}</IonTitle>
               <IonButtons slot="end">
-                <IonButton onClick={() => setOpen(false)}>Close</IonButton>
+                <IonButton onClick={close}>Close</IonButton>
               </IonButtons>
             </IonToolbar>
             <IonToolbar>
@@ -167,23 +181,24 @@ const DropdownElement = observer(function DropdownElement({ controller, ctx, vie
           </IonHeader>
           <IonContent>
             <IonList role="listbox" aria-label={view.label}>
-              {shown.map((option, i) => (
+              {matching.map((option, i) => (
                 <IonItem
                   key={`${option.text}-${i}`}
                   button
                   detail={false}
                   role="option"
-                  aria-selected={option.text === value}
+                  // As text: on a custom element a bare `true` would be written as an empty attribute.
+                  aria-selected={option.text === value ? 'true' : 'false'}
                   className={option.text === value ? 'fb-option fb-option-selected' : 'fb-option'}
                   onClick={() => {
-                    setOpen(false);
-                    ctx.tasks.run('Pick option', () => controller.onPickOption(view, option.text));
+                    picked.current = option.text;
+                    close();
                   }}
                 >
                   {option.text}
                 </IonItem>
               ))}
-              {shown.length === 0 && <div className="fb-empty-options">No options</div>}
+              {matching.length === 0 && <div className="fb-empty-options">No options</div>}
             </IonList>
           </IonContent>
         </IonModal>

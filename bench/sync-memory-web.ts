@@ -21,7 +21,7 @@ import { DEMO_EMAIL } from '../server/seed';
 import { option, runWhenEntry } from './lib/chromium';
 import { STAMPED_PHOTO_CHARS } from './lib/photo';
 import { startAppServerProcess, type AppServerProcess } from './lib/app-server-process';
-import { pageHeap, pageRenderer, rssOf, workerHeap, type HeapReader, type HeapUsage } from './lib/renderer-memory';
+import { pageHeap, pageRenderer, residentOf, workerHeap, type HeapReader, type HeapUsage, type Resident } from './lib/renderer-memory';
 
 declare global {
   interface Window {
@@ -56,7 +56,7 @@ interface Sample {
   at: number;
   page: HeapUsage;
   worker: HeapUsage | null;
-  rss: number | null;
+  rss: Resident | null;
 }
 
 /** One figure's series: what it read at idle and during the run. */
@@ -104,6 +104,8 @@ interface RoundResult {
   ms: number;
   readings: number;
   figures: Figure[];
+  /** The figures after the run, once collected. */
+  left: string;
 }
 
 /** Page heap figures: V8's used size, and that plus Blink's heap and backing stores where reported. */
@@ -202,7 +204,7 @@ class Bench {
       await this.settle([heap, worker]);
       const idlePage = await heap.usage();
       const idleWorker = (await worker?.usage()) ?? null;
-      const idleRss = rssOf(pid);
+      const idleRss = residentOf(pid);
       if (idleRss === null) throw new Error(`the renderer ${pid} is gone`);
       if (n === 1) {
         console.log(`  Runtime.getHeapUsage answers ${JSON.stringify(idlePage)}`);
@@ -217,7 +219,7 @@ class Bench {
       const sampler = (async () => {
         while (sampling && failed === null) {
           const [p, w] = await Promise.all([heap.usage(), worker?.usage() ?? null]);
-          samples.push({ at: performance.now(), page: p, worker: w, rss: rssOf(pid) });
+          samples.push({ at: performance.now(), page: p, worker: w, rss: residentOf(pid) });
           await sleep(options.interval);
         }
       })().catch((error: unknown) => (failed = error));
@@ -263,8 +265,21 @@ class Bench {
           values: samples.flatMap((s) => (s.worker ? [s.worker.usedSize] : [])),
         });
       }
-      series.push({ label: `renderer RSS (pid ${pid})`, idle: idleRss, values: samples.flatMap((s) => (s.rss === null ? [] : [s.rss])) });
-      return { sent, ms, readings: samples.length, figures: series.map(figure) };
+      const resident = (part: keyof Resident) => samples.flatMap((s) => (s.rss === null ? [] : [s.rss[part]]));
+      series.push({ label: `renderer RSS (pid ${pid})`, idle: idleRss.rss, values: resident('rss') });
+      series.push({ label: 'renderer RSS: anonymous', idle: idleRss.anon, values: resident('anon') });
+      // Shown only where the kernel counts any (none was seen on Linux headless).
+      if (idleRss.shmem > 0 || resident('shmem').some((v) => v > 0)) {
+        series.push({ label: 'renderer RSS: shared memory', idle: idleRss.shmem, values: resident('shmem') });
+      }
+      // What stays once the run is over and collected: memory still held, or kept by the allocators.
+      await this.settle([heap, worker]);
+      const after = await heap.usage();
+      const afterRss = residentOf(pid);
+      const left =
+        `page JS ${mb(after.usedSize)}, Blink ${mb(after.embedderHeapUsedSize ?? 0)}, backing ${mb(after.backingStorageSize ?? 0)}, ` +
+        `renderer RSS ${afterRss ? `${mb(afterRss.rss)} (anonymous ${mb(afterRss.anon)}, shared ${mb(afterRss.shmem)})` : 'gone'}`;
+      return { sent, ms, readings: samples.length, figures: series.map(figure), left };
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -331,6 +346,7 @@ export async function main(): Promise<void> {
         `  round ${n}: sent ${r.sent} of ${count} in ${(r.ms / 1000).toFixed(1)} s, ${r.readings} readings (one each ${(r.ms / r.readings).toFixed(1)} ms)`,
       );
       r.figures.forEach(printFigure);
+      console.log(`    after the run, collected: ${r.left}`);
     }
     console.log('  peak/idle by round, then the median:');
     for (const [i, f] of results[0].figures.entries()) {

@@ -78,14 +78,28 @@ export async function workerHeap(session: CDPSession, url: RegExp, waitMs = 5000
   };
 }
 
-/** Resident set size of a process in bytes, from /proc/PID/status; null once it is gone. */
-export function rssOf(pid: number): number | null {
+/** A process's resident size in bytes, with its anonymous and shared-memory parts (mojo buffers, data pipes). */
+export interface Resident {
+  rss: number;
+  anon: number;
+  shmem: number;
+}
+
+/** Resident sizes of a process from /proc/PID/status; null once it is gone. */
+export function residentOf(pid: number): Resident | null {
   try {
-    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? null : Number(kb) * 1024;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    const rss = field('VmRSS');
+    return Number.isNaN(rss) ? null : { rss, anon: field('RssAnon'), shmem: field('RssShmem') };
   } catch {
     return null;
   }
+}
+
+/** Resident set size of a process in bytes; null once it is gone. */
+export function rssOf(pid: number): number | null {
+  return residentOf(pid)?.rss ?? null;
 }
 
 /** Renderer processes of the Chromium that runs on the profile folder `profileDir`. */

@@ -6,7 +6,7 @@
 // everything, sampled until the server holds every record and the badge is gone. Each round seeds afresh.
 // Readings: the page's JS heap (V8's used size; with Blink's heap and ArrayBuffer backing stores
 // beside it), the OPFS worker's JS heap, and the resident size of the page's renderer process.
-//   npm run bench -- sync-memory-web [--count=1000] [--rounds=3] [--interval=5] [--port=0] [--dist=dist-e2e] [--timeout=600]
+//   npm run bench -- sync-memory-web [--count=1000] [--rounds=3] [--interval=5] [--port=0] [--dist=dist-e2e] [--timeout=600] [--service-worker=allow|block]
 // Without --dist the e2e build is made into a throwaway folder first.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -21,7 +21,7 @@ import { DEMO_EMAIL } from '../server/seed';
 import { option, runWhenEntry } from './lib/chromium';
 import { STAMPED_PHOTO_CHARS } from './lib/photo';
 import { startAppServerProcess, type AppServerProcess } from './lib/app-server-process';
-import { pageHeap, pageRenderer, residentOf, workerHeap, type HeapReader, type HeapUsage, type Resident } from './lib/renderer-memory';
+import { attachedHeaps, pageHeap, pageRenderer, residentOf, type HeapReader, type HeapUsage, type Resident } from './lib/renderer-memory';
 
 declare global {
   interface Window {
@@ -56,6 +56,7 @@ interface Sample {
   at: number;
   page: HeapUsage;
   worker: HeapUsage | null;
+  serviceWorker: HeapUsage | null;
   rss: Resident | null;
 }
 
@@ -117,17 +118,17 @@ class Bench {
     private readonly page: Page,
     private readonly server: AppServerProcess,
     private readonly profileDir: string,
-    private readonly options: { count: number; interval: number; timeoutMs: number },
+    private readonly options: { count: number; interval: number; timeoutMs: number; serviceWorker: boolean },
   ) {}
 
-  static async signIn(page: Page, url: string): Promise<void> {
+  static async signIn(page: Page, url: string, serviceWorker: boolean): Promise<void> {
     await page.goto(`${url}/`);
     await new LoginPage(page).signInWith(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
     await new HomeTab(page).root.waitFor({ timeout: 60_000 }).catch(() => {
       throw new Error('sign-in did not reach the Home screen within 60 s');
     });
-    // The app must start again offline: its service worker serves the shell then.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    // As an installed app runs: under its service worker, which sees every request the page makes.
+    if (serviceWorker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     // The first download after sign-in ends before the tab goes elsewhere.
     await page.waitForLoadState('networkidle');
   }
@@ -199,17 +200,23 @@ class Bench {
     const session = await context.newCDPSession(page);
     try {
       const heap = pageHeap(session);
-      const worker = await workerHeap(session, /opfs-worker/);
+      const { worker, serviceWorker } = await attachedHeaps(
+        session,
+        { worker: { type: 'worker', url: /opfs-worker/ }, serviceWorker: { type: 'service_worker', url: /\/sw\.js$/ } },
+        options.serviceWorker ? 5000 : 2000,
+      );
       const { pid, candidates } = await pageRenderer(page, this.profileDir, heap);
-      await this.settle([heap, worker]);
+      await this.settle([heap, worker, serviceWorker]);
       const idlePage = await heap.usage();
       const idleWorker = (await worker?.usage()) ?? null;
+      const idleServiceWorker = (await serviceWorker?.usage()) ?? null;
       const idleRss = residentOf(pid);
       if (idleRss === null) throw new Error(`the renderer ${pid} is gone`);
       if (n === 1) {
         console.log(`  Runtime.getHeapUsage answers ${JSON.stringify(idlePage)}`);
         console.log(
-          `  page renderer: pid ${pid} of ${candidates} renderers on this profile; OPFS worker heap ${worker ? 'read through an attached session' : 'not attached'}`,
+          `  page renderer: pid ${pid} of ${candidates} renderers on this profile; OPFS worker heap ${worker ? 'read through an attached session' : 'not attached'}; ` +
+            `service worker ${serviceWorker ? 'attached' : options.serviceWorker ? 'not attached' : 'blocked'}`,
         );
       }
 
@@ -218,8 +225,8 @@ class Bench {
       let failed: unknown = null;
       const sampler = (async () => {
         while (sampling && failed === null) {
-          const [p, w] = await Promise.all([heap.usage(), worker?.usage() ?? null]);
-          samples.push({ at: performance.now(), page: p, worker: w, rss: residentOf(pid) });
+          const [p, w, sw] = await Promise.all([heap.usage(), worker?.usage() ?? null, serviceWorker?.usage() ?? null]);
+          samples.push({ at: performance.now(), page: p, worker: w, serviceWorker: sw, rss: residentOf(pid) });
           await sleep(options.interval);
         }
       })().catch((error: unknown) => (failed = error));
@@ -259,10 +266,17 @@ class Bench {
         { label: 'page JS + Blink heap + backing', idle: pageTotal(idlePage), values: samples.map((s) => pageTotal(s.page)) },
       ];
       if (idleWorker) {
+        const values = samples.flatMap((s) => (s.worker ? [s.worker] : []));
+        series.push({ label: 'OPFS worker JS heap (usedSize)', idle: idleWorker.usedSize, values: values.map((u) => u.usedSize) });
+        series.push({ label: 'OPFS worker backing stores', idle: idleWorker.backingStorageSize ?? 0, values: values.map((u) => u.backingStorageSize ?? 0) });
+      }
+      if (idleServiceWorker) {
+        const values = samples.flatMap((s) => (s.serviceWorker ? [s.serviceWorker] : []));
+        series.push({ label: 'service worker JS heap (usedSize)', idle: idleServiceWorker.usedSize, values: values.map((u) => u.usedSize) });
         series.push({
-          label: 'OPFS worker JS heap (usedSize)',
-          idle: idleWorker.usedSize,
-          values: samples.flatMap((s) => (s.worker ? [s.worker.usedSize] : [])),
+          label: 'service worker backing stores',
+          idle: idleServiceWorker.backingStorageSize ?? 0,
+          values: values.map((u) => u.backingStorageSize ?? 0),
         });
       }
       const resident = (part: keyof Resident) => samples.flatMap((s) => (s.rss === null ? [] : [s.rss[part]]));
@@ -273,12 +287,17 @@ class Bench {
         series.push({ label: 'renderer RSS: shared memory', idle: idleRss.shmem, values: resident('shmem') });
       }
       // What stays once the run is over and collected: memory still held, or kept by the allocators.
-      await this.settle([heap, worker]);
+      await this.settle([heap, worker, serviceWorker]);
       const after = await heap.usage();
       const afterRss = residentOf(pid);
+      // Then as the system would ask under memory pressure: the allocators give back what they only keep.
+      await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await sleep(1000);
+      const pressed = residentOf(pid);
+      const residentText = (r: Resident | null) => (r ? `${mb(r.rss)} (anonymous ${mb(r.anon)})` : 'gone');
       const left =
         `page JS ${mb(after.usedSize)}, Blink ${mb(after.embedderHeapUsedSize ?? 0)}, backing ${mb(after.backingStorageSize ?? 0)}, ` +
-        `renderer RSS ${afterRss ? `${mb(afterRss.rss)} (anonymous ${mb(afterRss.anon)}, shared ${mb(afterRss.shmem)})` : 'gone'}`;
+        `renderer RSS ${residentText(afterRss)}; after a critical memory-pressure signal RSS ${residentText(pressed)}`;
       return { sent, ms, readings: samples.length, figures: series.map(figure), left };
     } finally {
       await session.detach().catch(() => undefined);
@@ -305,6 +324,9 @@ export async function main(): Promise<void> {
   const interval = option('interval', 5);
   const timeoutMs = option('timeout', 600) * 1000;
   const port = wholeOption('port', 0);
+  const swMode = textOption('service-worker') ?? 'allow';
+  if (swMode !== 'allow' && swMode !== 'block') throw new Error('--service-worker must be allow or block');
+  const serviceWorker = swMode === 'allow';
   const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-sync-web-'));
   const profileDir = join(work, 'profile');
   let server: AppServerProcess | undefined;
@@ -328,16 +350,18 @@ export async function main(): Promise<void> {
       // The reconnect push asks for a position first; a phone's fix.
       geolocation: { latitude: -6.9175, longitude: 107.6191, accuracy: 10 },
       permissions: ['geolocation'],
+      // "block": the same app without its service worker, to see what passing every upload through it costs.
+      serviceWorkers: serviceWorker ? 'allow' : 'block',
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('crash', () => console.error('the app page crashed'));
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     console.log(
       `web app in Chromium: ${count} pending visit presences with ${STAMPED_PHOTO_CHARS}-character photos sent by the app's reconnect push; ` +
-        `readings each ${interval} ms plus their own time; ${rounds} rounds, each seeded afresh`,
+        `readings each ${interval} ms plus their own time; ${rounds} rounds, each seeded afresh; service worker ${serviceWorker ? 'on' : 'blocked'}`,
     );
-    await Bench.signIn(page, server.url);
-    const bench = new Bench(context, page, server, profileDir, { count, interval, timeoutMs });
+    await Bench.signIn(page, server.url, serviceWorker);
+    const bench = new Bench(context, page, server, profileDir, { count, interval, timeoutMs, serviceWorker });
     const results: RoundResult[] = [];
     for (let n = 1; n <= rounds; n++) {
       const r = await bench.round(n);

@@ -35,18 +35,34 @@ interface TargetInfo {
   url: string;
 }
 
+/** A target the page starts, as `Target.attachedToTarget` names it. */
+export interface TargetWanted {
+  type: 'worker' | 'service_worker';
+  url: RegExp;
+}
+
 /**
- * A reader for the page's dedicated worker whose address matches `url`, through a session the page's
- * own session attaches (messages relayed by the page's session: Playwright's sessions do not expose
- * the child sessions of a flat attach). Null when no such worker shows within `waitMs`.
+ * Readers for targets of the page (its dedicated workers, its service worker), through sessions the
+ * page's own session attaches; messages are relayed by the page's session, as Playwright's sessions
+ * do not expose the child sessions of a flat attach. A target that does not show within `waitMs`
+ * has no reader (null).
  */
-export async function workerHeap(session: CDPSession, url: RegExp, waitMs = 5000): Promise<HeapReader | null> {
+export async function attachedHeaps<K extends string>(
+  session: CDPSession,
+  wanted: Record<K, TargetWanted>,
+  waitMs = 5000,
+): Promise<Record<K, HeapReader | null>> {
   let next = 1;
   const replies = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let found: ((sessionId: string) => void) | null = null;
-  const attached = new Promise<string>((resolve) => (found = resolve));
+  const names = Object.keys(wanted) as K[];
+  const sessions = new Map<K, string>();
+  let allFound: () => void = () => undefined;
+  const found = new Promise<void>((resolve) => (allFound = resolve));
   session.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: TargetInfo }) => {
-    if (event.targetInfo.type === 'worker' && url.test(event.targetInfo.url)) found?.(event.sessionId);
+    const name = names.find((n) => !sessions.has(n) && wanted[n].type === event.targetInfo.type && wanted[n].url.test(event.targetInfo.url));
+    if (name === undefined) return;
+    sessions.set(name, event.sessionId);
+    if (sessions.size === names.length) allFound();
   });
   session.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
     const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
@@ -58,24 +74,31 @@ export async function workerHeap(session: CDPSession, url: RegExp, waitMs = 5000
   });
   await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   let timer: NodeJS.Timeout | undefined;
-  const sessionId = await Promise.race([attached, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)))]);
+  await Promise.race([found, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
   clearTimeout(timer);
-  if (sessionId === null) return null;
-  const call = <T>(method: string) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++;
-      replies.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch((error: Error) => {
-        replies.delete(id);
-        reject(error);
+  const reader = (sessionId: string): HeapReader => {
+    const call = <T>(method: string) =>
+      new Promise<T>((resolve, reject) => {
+        const id = next++;
+        replies.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch((error: Error) => {
+          replies.delete(id);
+          reject(error);
+        });
       });
-    });
-  return {
-    usage: () => call<HeapUsage>('Runtime.getHeapUsage'),
-    collect: async () => {
-      await call('HeapProfiler.collectGarbage');
-    },
+    return {
+      usage: () => call<HeapUsage>('Runtime.getHeapUsage'),
+      collect: async () => {
+        await call('HeapProfiler.collectGarbage');
+      },
+    };
   };
+  const out = {} as Record<K, HeapReader | null>;
+  for (const name of names) {
+    const id = sessions.get(name);
+    out[name] = id === undefined ? null : reader(id);
+  }
+  return out;
 }
 
 /** A process's resident size in bytes, with its anonymous and shared-memory parts (mojo buffers, data pipes). */

@@ -92,11 +92,16 @@ function figure(series: Series): Figure {
   return { label: series.label, idle, peak, afterDrop, biggestDrop };
 }
 
+/** Below this an idle figure is nothing to divide by (a worker's backing stores at rest). */
+const MEANINGFUL_IDLE = 2 ** 20;
+
+const ratio = (value: number, idle: number) => (idle < MEANINGFUL_IDLE ? '—' : (value / idle).toFixed(2));
+
 function printFigure(f: Figure): void {
   const after =
-    f.afterDrop === null ? 'no fall' : `highest after a fall ${mb(f.afterDrop)} (${(f.afterDrop / f.idle).toFixed(2)}), sawtooth ${mb(f.peak - f.afterDrop)}`;
+    f.afterDrop === null ? 'no fall' : `highest after a fall ${mb(f.afterDrop)} (${ratio(f.afterDrop, f.idle)}), sawtooth ${mb(f.peak - f.afterDrop)}`;
   console.log(
-    `    ${f.label.padEnd(34)} idle ${mb(f.idle).padStart(9)}  peak ${mb(f.peak).padStart(9)}  peak/idle ${(f.peak / f.idle).toFixed(2)}; ${after}; largest fall ${mb(f.biggestDrop)}`,
+    `    ${f.label.padEnd(34)} idle ${mb(f.idle).padStart(9)}  peak ${mb(f.peak).padStart(9)}  peak/idle ${ratio(f.peak, f.idle)}; ${after}; largest fall ${mb(f.biggestDrop)}`,
   );
 }
 
@@ -374,6 +379,11 @@ export async function main(): Promise<void> {
     }
     console.log('  peak/idle by round, then the median:');
     for (const [i, f] of results[0].figures.entries()) {
+      // Figures idle at nearly nothing are told by their peaks in MB instead.
+      if (results.some((r) => r.figures[i].idle < MEANINGFUL_IDLE)) {
+        console.log(`    ${f.label.padEnd(34)} peaks ${results.map((r) => mb(r.figures[i].peak)).join('  ')} (idle about nothing)`);
+        continue;
+      }
       const ratios = results.map((r) => r.figures[i].peak / r.figures[i].idle);
       const afters = results.map((r) => (r.figures[i].afterDrop ?? r.figures[i].idle) / r.figures[i].idle);
       console.log(

@@ -5,7 +5,8 @@
 // there after full collections; the connection then returns and the app's own reconnect push sends
 // everything, sampled until the server holds every record and the badge is gone. Each round seeds afresh.
 // Readings: the page's JS heap (V8's used size; with Blink's heap and ArrayBuffer backing stores
-// beside it), the OPFS worker's JS heap, and the resident size of the page's renderer process.
+// beside it), the OPFS worker's and the service worker's heaps and backing stores, and the resident
+// size of the page's renderer process.
 // The renderer's resident size also holds what Chromium itself keeps of the request bodies: a page that
 // only POSTs bodies of this size grows as much, and while Playwright's DevTools session is attached its
 // network agent keeps a buffer of them until the page goes, so read that figure beside the heaps.

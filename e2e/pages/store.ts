@@ -156,6 +156,21 @@ const fileSystemCases: Case[] = (
         check(tail.buffer === b.buffer, "the short read is a view of the caller's buffer");
         same([...tail.subarray(9_990)], [...data.subarray(299_990)], 'the last bytes');
         same([...(await h.read(0, 4))], [...data.subarray(0, 4)], 'a read of its own buffer still works');
+        // Large writes side by side, round after round, so their buffers come back and carry again.
+        for (let round = 0; round < 3; round++) {
+          const one = new Uint8Array(90_000).fill(round + 1);
+          const two = new Uint8Array(70_000).fill(round + 101);
+          await Promise.all([h.write(0, one), h.write(200_000, two), h.read(100_000, 100_000, a)]);
+          check(one.length === 90_000 && one[0] === round + 1, "the caller's buffer is left whole");
+          same([...a.subarray(0, 3)], [...data.subarray(100_000, 100_003)], `round ${round}: a read beside the writes`);
+          const back = await h.read(0, 300_000);
+          same([back[0], back[89_999], back[90_000]], [round + 1, round + 1, data[90_000]], `round ${round}: first write`);
+          same(
+            [back[199_999], back[200_000], back[269_999], back[270_000]],
+            [data[199_999], round + 101, round + 101, data[270_000]],
+            `round ${round}: second write`,
+          );
+        }
         await h.close();
       },
     ],

@@ -20,17 +20,22 @@ export class OpfsFileError extends Error {
 /** Spare carriers kept, and the most bytes they may hold together. */
 const CARRIERS_KEPT = 4;
 const CARRIER_BYTES = 8 << 20;
+/** Smaller calls make their own buffer: cheap to collect, and they would tie up a large carrier. */
+const CARRIER_MIN = 64 << 10;
 
 /**
- * Buffers that carry read bytes back from the worker. A read into the caller's own buffer copies
- * them there and hands the carrier back here for the next read, so a run of photo reads (uploads,
- * the check after opening) does not leave a new buffer per read to the collector.
+ * Buffers that carry bytes to and from the worker. A write copies its bytes into one and the worker
+ * sends it back once written; a read into the caller's own buffer copies them there and hands the
+ * carrier back here. So a run of photo reads and writes (uploads, the check after opening, a
+ * compaction's copy) does not leave a buffer per call to the collector, on either side: the worker
+ * makes so few objects of its own that it seldom collects at all.
  */
 class Carriers {
   private readonly spare: ArrayBuffer[] = [];
   private bytes = 0;
 
   take(size: number): ArrayBuffer | undefined {
+    if (size < CARRIER_MIN) return undefined;
     let best = -1;
     for (let i = 0; i < this.spare.length; i++)
       if (this.spare[i].byteLength >= size && (best < 0 || this.spare[i].byteLength < this.spare[best].byteLength)) best = i;
@@ -41,7 +46,7 @@ class Carriers {
   }
 
   give(carrier: ArrayBuffer): void {
-    if (carrier.byteLength === 0 || this.spare.length >= CARRIERS_KEPT || this.bytes + carrier.byteLength > CARRIER_BYTES) return;
+    if (carrier.byteLength < CARRIER_MIN || this.spare.length >= CARRIERS_KEPT || this.bytes + carrier.byteLength > CARRIER_BYTES) return;
     this.spare.push(carrier);
     this.bytes += carrier.byteLength;
   }
@@ -148,8 +153,11 @@ class OpfsFileHandle implements FileHandle {
   }
 
   write(offset: number, data: Uint8Array): Promise<void> {
-    const buffer = ownBuffer(data);
-    return this.change(this.send({ op: 'write', fd: this.fd, offset, data: buffer, flush: !this.bulk }, [buffer]));
+    const carriers = this.channel.carriers;
+    const carrier = carriers.take(data.byteLength) ?? new ArrayBuffer(data.byteLength);
+    new Uint8Array(carrier, 0, data.byteLength).set(data);
+    const sent = this.send<ArrayBuffer>({ op: 'write', fd: this.fd, offset, data: carrier, length: data.byteLength, flush: !this.bulk }, [carrier]);
+    return this.change(sent.then((back) => carriers.give(back)));
   }
 
   truncate(size: number): Promise<void> {

@@ -8,8 +8,11 @@ export type OpfsRequest =
   /** `carrier`, when given, is filled and sent back instead of a buffer of the worker's own. */
   | { op: 'read'; fd: number; offset: number; length: number; carrier?: ArrayBuffer }
   | { op: 'readEnds'; fd: number; request: RecordEndsRequest }
-  /** Write and truncate flush too unless `flush` is false. */
-  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer; flush: boolean }
+  /**
+   * Write and truncate flush too unless `flush` is false. A write's bytes are the first `length` of
+   * `data`, which comes back in the reply for the next write or read to carry.
+   */
+  | { op: 'write'; fd: number; offset: number; data: ArrayBuffer; length: number; flush: boolean }
   | { op: 'truncate'; fd: number; size: number; flush: boolean }
   | { op: 'flush'; fd: number }
   | { op: 'close'; fd: number }

@@ -96,9 +96,10 @@ class OpfsWorkerHost {
       }
       case 'write': {
         const { handle } = this.file(request.fd);
-        writeAll(handle, new Uint8Array(request.data), request.offset);
+        writeAll(handle, new Uint8Array(request.data, 0, request.length), request.offset);
         if (request.flush) handle.flush();
-        return null;
+        transfer.push(request.data);
+        return request.data;
       }
       case 'truncate': {
         const { handle } = this.file(request.fd);

@@ -20,6 +20,8 @@ export class OpfsFileError extends Error {
 /** Spare carriers kept, and the most bytes they may hold together. */
 const CARRIERS_KEPT = 4;
 const CARRIER_BYTES = 8 << 20;
+/** Spare carriers are let go once no call has given one back for this long. */
+const CARRIERS_IDLE_MS = 5_000;
 /** Smaller calls make their own buffer: cheap to collect, and they would tie up a large carrier. */
 const CARRIER_MIN = 64 << 10;
 
@@ -33,6 +35,7 @@ const CARRIER_MIN = 64 << 10;
 class Carriers {
   private readonly spare: ArrayBuffer[] = [];
   private bytes = 0;
+  private idle: ReturnType<typeof setTimeout> | null = null;
 
   take(size: number): ArrayBuffer | undefined {
     if (size < CARRIER_MIN) return undefined;
@@ -49,6 +52,13 @@ class Carriers {
     if (carrier.byteLength < CARRIER_MIN || this.spare.length >= CARRIERS_KEPT || this.bytes + carrier.byteLength > CARRIER_BYTES) return;
     this.spare.push(carrier);
     this.bytes += carrier.byteLength;
+    // Kept for a run of calls, not for the rest of the day.
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      this.spare.length = 0;
+      this.bytes = 0;
+    }, CARRIERS_IDLE_MS);
   }
 }
 

@@ -61,11 +61,23 @@
     return node && node.closest && node.closest('#boot-shell');
   }
 
+  // The password's caret when the eye last changed the field's type: focused again later, the
+  // browser would put the caret at the start, and the next letter typed would go there.
+  var keptCaret = null;
+  document.addEventListener('focusin', function (event) {
+    if (!keptCaret || event.target.id !== 'boot-password' || !inShell(event.target)) return;
+    event.target.setSelectionRange(keptCaret[0], keptCaret[1]);
+    keptCaret = null;
+  });
+
   function hold(action) {
     if (action === 'eye') {
       var password = document.getElementById('boot-password');
       var shown = password.type === 'password';
+      var caret = [password.selectionStart, password.selectionEnd];
       password.type = shown ? 'text' : 'password';
+      if (document.activeElement === password) password.setSelectionRange(caret[0], caret[1]);
+      else keptCaret = caret;
       document.querySelector('#boot-shell .boot-eye').setAttribute('aria-label', shown ? 'Hide password' : 'Show password');
       return;
     }

@@ -13,6 +13,7 @@ import { DetailOfflineReportPage, OfflineReportPage } from './page-models/offlin
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, startServer, type ServerHandle } from '../server/app';
 import type { FaultOptions } from '../server/fault';
+import { RETRY_FIRST_MS, RETRY_JITTER } from '../src/state/retry-schedule';
 
 test.use({
   viewport: { width: 360, height: 740 },
@@ -268,6 +269,7 @@ async function placeLinePixels(page: Page, url: string): Promise<{ placeBand: nu
 }
 
 test('a selfie taken after a cold start offline is stamped with the kept place', async ({ page, context, pageErrors }) => {
+  test.setTimeout(120_000);
   const server = await ownServer();
   try {
     const tab = await signIn(page, server.url + '/');
@@ -280,7 +282,10 @@ test('a selfie taken after a cold start offline is stamped with the kept place',
     await presence(page, 'start');
     await context.setOffline(false);
     const sent = async () => (await server.uploads('attendance')).filter((u) => u.email === EMAIL);
-    await expect.poll(async () => (await sent()).length, { timeout: 20_000 }).toBe(1);
+    // Chromium's offline emulation does not reach navigator.onLine of a page loaded while offline:
+    // the app takes itself for online, its send fails and no reconnect follows, so the retry after
+    // its first pause is what sends the presence.
+    await expect.poll(async () => (await sent()).length, { timeout: RETRY_FIRST_MS * (1 + RETRY_JITTER) + 20_000 }).toBe(1);
     const pixels = await placeLinePixels(page, `${server.url}/files/${String((await sent())[0].payload.image_file)}`);
     // The place line is written (white text), where an unplaced stamp leaves the picture as it was.
     expect(pixels.placeBand).toBeGreaterThan(50);

@@ -604,6 +604,51 @@ export function boxTextCases(env: BoxStoreContractEnv): ContractCase[] {
     await store.closeAll();
   });
 
+  test('a note still being written when the box is cleared does not land beside the emptied file', async () => {
+    let entered!: () => void;
+    const writing = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Holds the check's note until the clear removes the old one (or, where the clear waits for the
+    // note, a moment later).
+    class HeldNote extends PassThroughFileSystem {
+      held = false;
+      override async writeFile(name: string, data: Uint8Array) {
+        if (this.held && name === 'presencebox.checked-new') {
+          this.held = false;
+          entered();
+          await gate;
+        }
+        return this.inner.writeFile(name, data);
+      }
+      override remove(name: string) {
+        if (name === 'presencebox.checked') release();
+        return this.inner.remove(name);
+      }
+    }
+    const fs = new HeldNote(await env.fs());
+    let store = appStore(fs);
+    await writeNoted(
+      await store.openBox<AttendanceModel>('presenceBox'),
+      Array.from({ length: NOTED }, (_, id) => id),
+      1,
+    );
+    await store.closeAll();
+    fs.held = true;
+    store = appStore(fs);
+    const box = await store.openBox<AttendanceModel>('presenceBox');
+    await writing;
+    const cleared = box.clear();
+    setTimeout(release, 200);
+    await cleared;
+    await box.whenChecked();
+    await store.closeAll();
+    const note = await fs.readFile('presencebox.checked');
+    const size = (await fs.readFile('presencebox.box'))?.length ?? 0;
+    const claimed = note === null ? 0 : (decodeNote(note)?.checkedEnd ?? 0);
+    check(claimed <= size, `a note of ${claimed} checked bytes beside a box file of ${size}`);
+  });
+
   test('a damaged frame is still caught after a stale, forged or torn note; under a note that holds, when it is read', async () => {
     const scratch = await env.fs();
     const ids = Array.from({ length: NOTED }, (_, id) => id);

@@ -528,8 +528,11 @@ export class Box<T> implements TextSource {
       if (!note || sameNote(note, this.lastNote)) return;
       const { fs } = this.home;
       const files = boxFiles(this.name);
+      const gen = this.gen;
       try {
         await fs.writeFile(files.checkedNew, encodeNote(note));
+        // A clear since then: the note speaks of frames the file no longer holds.
+        if (this.gen !== gen) throw new BoxError(`Box "${this.name}": rewritten while its note was written`);
         await fs.rename(files.checkedNew, files.checked);
         this.lastNote = note;
       } catch {
@@ -913,7 +916,9 @@ export class Box<T> implements TextSource {
     try {
       await this.exclusive(async () => {
         const handle = this.liveHandle();
-        // The note goes first: frames written anew after the clear are not checked ones.
+        // The note goes first: frames written anew after the clear are not checked ones. A note
+        // under way is let finish, or it would land after the removal.
+        await this.noting;
         if (this.onDisk) await this.home.fs.remove(boxFiles(this.name).checked).catch(() => undefined);
         await handle.truncate(0);
         await handle.flush();

@@ -16,6 +16,7 @@ import {
   type ScaleOpen,
   type ScaleQuiet,
 } from '../../bench/lib/box-scale-phases';
+import { randomPhotoText } from './random-photo';
 
 export interface PhaseResult {
   ms: number;
@@ -57,17 +58,6 @@ declare global {
 const BOX = 'presenceBox';
 const DB = 'bench-presence';
 const STORE = 'presence';
-
-/** Random Base64 text, so neither side gains from compressing a repeated photo. */
-function imageText(chars: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const random = new Uint8Array(chars);
-  // getRandomValues fills at most 64 KiB at a time.
-  for (let at = 0; at < chars; at += 65536) crypto.getRandomValues(random.subarray(at, Math.min(chars, at + 65536)));
-  let text = '';
-  for (const b of random) text += alphabet[b & 63];
-  return text;
-}
 
 /** Runs `phase` with the heap sampled every few milliseconds, after a collection when one is exposed. */
 async function measure(phase: () => Promise<number>): Promise<PhaseResult> {
@@ -120,7 +110,7 @@ function createApi(): BenchBoxApi {
   const fs = OpfsFileSystem.start();
   return {
     boxWrite: (count, imageChars) => {
-      const image = imageText(imageChars);
+      const image = randomPhotoText(imageChars);
       return measure(async () => {
         // As the app keeps "presenceBox": each photo leaves memory once it is in the file.
         const { box } = await openBox(fs, true);
@@ -138,7 +128,7 @@ function createApi(): BenchBoxApi {
         return n;
       }),
     idbWrite: (count, imageChars, durability) => {
-      const image = imageText(imageChars);
+      const image = randomPhotoText(imageChars);
       return measure(async () => {
         const db = await openDb();
         await request(db.transaction(STORE, 'readwrite').objectStore(STORE).clear());

@@ -6,6 +6,7 @@ import { BoxStore } from '../../src/store/box-store';
 import { registerRecordTypes } from '../../src/model/record-types';
 import { BOX } from '../../src/model/box-names';
 import { AttendanceModel } from '../../src/model/attendance-model/attendance-model';
+import { randomPhotoText } from './random-photo';
 
 export interface SeedResult {
   /** Records in the box afterwards. */
@@ -34,17 +35,6 @@ declare global {
 }
 
 const T0 = Date.UTC(2024, 2, 4, 1, 0, 0);
-
-/** Random Base64 text: a photo that does not compress, as a JPEG does not. */
-function photoText(chars: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const random = new Uint8Array(chars);
-  // getRandomValues fills at most 64 KiB at a time.
-  for (let at = 0; at < chars; at += 65536) crypto.getRandomValues(random.subarray(at, Math.min(chars, at + 65536)));
-  let text = '';
-  for (const b of random) text += alphabet[b & 63];
-  return text;
-}
 
 /** A check-in (even ids) or check-out (odd) at an outlet, not yet sent, as the visit screen stores it. */
 function visit(id: number, locationId: number, image: string): AttendanceModel {
@@ -84,7 +74,7 @@ async function counted(store: BoxStore): Promise<Omit<SeedResult, 'ms'>> {
 window.benchSync = {
   async seed(count, firstId, firstOutlet, outlets, photoChars) {
     const start = performance.now();
-    const photo = photoText(photoChars);
+    const photo = randomPhotoText(photoChars);
     const store = storeOf();
     try {
       const box = await store.openBox<AttendanceModel>(BOX.presence);

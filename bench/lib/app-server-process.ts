@@ -5,10 +5,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { UploadKind } from '../../server/uploads';
+import { askerOf } from './child-asker';
 
 type Question = { what: 'uploads'; kind: UploadKind; email: string };
 type Ask = Question & { id: number };
-type Answer = { id: number; value: unknown; error?: string };
 
 export interface AppServerOptions {
   staticDir: string;
@@ -30,44 +30,11 @@ export async function startAppServerProcess(options: AppServerOptions): Promise<
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
   });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let next = 1;
-  let ended: Error | null = null;
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the server process ended before it listened (exit code ${code})`)));
-    child.once('message', (m) => resolve((m as { url: string }).url));
-  });
-  child.removeAllListeners('exit');
-  child.on('exit', (code) => {
-    ended = new Error(`the server process ended (exit code ${code})`);
-    for (const w of waiting.values()) w.reject(ended);
-    waiting.clear();
-  });
-  child.on('message', (m) => {
-    const answer = m as Answer;
-    const w = waiting.get(answer.id);
-    waiting.delete(answer.id);
-    if (answer.error) w?.reject(new Error(answer.error));
-    else w?.resolve(answer.value);
-  });
-  const ask = <T>(message: Question) =>
-    new Promise<T>((resolve, reject) => {
-      if (ended) return reject(ended);
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.send({ ...message, id });
-    });
+  const { ready, asker } = await askerOf<{ url: string }, Question>(child, 'the server process');
   return {
-    url,
-    uploadCount: (kind, email) => ask<number>({ what: 'uploads', kind, email }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (ended || child.exitCode !== null) return resolve();
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.send({ id: 0, what: 'close' });
-      }),
+    url: ready.url,
+    uploadCount: (kind, email) => asker.ask<number>({ what: 'uploads', kind, email }),
+    close: () => asker.close(),
   };
 }
 

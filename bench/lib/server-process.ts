@@ -5,10 +5,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { UploadKind } from '../../server/uploads';
+import { askerOf } from './child-asker';
 
 type Question = { what: 'uploads'; kind: UploadKind } | { what: 'login' } | { what: 'reset-peak' } | { what: 'peak' };
 type Ask = Question & { id: number };
-type Answer = { id: number; value: unknown; error?: string };
 
 export interface ServerProcess {
   baseUrl: string;
@@ -28,38 +28,14 @@ const used = () => {
 
 export async function startServerProcess(): Promise<ServerProcess> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: 'inherit' });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let next = 1;
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
-    child.once('message', (m) => resolve((m as { baseUrl: string }).baseUrl));
-  });
-  child.on('message', (m) => {
-    const answer = m as Answer;
-    const w = waiting.get(answer.id);
-    waiting.delete(answer.id);
-    if (answer.error) w?.reject(new Error(answer.error));
-    else w?.resolve(answer.value);
-  });
-  const ask = <T>(message: Question) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.send({ ...message, id });
-    });
+  const { ready, asker } = await askerOf<{ baseUrl: string }, Question>(child, 'the server process');
   return {
-    baseUrl,
-    login: () => ask<string>({ what: 'login' }),
-    uploadCount: (kind) => ask<number>({ what: 'uploads', kind }),
-    resetPeak: () => ask<number>({ what: 'reset-peak' }),
-    peak: () => ask<number>({ what: 'peak' }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.send({ id: 0, what: 'close' });
-      }),
+    baseUrl: ready.baseUrl,
+    login: () => asker.ask<string>({ what: 'login' }),
+    uploadCount: (kind) => asker.ask<number>({ what: 'uploads', kind }),
+    resetPeak: () => asker.ask<number>({ what: 'reset-peak' }),
+    peak: () => asker.ask<number>({ what: 'peak' }),
+    close: () => asker.close(),
   };
 }
 

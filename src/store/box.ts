@@ -531,7 +531,7 @@ export class Box<T> implements TextSource {
       const gen = this.gen;
       try {
         await fs.writeFile(files.checkedNew, encodeNote(note));
-        // A clear since then: the note speaks of frames the file no longer holds.
+        // Cleared or compacted since then: the note speaks of the file as it was.
         if (this.gen !== gen) throw new BoxError(`Box "${this.name}": rewritten while its note was written`);
         await fs.rename(files.checkedNew, files.checked);
         this.lastNote = note;

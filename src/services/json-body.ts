@@ -2,6 +2,7 @@
 // bytes: the bytes are read straight into the body buffer, so no JavaScript string of the photo, no
 // JSON text of it and no second copy for the encoding are made. Body buffers are used again by the
 // next uploads once the answer is in, so a run of uploads does not leave a trail of them behind.
+import { SpareBuffers } from '../platform/spare-buffers';
 
 /** A text value kept elsewhere, given by its UTF-8 bytes. */
 export interface ByteText {
@@ -20,30 +21,18 @@ export interface JsonBody {
   release(): void;
 }
 
-/** Spare buffers kept: about as many as uploads travel at once. */
-const SPARE_COUNT = 4;
-/** A larger buffer is not kept. */
-const SPARE_MAX = 8 << 20;
 /** Buffers are made in whole steps, so photos a little apart in size share them. */
 const STEP = 64 << 10;
-const spares: Uint8Array[] = [];
+/** About as many as uploads travel at once; a buffer over 8 MB is not kept. */
+const spares = new SpareBuffers({ count: 4, maxEach: 8 << 20 });
 
 function takeBuffer(size: number): Uint8Array {
-  let best = -1;
-  for (let i = 0; i < spares.length; i++) if (spares[i].length >= size && (best < 0 || spares[i].length < spares[best].length)) best = i;
-  if (best >= 0) return spares.splice(best, 1)[0];
-  return new Uint8Array(Math.max(1, Math.ceil(size / STEP)) * STEP);
+  const spare = spares.take(size);
+  return spare ? new Uint8Array(spare) : new Uint8Array(Math.max(1, Math.ceil(size / STEP)) * STEP);
 }
 
 function giveBack(buffer: Uint8Array): void {
-  if (buffer.length > SPARE_MAX) return;
-  if (spares.length < SPARE_COUNT) {
-    spares.push(buffer);
-    return;
-  }
-  let smallest = 0;
-  for (let i = 1; i < spares.length; i++) if (spares[i].length < spares[smallest].length) smallest = i;
-  if (spares[smallest].length < buffer.length) spares[smallest] = buffer;
+  spares.give(buffer.buffer as ArrayBuffer);
 }
 
 const utf8 = new TextEncoder();

@@ -22,6 +22,7 @@ import { decodeNote, EMPTY_PRINT, encodeNote, foldFrame, type CheckedNote, type 
 import { compareKeys, MAX_INT_KEY, type BoxKey } from './box-value';
 import { sameClassCopy } from './record-copy';
 import { StoredText, type TextFrame, type TextSource } from './stored-text';
+import { SpareBuffers } from '../platform/spare-buffers';
 
 /**
  * File names of a box; `name` is already lower-cased. `retired` is a replaced box file being freed
@@ -141,7 +142,7 @@ export class Box<T> implements TextSource {
   private readonly queue: Op[] = [];
   private running = false;
   /** Frame buffers kept for reuse (see `frameBuffer`). */
-  private readonly spares: Uint8Array[] = [];
+  private readonly spares = new SpareBuffers({ count: SPARES, maxEach: SPARE_LIMIT });
   /** Where the texts a rewritten record copies are read to. */
   private textScratch = new Uint8Array(0);
   private draining: Promise<void> = Promise.resolve();
@@ -887,11 +888,8 @@ export class Box<T> implements TextSource {
    * enough, so a stream of awaited writes reuses one buffer instead of leaving one behind per write.
    */
   private frameBuffer(size: number): Uint8Array {
-    let best = -1;
-    this.spares.forEach((spare, i) => {
-      if (spare.length >= size && (best < 0 || spare.length < this.spares[best].length)) best = i;
-    });
-    if (best >= 0) return this.spares.splice(best, 1)[0].subarray(0, size);
+    const spare = this.spares.take(size);
+    if (spare) return new Uint8Array(spare, 0, size);
     // Large buffers in steps of 64 KiB, so that frames a few bytes apart share them.
     const length = size > FRAME_STEP ? Math.ceil(size / FRAME_STEP) * FRAME_STEP : size;
     return new Uint8Array(length).subarray(0, size);
@@ -899,17 +897,7 @@ export class Box<T> implements TextSource {
 
   /** Keeps a written buffer for the next frames: a few of them, as uploads rewrite records side by side. */
   private recycle(data: Uint8Array): void {
-    const whole = new Uint8Array(data.buffer, data.byteOffset, data.buffer.byteLength - data.byteOffset);
-    if (whole.length === 0 || whole.length > SPARE_LIMIT) return;
-    if (this.spares.length < SPARES) {
-      this.spares.push(whole);
-      return;
-    }
-    let smallest = 0;
-    this.spares.forEach((spare, i) => {
-      if (spare.length < this.spares[smallest].length) smallest = i;
-    });
-    if (this.spares[smallest].length < whole.length) this.spares[smallest] = whole;
+    this.spares.give(data.buffer as ArrayBuffer);
   }
 
   private async runClear(op: Op): Promise<void> {

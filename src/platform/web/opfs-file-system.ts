@@ -3,6 +3,7 @@
 import type { FileHandle, FileSystem, OpenOptions } from '../platform';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs-protocol';
 import type { RecordEndsRequest } from '../record-ends';
+import { SpareBuffers, type SpareLimits } from '../spare-buffers';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -17,54 +18,18 @@ export class OpfsFileError extends Error {
   }
 }
 
-/** Spare carriers kept, and the most bytes they may hold together. */
-const CARRIERS_KEPT = 4;
-const CARRIER_BYTES = 8 << 20;
-/** Spare carriers are let go once no call has given one back for this long. */
-const CARRIERS_IDLE_MS = 5_000;
-/** Smaller calls make their own buffer: cheap to collect, and they would tie up a large carrier. */
-const CARRIER_MIN = 64 << 10;
-
 /**
  * Buffers that carry bytes to and from the worker. A write copies its bytes into one and the worker
  * sends it back once written; a read into the caller's own buffer copies them there and hands the
- * carrier back here. So a run of photo reads and writes (uploads, the check after opening, a
- * compaction's copy) does not leave a buffer per call to the collector, on either side: the worker
- * makes so few objects of its own that it seldom collects at all.
+ * carrier back. So a run of photo reads and writes (uploads, the check after opening, a compaction's
+ * copy) does not leave a buffer per call to the collector, on either side: the worker makes so few
+ * objects of its own that it seldom collects at all. Calls under 64 KB make their own.
  */
-class Carriers {
-  private readonly spare: ArrayBuffer[] = [];
-  private bytes = 0;
-  private idle: ReturnType<typeof setTimeout> | null = null;
-
-  take(size: number): ArrayBuffer | undefined {
-    if (size < CARRIER_MIN) return undefined;
-    let best = -1;
-    for (let i = 0; i < this.spare.length; i++)
-      if (this.spare[i].byteLength >= size && (best < 0 || this.spare[i].byteLength < this.spare[best].byteLength)) best = i;
-    if (best < 0) return undefined;
-    const [carrier] = this.spare.splice(best, 1);
-    this.bytes -= carrier.byteLength;
-    return carrier;
-  }
-
-  give(carrier: ArrayBuffer): void {
-    if (carrier.byteLength < CARRIER_MIN || this.spare.length >= CARRIERS_KEPT || this.bytes + carrier.byteLength > CARRIER_BYTES) return;
-    this.spare.push(carrier);
-    this.bytes += carrier.byteLength;
-    // Kept for a run of calls, not for the rest of the day.
-    if (this.idle !== null) clearTimeout(this.idle);
-    this.idle = setTimeout(() => {
-      this.idle = null;
-      this.spare.length = 0;
-      this.bytes = 0;
-    }, CARRIERS_IDLE_MS);
-  }
-}
+const CARRIERS: SpareLimits = { count: 4, maxTotal: 8 << 20, min: 64 << 10, idleMs: 5_000 };
 
 /** The connection to the worker, shared by a file system and all its folders and handles. */
 class OpfsChannel {
-  readonly carriers = new Carriers();
+  readonly carriers = new SpareBuffers(CARRIERS);
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;

@@ -22,7 +22,7 @@ import { LoginPage } from '../e2e/page-models/login-page';
 import { HomeTab } from '../e2e/page-models/dashboard-page';
 import { DEFAULT_DEMO_PASSWORD } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
-import { option, runWhenEntry } from './lib/chromium';
+import { option, runWhenEntry, textOption } from './lib/chromium';
 import { STAMPED_PHOTO_CHARS } from './lib/photo';
 import { startAppServerProcess, type AppServerProcess } from './lib/app-server-process';
 import { attachedHeaps, pageHeap, pageRenderer, residentOf, type HeapReader, type HeapUsage, type Resident } from './lib/renderer-memory';
@@ -42,18 +42,6 @@ const OUTLETS = 24;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
-/** Whole seconds from `--NAME=`, `0` allowed (for the port). */
-function wholeOption(name: string, fallback: number): number {
-  const raw = process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} must be a whole number`);
-  return value;
-}
-
-function textOption(name: string): string | undefined {
-  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
 
 /** One reading during a run. */
 interface Sample {
@@ -332,7 +320,7 @@ export async function main(): Promise<void> {
   const rounds = option('rounds', 3);
   const interval = option('interval', 5);
   const timeoutMs = option('timeout', 600) * 1000;
-  const port = wholeOption('port', 0);
+  const port = option('port', 0, undefined, true);
   const swMode = textOption('service-worker') ?? 'allow';
   if (swMode !== 'allow' && swMode !== 'block') throw new Error('--service-worker must be allow or block');
   const serviceWorker = swMode === 'allow';

@@ -23,15 +23,19 @@ const contentTypes: Record<string, string> = {
   '.png': 'image/png',
 };
 
+/** The text of `--NAME=value`, or undefined when it is not given. */
+export function textOption(name: string): string | undefined {
+  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
 /**
- * A positive whole number from `--NAME=value`, else (when `envPrefix` is given) from the environment
- * variable `${envPrefix}${NAME}`, else `fallback`.
+ * A positive whole number (or, with `zero`, also 0) from `--NAME=value`, else (when `envPrefix` is
+ * given) from the environment variable `${envPrefix}${NAME}`, else `fallback`.
  */
-export function option(name: string, fallback: number, envPrefix?: string): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const raw = arg?.slice(name.length + 3) ?? (envPrefix === undefined ? undefined : process.env[`${envPrefix}${name.toUpperCase()}`]);
+export function option(name: string, fallback: number, envPrefix?: string, zero = false): number {
+  const raw = textOption(name) ?? (envPrefix === undefined ? undefined : process.env[`${envPrefix}${name.toUpperCase()}`]);
   const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  if (!Number.isInteger(value) || value < (zero ? 0 : 1)) throw new Error(`--${name} must be a ${zero ? '' : 'positive '}whole number`);
   return value;
 }
 

@@ -6,6 +6,7 @@ import { BoxStore } from '../../src/store/box-store';
 import { registerRecordTypes } from '../../src/model/record-types';
 import { BOX } from '../../src/model/box-names';
 import { AttendanceModel } from '../../src/model/attendance-model/attendance-model';
+import { visitPresence } from '../../src/utils/sync/pending-fixtures';
 import { randomPhotoText } from './random-photo';
 
 export interface SeedResult {
@@ -34,30 +35,6 @@ declare global {
   }
 }
 
-const T0 = Date.UTC(2024, 2, 4, 1, 0, 0);
-
-/** A check-in (even ids) or check-out (odd) at an outlet, not yet sent, as the visit screen stores it. */
-function visit(id: number, locationId: number, image: string): AttendanceModel {
-  const out = id % 2 === 1;
-  return new AttendanceModel({
-    id,
-    time: '09:15',
-    type: out ? 'location_out' : 'location_in',
-    checkInDate: out ? null : '2024-03-04',
-    checkOutDate: out ? '2024-03-04' : null,
-    image,
-    latitude: '-6.9175',
-    longitude: '107.6191',
-    isSync: false,
-    timestamp: T0 + id * 1000,
-    attType: 'location',
-    attDate: T0 + id * 1000,
-    locationId,
-    assignmentId: null,
-    locationName: `Outlet ${locationId}`,
-  });
-}
-
 function storeOf(): BoxStore {
   const store = new BoxStore(OpfsFileSystem.start());
   registerRecordTypes(store);
@@ -82,7 +59,9 @@ window.benchSync = {
       for (let i = 0; i < count; i++) {
         const id = firstId + i;
         // Each photo its own text, as on a device: the first characters differ.
-        await box.add(visit(id, firstOutlet + (i % outlets), `${id.toString(36).padStart(6, '0')}${photo.slice(6)}`));
+        // A check-in (even ids) or check-out (odd) at an outlet, not yet sent, as the visit screen stores it.
+        const image = `${id.toString(36).padStart(6, '0')}${photo.slice(6)}`;
+        await box.add(Object.assign(visitPresence(id, firstOutlet + (i % outlets), null, id % 2 === 1), { image }));
       }
       await store.closeAll();
       const ms = performance.now() - start;

@@ -6,7 +6,7 @@ import { AssignmentFormModel } from '../../model/assignment-form-model/assignmen
 import { LeaveModel } from '../../model/leave-model/leave-model';
 
 /** A tiny JPEG-looking payload; the server stores what it gets. */
-export const PHOTO_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64');
+export const PHOTO_BASE64 = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9));
 
 const T0 = Date.UTC(2024, 2, 4, 1, 0, 0);
 

@@ -159,6 +159,22 @@ async function stampAgainstFrame(page: Page, frameUrl: string, photoUrl: string)
   );
 }
 
+/** The app's request body files; null while the app has carried no body in a file. */
+function bodyFiles(page: Page): Promise<string[] | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('request-bodies');
+    } catch {
+      return null;
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
 test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server, pageErrors }) => {
   const email = 'surveyor@orvanta.test';
   const tab = await signIn(page, appUrl, email);
@@ -177,6 +193,8 @@ test('a working day online: stamped selfies reach the server and the tiles follo
   await expect(tab.lastCheckIn).toHaveText(/^Check In : \d\d \w{3} \d{4} \d\d:\d\d$/);
 
   await expect.poll(async () => (await presences(server, email)).map((u) => u.payload.type)).toEqual(['in']);
+  // The selfie's body went to the server from a file of its own (the folder is there), gone once answered.
+  await expect.poll(() => bodyFiles(page)).toEqual([]);
   const start = (await presences(server, email))[0].payload;
   expect(start).toMatchObject({ id: 1, type: 'in', overtimestart_time: null });
   expect(start).not.toHaveProperty('location_id');

@@ -36,7 +36,7 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases', 'boxTextCases', 'secureStoreCases'] as const) {
+for (const suite of ['fileSystemCases', 'preferenceStoreCases', 'boxStoreCases', 'boxTextCases', 'bodyFileCases', 'secureStoreCases'] as const) {
   test(`${suite} pass in Chromium`, async () => {
     const page = await openPage();
     const results = await page.evaluate((name) => window.storeTest[name](), suite);

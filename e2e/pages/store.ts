@@ -2,6 +2,7 @@
 // to the Playwright test through `window.storeTest`.
 import type { FileHandle, FileSystem } from '../../src/platform/platform';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { OpfsBodyFiles } from '../../src/platform/web/opfs-body-files';
 import { preferenceStoreCases } from '../../src/store/preference-store.contract';
 import { boxStoreContract } from '../../src/store/box-store.contract';
 import { boxTextCases } from '../../src/store/box-texts.contract';
@@ -23,6 +24,8 @@ export interface StoreTestApi {
   boxStoreCases(): Promise<CaseResult[]>;
   /** Photos left in the box file; compaction beside the writes. */
   boxTextCases(): Promise<CaseResult[]>;
+  /** Large request bodies carried in files, and files as Blobs read from disk. */
+  bodyFileCases(): Promise<CaseResult[]>;
   /** WebSecureStore over IndexedDB and Web Crypto, a fresh database per case. */
   secureStoreCases(): Promise<CaseResult[]>;
   writeText(name: string, text: string): Promise<void>;
@@ -296,6 +299,89 @@ const fileSystemCases: Case[] = (
   ] satisfies [string, Case['run']][]
 ).map(([name, run]) => ({ name, run }));
 
+/** A pattern of its own per seed, so a body that got another's bytes shows. */
+const patterned = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * 31 + seed * 7 + (i >> 8)) & 255);
+
+async function sameBytes(blob: Blob, expected: Uint8Array, what: string): Promise<void> {
+  const got = new Uint8Array(await blob.arrayBuffer());
+  same(got.length, expected.length, `${what}: size`);
+  for (let i = 0; i < got.length; i++) if (got[i] !== expected[i]) throw new Error(`${what}: byte ${i} is ${got[i]}, not ${expected[i]}`);
+}
+
+const bodyFileCases: { name: string; run(fs: OpfsFileSystem): Promise<void> }[] = (
+  [
+    [
+      'a carried body reads back its bytes, whatever its size, and its file goes once done',
+      async (fs) => {
+        const bodies = new OpfsBodyFiles(fs);
+        for (const [i, size] of [1, 70_000, 402_600, 3_000_000, 100].entries()) {
+          const data = patterned(size, i);
+          const carried = await bodies.carry(data);
+          check(carried !== null, `${size} bytes carried`);
+          // The caller's buffer goes on to the next upload at once: the body must not follow it.
+          data.fill(0);
+          await sameBytes(carried!.body, patterned(size, i), `${size} bytes`);
+          same((await fs.list()).length, 1, `${size} bytes: one body file while the request runs`);
+          await carried!.done();
+          same(await fs.list(), [], `${size} bytes: no file once done`);
+        }
+      },
+    ],
+    [
+      'bodies carried side by side keep their own bytes, round after round',
+      async (fs) => {
+        const bodies = new OpfsBodyFiles(fs);
+        for (let round = 0; round < 3; round++) {
+          const sizes = [402_600, 402_700, 300_000, 402_600, 500_000, 80_000];
+          const carried = await Promise.all(sizes.map((size, i) => bodies.carry(patterned(size, round * 10 + i))));
+          for (const [i, body] of carried.entries()) await sameBytes(body!.body, patterned(sizes[i], round * 10 + i), `round ${round}, body ${i}`);
+          same(new Set(await fs.list()).size, sizes.length, `round ${round}: a file per body`);
+          await Promise.all(carried.map((body) => body!.done()));
+        }
+        same(await fs.list(), [], 'all gone');
+      },
+    ],
+    [
+      'the first body of a page sweeps what a gone page left, and keeps its own',
+      async (fs) => {
+        const gone = new OpfsBodyFiles(fs);
+        await gone.carry(patterned(100_000, 1));
+        await gone.carry(patterned(100_000, 2));
+        await fs.writeFile('left-behind', bytes(1, 2, 3));
+        const next = new OpfsBodyFiles(fs);
+        const first = await next.carry(patterned(90_000, 3));
+        same((await fs.list()).length, 1, "only the new page's body is left");
+        await sameBytes(first!.body, patterned(90_000, 3), 'its body');
+        const second = await next.carry(patterned(90_000, 4));
+        same((await fs.list()).length, 2, 'a later body sweeps nothing of its own page');
+        await Promise.all([first!.done(), second!.done()]);
+      },
+    ],
+    [
+      'a body that cannot be written gives null, so the bytes go as they are',
+      async () => {
+        const broken = OpfsFileSystem.over(new Worker(URL.createObjectURL(new Blob(['throw new Error("no storage")'], { type: 'text/javascript' }))));
+        same(await new OpfsBodyFiles(broken).carry(patterned(100_000, 1)), null, 'no body file');
+        broken.terminate();
+      },
+    ],
+    [
+      'a file as a Blob: read from the file, null when missing, refused while open',
+      async (fs) => {
+        const data = patterned(250_000, 5);
+        await fs.writeFile('photo.jpg', data);
+        const blob = await fs.blobOf('photo.jpg');
+        await sameBytes(blob!, data, 'the file');
+        same(await fs.blobOf('none.jpg'), null, 'missing file');
+        const h = await fs.open('open.jpg', { create: true });
+        await rejects(() => fs.blobOf('open.jpg'), /it is open/, 'a file held open');
+        await h.close();
+        same((await fs.blobOf('open.jpg'))!.size, 0, 'once closed');
+      },
+    ],
+  ] satisfies [string, (fs: OpfsFileSystem) => Promise<void>][]
+).map(([name, run]) => ({ name, run }));
+
 async function runCases(cases: { name: string; run(): Promise<void> }[]): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const { name, run } of cases) {
@@ -336,6 +422,7 @@ function createApi(fs: OpfsFileSystem): StoreTestApi {
     preferenceStoreCases: () => runCases(inFreshFolders(preferenceStoreCases, fs, 'prefs')),
     boxStoreCases: () => runCases(boxStoreContract({ fs: async () => freshFolder(fs, 'box') })),
     boxTextCases: () => runCases(boxTextCases({ fs: async () => freshFolder(fs, 'texts') })),
+    bodyFileCases: () => runCases(bodyFileCases.map(({ name, run }) => ({ name, run: () => run(fs.folder(`bodies-${crypto.randomUUID()}`)) }))),
     secureStoreCases: () => runCases(secureStoreCases.map(({ name, run }) => ({ name, run: () => run(`secure-${crypto.randomUUID()}`) }))),
     writeText: (name, value) => fs.writeFile(name, enc.encode(value)),
     readText: (name) => text(fs, name),

@@ -49,6 +49,12 @@ export interface FileSystem {
   writeFile(name: string, data: Uint8Array): Promise<void>;
   /** A sub-folder (created on first use), for example the attachment folder. */
   folder(name: string): FileSystem;
+  /**
+   * The file as a Blob that the browser reads from disk, not from memory, where the platform has
+   * such (null for a missing file). Only for a file no handle holds open and nothing changes while
+   * the Blob is read: a photo or an attachment on its way to the server.
+   */
+  blobOf?(name: string): Promise<Blob | null>;
   /** A path or URL-like reference to a file of this folder, as other parts of the app store it. */
   pathOf(name: string): string;
   /**
@@ -280,6 +286,25 @@ export interface Platform {
   routeHistory?: RouteHistory;
   /** HTTP of the platform's own; where absent the server client uses fetch. */
   http?: HttpTransport;
+  /** Where fetch sends large bodies from a file rather than from memory (see BodyFiles). */
+  bodyFiles?: BodyFiles;
+}
+
+/**
+ * Large request bodies handed to fetch from files. Bytes handed to fetch stay in the page, copied,
+ * until the next garbage collection, and a run of uploads makes so little garbage of its own that
+ * one seldom comes: a thousand photo uploads would keep hundreds of megabytes. A file-backed body
+ * costs the page next to nothing, whenever the collection comes.
+ */
+export interface BodyFiles {
+  /** The bytes as a body read from a file, or null where that failed (then send the bytes themselves). */
+  carry(bytes: Uint8Array): Promise<CarriedBody | null>;
+}
+
+export interface CarriedBody {
+  readonly body: Blob;
+  /** The request is answered or given up: the file can go. Never fails. */
+  done(): Promise<void>;
 }
 
 /** One request to the server, its body already in bytes or text. */

@@ -9,7 +9,7 @@ import { NewBaseListResponseModel } from '../model/base-model/new-base-list-resp
 import { isJsonObject } from '../model/base-model/json-fields';
 import type { AssignmentFormRequestModel } from '../model/assignment-form-model/assignment-form-request-model';
 import type { AssignmentFormRequestModel2 } from '../model/assignment-form-2/assignment-form-request-model-2';
-import { ATTACHMENT_FOLDER } from '../platform/platform';
+import { ATTACHMENT_FOLDER, type FileSystem } from '../platform/platform';
 import { SALES_ORDER_FORM_BY_PROJECT } from '../model/form-builder-model/form-ids';
 import { planFormParts, type UploadMode } from './form-parts';
 import { authHeaders, storedToken, storedUser } from './service-headers';
@@ -108,16 +108,11 @@ export class AssignmentService {
         form.append(part.name, part.value);
         continue;
       }
-      let bytes: Uint8Array | null = null;
-      try {
-        bytes = await attachments.readFile(part.fileName);
-      } catch {
-        bytes = null;
-      }
-      if (bytes === null) {
+      const content = await attachmentContent(attachments, part.fileName);
+      if (content === null) {
         form.append(part.name, part.path);
       } else {
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], part.contentType ? { type: part.contentType } : {});
+        const blob = new Blob([content], part.contentType ? { type: part.contentType } : {});
         form.append(part.name, blob, part.fileName);
       }
     }
@@ -129,5 +124,23 @@ export class AssignmentService {
     // The reply's own "status" decides, whatever the HTTP code.
     if (isJsonObject(result.body)) return BaseDetailResponseModel.fromJson(result.body);
     return toEnvelope(result, BaseDetailResponseModel.fromJson);
+  }
+}
+
+/**
+ * An attachment's content for a form part: a Blob read from disk where the platform has one (a run of
+ * photo uploads then holds no photo in memory), else its bytes; null when it cannot be read.
+ */
+async function attachmentContent(attachments: FileSystem, name: string): Promise<Blob | Uint8Array<ArrayBuffer> | null> {
+  try {
+    const blob = await attachments.blobOf?.(name);
+    if (blob !== undefined) return blob;
+  } catch {
+    // Held open or not reachable that way: its bytes, as everywhere else.
+  }
+  try {
+    return (await attachments.readFile(name)) as Uint8Array<ArrayBuffer> | null;
+  } catch {
+    return null;
   }
 }

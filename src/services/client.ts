@@ -6,9 +6,14 @@ import type { AppLocale } from '../core/locale';
 import { baseUrlError } from '../utils/app-config';
 import { isJsonObject, readInt, readText, type JsonObject } from '../model/base-model/json-fields';
 import { jsonBody, type JsonBody } from './json-body';
-import type { HttpTransport, Platform } from '../platform/platform';
+import type { BodyFiles, CarriedBody, HttpTransport, Platform } from '../platform/platform';
 
 export const CONNECT_TIMEOUT_MS = 200_000;
+
+/** Bodies from this size on go to fetch from a file where the platform has body files (photos do). */
+export const FILE_BODY_MIN = 16 << 10;
+
+const utf8 = new TextEncoder();
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -77,6 +82,7 @@ class ServerClient implements HttpClient {
     private readonly locale: AppLocale | undefined,
     /** The platform's own HTTP, where it has one; else fetch. */
     private readonly transport: HttpTransport | undefined,
+    private readonly bodyFiles: BodyFiles | undefined,
   ) {}
 
   async request(req: ClientRequest): Promise<ClientResult> {
@@ -94,11 +100,23 @@ class ServerClient implements HttpClient {
       body = built ? built.bytes : JSON.stringify(req.json);
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     }
+    let carried: CarriedBody | null = null;
     try {
-      return await (this.transport ? this.exchange(this.transport, req, headers, body) : this.send(req, headers, body));
+      if (this.transport) return await this.exchange(this.transport, req, headers, body);
+      if (this.bodyFiles && built && built.bytes.byteLength >= FILE_BODY_MIN) {
+        carried = await this.bodyFiles.carry(built.bytes);
+        // On disk now: the buffer can serve the next upload at once.
+        if (carried) built.release();
+      } else if (this.bodyFiles && typeof body === 'string' && body.length >= FILE_BODY_MIN) {
+        // A photo still held as text (a record just made): its bytes go the same way.
+        carried = await this.bodyFiles.carry(utf8.encode(body));
+      }
+      return await this.send(req, headers, carried?.body ?? body);
     } finally {
       // The answer is in (or the request gave up): the body's buffer serves the next upload.
       built?.release();
+      // Never fails; the next upload need not wait for the file to go.
+      carried?.done().catch(() => {});
     }
   }
 
@@ -108,8 +126,8 @@ class ServerClient implements HttpClient {
     return { kind: 'failure', message: timedOut ? timedOutText(this.locale, seconds) : noConnectionText(this.locale) };
   }
 
-  private async send(req: ClientRequest, headers: Headers, bytes: Uint8Array | string | undefined): Promise<ClientResult> {
-    // On Node the platform's own transport sends (its fetch would copy the body); browsers copy it once in any case.
+  private async send(req: ClientRequest, headers: Headers, bytes: Uint8Array | string | Blob | undefined): Promise<ClientResult> {
+    // On Node the platform's own transport sends (its fetch would copy the body); browsers copy bytes once in any case.
     const body: BodyInit | undefined = req.form ?? (bytes as BodyInit | undefined);
     const abort = new AbortController();
     let timedOut = false;
@@ -177,11 +195,11 @@ function answer(status: number, text: string): ClientResult {
 
 /** A new client for one call. */
 export function client(ctx: ClientContext, options: ClientOptions = {}): HttpClient {
-  return new ServerClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, ctx.locale, ctx.platform?.http);
+  return new ServerClient(ctx.config.baseUrl, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, ctx.locale, ctx.platform?.http, ctx.platform?.bodyFiles);
 }
 
-/** What the client reads from the app context: the base URL, the language of its own messages, the platform's HTTP. */
-export type ClientContext = Pick<AppContext, 'config'> & Partial<Pick<AppContext, 'locale'>> & { platform?: Pick<Platform, 'http'> };
+/** What the client reads from the app context: the base URL, the language of its own messages, the platform's HTTP and body files. */
+export type ClientContext = Pick<AppContext, 'config'> & Partial<Pick<AppContext, 'locale'>> & { platform?: Pick<Platform, 'http' | 'bodyFiles'> };
 
 /** What a missing "messages"/"error" of an error reply becomes: "null" on most services, "" on some. */
 export type MissingText = 'null' | '';

@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { Network, type ConnectionType } from '@capacitor/network';
 import { ATTACHMENT_FOLDER, type AppLifecycle, type ConnectionKind, type Connectivity, type DeviceInfo, type PackageInfo, type Platform } from '../platform';
 import { OpfsFileSystem } from '../web/opfs-file-system';
+import { BODY_FOLDER, OpfsBodyFiles } from '../web/opfs-body-files';
 import { WebReachability } from '../web/web-reachability';
 import { WebPermissions } from '../web/web-permissions';
 import { WebUrlLauncher } from '../web/web-url-launcher';
@@ -123,5 +124,6 @@ export function createNativePlatform(): Platform {
     clock: { ...systemClock, elapsed: nativeElapsed(pageElapsed()) },
     // The app's own WebView storage is private to it and never evicted.
     storage: { persist: async () => true },
+    bodyFiles: new OpfsBodyFiles(files.folder(BODY_FOLDER)),
   };
 }

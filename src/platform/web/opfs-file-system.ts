@@ -25,7 +25,9 @@ export class OpfsFileError extends Error {
  * copy) does not leave a buffer per call to the collector, on either side: the worker makes so few
  * objects of its own that it seldom collects at all. Calls under 64 KB make their own.
  */
-const CARRIERS: SpareLimits = { count: 4, maxTotal: 8 << 20, min: 64 << 10, idleMs: 5_000 };
+const CARRIERS: SpareLimits = { count: 6, maxTotal: 8 << 20, min: 64 << 10, idleMs: 5_000 };
+/** New carriers are made in whole steps, so a photo's read and its upload body a little larger share them. */
+const CARRIER_STEP = 64 << 10;
 
 /** The connection to the worker, shared by a file system and all its folders and handles. */
 class OpfsChannel {
@@ -41,6 +43,12 @@ class OpfsChannel {
       this.fail(new OpfsFileError('WorkerError', `The file worker failed: ${event.message || 'it could not start'}`));
     };
     worker.onmessageerror = () => this.fail(new OpfsFileError('WorkerError', 'The file worker sent an unreadable reply'));
+  }
+
+  /** A spare carrier of at least `size` bytes, else a new one; none for calls under the carriers' least size. */
+  carrier(size: number): ArrayBuffer | undefined {
+    if (size < (CARRIERS.min ?? 0)) return undefined;
+    return this.carriers.take(size) ?? new ArrayBuffer(Math.ceil(size / CARRIER_STEP) * CARRIER_STEP);
   }
 
   call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
@@ -116,7 +124,7 @@ class OpfsFileHandle implements FileHandle {
 
   async read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     if (!into || into.length < length) return this.send({ op: 'read', fd: this.fd, offset, length });
-    const carrier = this.channel.carriers.take(length);
+    const carrier = this.channel.carrier(length);
     const bytes = await this.send<Uint8Array>({ op: 'read', fd: this.fd, offset, length, carrier }, carrier ? [carrier] : []);
     into.set(bytes);
     this.channel.carriers.give(bytes.buffer as ArrayBuffer);
@@ -129,7 +137,7 @@ class OpfsFileHandle implements FileHandle {
 
   write(offset: number, data: Uint8Array): Promise<void> {
     const carriers = this.channel.carriers;
-    const carrier = carriers.take(data.byteLength) ?? new ArrayBuffer(data.byteLength);
+    const carrier = this.channel.carrier(data.byteLength) ?? new ArrayBuffer(data.byteLength);
     new Uint8Array(carrier, 0, data.byteLength).set(data);
     const sent = this.send<ArrayBuffer>({ op: 'write', fd: this.fd, offset, data: carrier, length: data.byteLength, flush: !this.bulk }, [carrier]);
     return this.change(sent.then((back) => carriers.give(back)));
@@ -223,9 +231,27 @@ export class OpfsFileSystem implements FileSystem {
     return this.channel.call({ op: 'writeFile', dir: [...this.dir], name, data: buffer }, [buffer]);
   }
 
-  folder(name: string): FileSystem {
+  folder(name: string): OpfsFileSystem {
     checkName(name);
     return new OpfsFileSystem(this.channel, [...this.dir, name]);
+  }
+
+  async blobOf(name: string): Promise<Blob | null> {
+    checkName(name);
+    return this.channel.call({ op: 'file', dir: [...this.dir], name });
+  }
+
+  /** Writes the file whole (unflushed: for a file read back at once) and gives the browser's own File of it. */
+  async writeAsFile(name: string, data: Uint8Array): Promise<Blob> {
+    checkName(name);
+    const carrier = this.channel.carrier(data.byteLength) ?? new ArrayBuffer(data.byteLength);
+    new Uint8Array(carrier, 0, data.byteLength).set(data);
+    const written = await this.channel.call<{ file: Blob; data: ArrayBuffer }>(
+      { op: 'writeAsFile', dir: [...this.dir], name, data: carrier, length: data.byteLength },
+      [carrier],
+    );
+    this.channel.carriers.give(written.data);
+    return written.file;
   }
 
   pathOf(name: string): string {

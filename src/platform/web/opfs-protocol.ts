@@ -22,6 +22,13 @@ export type OpfsRequest =
   | { op: 'list'; dir: string[] }
   | { op: 'readFile'; dir: string[]; name: string }
   | { op: 'writeFile'; dir: string[]; name: string; data: ArrayBuffer }
+  /**
+   * Replaces the file's content with the first `length` bytes of `data`, unflushed, and answers with
+   * the browser's own File of it (read from disk when read) beside `data` for the next call to carry.
+   */
+  | { op: 'writeAsFile'; dir: string[]; name: string; data: ArrayBuffer; length: number }
+  /** The browser's own File of a file no handle holds open; null for a missing file. */
+  | { op: 'file'; dir: string[]; name: string }
   | { op: 'closeAll' };
 
 export type OpfsMessage = OpfsRequest & { id: number };

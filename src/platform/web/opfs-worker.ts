@@ -16,6 +16,7 @@ interface SyncAccessHandle {
 interface FileEntry {
   readonly kind: 'file';
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  getFile(): Promise<File>;
   move?(newName: string): Promise<void>;
 }
 
@@ -128,6 +129,13 @@ class OpfsWorkerHost {
       }
       case 'writeFile':
         return this.writeFile(request.dir, request.name, new Uint8Array(request.data));
+      case 'writeAsFile': {
+        const file = await this.writeAsFile(request.dir, request.name, new Uint8Array(request.data, 0, request.length));
+        transfer.push(request.data);
+        return { file, data: request.data };
+      }
+      case 'file':
+        return this.fileOf(request.dir, request.name);
       case 'closeAll':
         for (const fd of [...this.files.keys()]) this.close(fd);
         return null;
@@ -288,6 +296,28 @@ class OpfsWorkerHost {
       handle.close();
     }
     return null;
+  }
+
+  /** Not flushed: the file is read back at once and is no record of its own. */
+  private async writeAsFile(path: string[], name: string, data: Uint8Array): Promise<File> {
+    this.refuseOpen(path, name, 'write');
+    const entry = await this.fileEntry(path, name, true);
+    if (!entry) throw new OpfsError('NotFoundError', `Cannot write "${name}"`);
+    const handle = await this.lock(entry, name, 'write');
+    try {
+      handle.truncate(0);
+      writeAll(handle, data, 0);
+    } finally {
+      handle.close();
+    }
+    return entry.getFile();
+  }
+
+  private async fileOf(path: string[], name: string): Promise<File | null> {
+    // A File of a file still being written would go stale under its reader.
+    this.refuseOpen(path, name, 'read');
+    const entry = await this.fileEntry(path, name, false);
+    return entry ? entry.getFile() : null;
   }
 }
 

@@ -1,6 +1,7 @@
 // The browser platform: web APIs for everything the app needs, assembled once at start-up.
 import { ATTACHMENT_FOLDER, type Platform } from '../platform';
 import { OpfsFileSystem } from './opfs-file-system';
+import { BODY_FOLDER, OpfsBodyFiles } from './opfs-body-files';
 import { WebSecureStore } from './web-secure-store';
 import { WebBiometrics } from './web-biometrics';
 import { WebConnectivity } from './web-connectivity';
@@ -64,5 +65,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clock: { ...systemClock, elapsed: pageElapsed() },
     storage: { persist: () => navigator.storage?.persist?.() ?? Promise.resolve(false) },
     routeHistory,
+    bodyFiles: new OpfsBodyFiles(files.folder(BODY_FOLDER)),
   };
 }

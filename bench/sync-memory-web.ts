@@ -7,9 +7,10 @@
 // Readings: the page's JS heap (V8's used size; with Blink's heap and ArrayBuffer backing stores
 // beside it), the OPFS worker's and the service worker's heaps and backing stores, and the resident
 // size of the page's renderer process.
-// The renderer's resident size also holds what Chromium itself keeps of the request bodies: a page that
-// only POSTs bodies of this size grows as much, and while Playwright's DevTools session is attached its
-// network agent keeps a buffer of them until the page goes, so read that figure beside the heaps.
+// Bytes handed to fetch stay in the renderer until a garbage collection, so the app sends its large
+// bodies from files (OPFS); a page posting the same bodies as bytes grows its renderer by about as much
+// as it sends. While Playwright's DevTools session is attached, its network agent also keeps a buffer of
+// byte bodies until the page goes.
 //   npm run bench -- sync-memory-web [--count=1000] [--rounds=3] [--interval=5] [--port=0] [--dist=dist-e2e] [--timeout=600] [--service-worker=allow|block]
 // Without --dist the e2e build is made into a throwaway folder first.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';

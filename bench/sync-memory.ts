@@ -182,9 +182,12 @@ async function series(where: string, server: Server, photo: string): Promise<voi
   const afterGcRatio = (r: Run) => (r.afterGc ?? r.idle) / r.idle;
   const limitedRatio = (ratio(runs[0][1]) + ratio(runs[2][1])) / 2;
   const limitedAfterGc = (afterGcRatio(runs[0][1]) + afterGcRatio(runs[2][1])) / 2;
+  // Resident size only from the first run: the process keeps the pages the all-at-once run took.
+  const rss = (r: Run) => (r.rssPeak / r.rssIdle).toFixed(2);
   console.log(
     `${where.padEnd(8)} peak/idle with the limit ${limitedRatio.toFixed(2)}, all at once ${ratio(runs[1][1]).toFixed(2)}; ` +
-      `after collections with the limit ${limitedAfterGc.toFixed(2)}, all at once ${afterGcRatio(runs[1][1]).toFixed(2)}`,
+      `after collections with the limit ${limitedAfterGc.toFixed(2)}, all at once ${afterGcRatio(runs[1][1]).toFixed(2)}; ` +
+      `resident size with the limit ${rss(runs[0][1])} (first run)`,
   );
 }
 

@@ -59,5 +59,7 @@ export class SpareBuffers {
       this.spare.length = 0;
       this.bytes = 0;
     }, this.limits.idleMs);
+    // Spares waiting to go do not keep a Node process running.
+    if (typeof this.idle === 'object') this.idle.unref?.();
   }
 }

@@ -23,8 +23,8 @@ export interface JsonBody {
 
 /** Buffers are made in whole steps, so photos a little apart in size share them. */
 const STEP = 64 << 10;
-/** About as many as uploads travel at once; a buffer over 8 MB is not kept. */
-const spares = new SpareBuffers({ count: 4, maxEach: 8 << 20 });
+/** About as many as uploads travel at once; a buffer over 8 MB is not kept, and none once uploads stop. */
+const spares = new SpareBuffers({ count: 4, maxEach: 8 << 20, idleMs: 5_000 });
 
 function takeBuffer(size: number): Uint8Array {
   const spare = spares.take(size);

@@ -183,8 +183,14 @@ test('a fresh browser shows the sign-in form at phone size', async ({ page, appU
   await expect(login.password).toHaveAttribute('type', 'password');
   await login.eye.click();
   await expect(login.password).toHaveAttribute('type', 'text');
+  // Back in the field after the eye, typing goes on at the end, in either state.
+  await login.password.focus();
+  await page.keyboard.type('1');
   await login.eye.click();
   await expect(login.password).toHaveAttribute('type', 'password');
+  await login.password.focus();
+  await page.keyboard.type('2');
+  await expect(login.password).toHaveValue('secret12');
 });
 
 test('empty or malformed fields show their errors and send nothing', async ({ page, appUrl }) => {

@@ -65,7 +65,9 @@ export async function pendingTotal(ctx: Pick<AppContext, 'boxes'>): Promise<numb
   let total = 0;
   for (const name of UPLOAD_BOXES) {
     const box = await ctx.boxes.openBox<unknown>(name);
-    for (const record of box.values) {
+    // Read in place: the total is recounted for every record sent, and a copy of the values each time adds up.
+    for (let i = 0, n = box.length; i < n; i++) {
+      const record = box.getAt(i);
       if (name === BOX.presence) {
         const presence = record as PresenceRecord;
         if (isPendingPresence(presence, 'attendance') || isPendingPresence(presence, 'location')) total++;

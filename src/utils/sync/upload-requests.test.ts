@@ -94,6 +94,10 @@ describe('presence requests', () => {
     [{ attType: 'attendance', isSync: false }, 'location', false],
     [{ attType: 'attendance', isSync: false }, 'attendance', true],
     [{ attType: null, isSync: false }, 'attendance', false],
+    [{ attType: 'location', isSync: false }, 'attendance', false],
+    [{ attType: 'VISIT LOCATION', isSync: false }, 'location', true],
+    [{ attType: 'Présence ATTENDANCE', isSync: false }, 'attendance', true],
+    [{ attType: 'Présence', isSync: false }, 'location', false],
   ] as const)('pending %o as %s: %s', (record, kind, expected) => {
     expect(isPendingPresence(record, kind)).toBe(expected);
   });

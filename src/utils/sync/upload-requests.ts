@@ -86,8 +86,15 @@ export function isPending(record: Syncable | null | undefined): boolean {
 
 export type PresenceKind = 'location' | 'attendance';
 
+/** Capitals or letters beyond ASCII: only a type holding one reads differently in lower case. */
+const CHANGES_IN_LOWER_CASE = /[A-Z\u0080-\uffff]/;
+
 export function isPendingPresence(record: PresenceRecord | null | undefined, kind: PresenceKind): boolean {
-  return isPending(record) && (record?.attType ?? '').toLowerCase().includes(kind);
+  if (!isPending(record)) return false;
+  const type = record?.attType ?? '';
+  // Stored types are lower case already: the pending total tests every record twice per record sent,
+  // and a lower-case copy of each type every time adds up.
+  return (CHANGES_IN_LOWER_CASE.test(type) ? type.toLowerCase() : type).includes(kind);
 }
 
 /** "13 / V2.1.0-45": the OS release, the app version and its build number. */

@@ -12,6 +12,7 @@ import { LeaveModel } from '../../model/leave-model/leave-model';
 import { BoxStore } from '../../store/box-store';
 import { defineRecord } from '../../store/record-adapter';
 import { formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence } from './pending-fixtures';
+import { HANDED_OVER_AT_ONCE } from './upload-steps';
 
 async function put(d: Device, box: string, records: object[]) {
   const b = await d.boxes.openBox<object>(box);
@@ -383,5 +384,41 @@ describe('unexpected failures', () => {
 
     await expect(sync.syncAssignment()).rejects.toThrow();
     expect(sync.isLoading).toBe(false);
+  });
+});
+
+describe('long runs', () => {
+  it('send more waiting presences than a run hands over at once, each once, every chain in box order, within the limit', async ({ server, signIn }) => {
+    const d = await signIn();
+    // The work day's presences and the visits of three outlets, interleaved in box order.
+    const count = HANDED_OVER_AT_ONCE * 2 + 10;
+    const outletOf = (id: number) => 1001 + (id % 3);
+    const work = (id: number) => id % 4 === 0;
+    const records = Array.from({ length: count }, (_, i) => i + 1).map((id) =>
+      work(id) ? workPresence(id, id % 8 === 4) : visitPresence(id, outletOf(id), null, id % 2 === 1),
+    );
+    await put(d, BOX.presence, records);
+    const before = (await server.arrivals()).length;
+    const sync = new Sync(d.ctx);
+    await Promise.all([sync.queryAttendanceNonSync(), sync.queryVisitLocationNonSync()]);
+    await sync.whenIdle();
+
+    const arrivals = (await server.arrivals()).slice(before);
+    expect(arrivals).toHaveLength(count);
+    expect(arrivals.filter((a) => a.repeated)).toEqual([]);
+    const inBoxOrder = (keep: (id: number) => boolean) =>
+      records
+        .map((r) => r.id!)
+        .filter(keep)
+        .map(String);
+    expect(arrivals.filter((a) => a.kind === 'attendance').map((a) => a.localId)).toEqual(inBoxOrder(work));
+    for (const outlet of [1001, 1002, 1003]) {
+      const visit = (id: number) => !work(id) && outletOf(id) === outlet;
+      expect(arrivals.filter((a) => a.kind === 'location' && visit(Number(a.localId))).map((a) => a.localId)).toEqual(inBoxOrder(visit));
+    }
+    expect((await sentFlags(d, BOX.presence)).every(([, sent]) => sent)).toBe(true);
+    expect(d.ctx.syncCoordinator.uploads.peak).toBeLessThanOrEqual(3);
+    // The progress counted every one of them and has ended.
+    expect(d.ctx.state.sync.sending).toBe(false);
   });
 });

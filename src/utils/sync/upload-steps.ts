@@ -62,6 +62,9 @@ type Made<R> = R | (() => Promise<R | null>);
 type Slot = <T>(send: () => Promise<T>) => Promise<T>;
 const direct: Slot = (send) => send();
 
+/** Uploads one parallel run hands to the upload limit at once (see handOver). */
+export const HANDED_OVER_AT_ONCE = 64;
+
 /** An upload whose request got an answer. */
 interface Sent {
   kind: UploadKind;
@@ -213,6 +216,26 @@ export class UploadSteps {
     // A request that got no answer carries the same text twice.
     const answer = (messages === error ? [error, status] : [error, status, messages]).join(', ');
     await this.noteFailure(kind, label, failureOf(response.status), answer);
+  }
+
+  /**
+   * Uploads of a parallel run, in box order, at most HANDED_OVER_AT_ONCE handed to the upload limit at a
+   * time: each first waits its step, so that many keep the limit's slots busy, and a month of waiting
+   * records does not hold a waiting upload each from the start. All count in the progress from the
+   * start. Resolves once every upload has ended; a failure is reported and the next one goes.
+   */
+  private async handOver<T>(kind: UploadKind, records: readonly T[], upload: (record: T) => Promise<unknown>): Promise<void> {
+    const status = this.ctx.state.sync;
+    for (let i = 0; i < records.length; i++) status.uploadQueued();
+    let next = 0;
+    const lane = async () => {
+      while (next < records.length) {
+        const record = records[next++];
+        await this.engine.quiet(`${kind} upload`, () => upload(record));
+        status.uploadEnded();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(HANDED_OVER_AT_ONCE, records.length) }, lane));
   }
 
   /** Shows the upload in the progress from the moment it is handed over until it has ended. */
@@ -454,25 +477,23 @@ export class UploadSteps {
   private parallelRun(kind: UploadKind, boxName: string, upload: (record: unknown, slot: Slot) => Promise<void>): Promise<boolean> {
     const { engine } = this;
     return engine.shared.gate(kind).trigger((): RunHandle<boolean> => {
-      const started: Promise<void>[] = [];
+      let handedOver: Promise<void> = Promise.resolve();
       const result = (async () => {
         await engine.wait(SYNC_STEP_WAIT_MS);
         const box = await engine.box<unknown>(boxName);
         const mayGo = this.ownRecords();
-        for (const record of [...box.values]) {
-          if (!isPending(record as FormRecord) || !mayGo(boxName, record as FormRecord)) continue;
-          started.push(engine.quiet(`${kind} upload`, () => this.tracked(() => upload(record, this.slot()))));
-        }
+        const records = box.values.filter((record) => isPending(record as FormRecord) && mayGo(boxName, record as FormRecord));
+        handedOver = this.handOver(kind, records, (record) => upload(record, this.slot()));
         return true;
       })();
-      return { result, done: result.then(() => Promise.allSettled(started)) };
+      return { result, done: result.then(() => handedOver) };
     });
   }
 
   private presenceRun(kind: 'visit' | 'attendance', presence: PresenceKind): Promise<boolean> {
     const { engine } = this;
     return engine.shared.gate(kind).trigger((): RunHandle<boolean> => {
-      const started: Promise<void>[] = [];
+      let handedOver: Promise<void> = Promise.resolve();
       const result = (async () => {
         await engine.wait(SYNC_STEP_WAIT_MS);
         const box = await engine.box<PresenceRecord>(BOX.presence);
@@ -484,21 +505,17 @@ export class UploadSteps {
           deviceType: textForm(strings.deviceType),
         };
         const mayGo = this.ownRecords();
-        for (const record of [...box.values]) {
-          if (!isPendingPresence(record, presence) || !mayGo(BOX.presence, record)) continue;
+        const records = box.values.filter((record) => isPendingPresence(record, presence) && mayGo(BOX.presence, record));
+        handedOver = this.handOver(kind, records, (record) => {
           // The user is read for each record; without one the record waits for a later run.
           // Presences of one chain (the work day; one outlet's visit) reach the server in box order.
           const chain = kind === 'attendance' ? 'attendance' : `visit:${record.locationId ?? record.tempId ?? ''}`;
           // The request (with its photo) is made when its slot comes, not for every record at once.
-          started.push(
-            engine.quiet(`${kind} upload`, () =>
-              this.tracked(() => this._syncAttendance(async () => presenceRequest(record, presence, storedUser(this.ctx), device), this.slot(chain))),
-            ),
-          );
-        }
+          return this._syncAttendance(async () => presenceRequest(record, presence, storedUser(this.ctx), device), this.slot(chain));
+        });
         return true;
       })();
-      return { result, done: result.then(() => Promise.allSettled(started)) };
+      return { result, done: result.then(() => handedOver) };
     });
   }
 }

@@ -24,8 +24,10 @@ import { UploadLimit } from '../src/state/upload-limit';
 import { STAMPED_PHOTO_CHARS } from './lib/photo';
 import { startServerProcess, type ServerProcess } from './lib/server-process';
 
-/** The peer: every upload goes the moment it is handed over, no slots and no chains. */
+/** The peer: every upload is handed over at once and goes the moment it is, no slots and no chains. */
 class NoLimit extends UploadLimit {
+  override readonly handOverAtOnce = Infinity;
+
   private now = 0;
   private most = 0;
 

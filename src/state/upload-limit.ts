@@ -6,13 +6,23 @@
 /** Uploads in flight at most, all kinds together. */
 export const UPLOADS_AT_ONCE = 3;
 
+/**
+ * Uploads one run hands over at a time. Each first waits its step, so this many keep the slots busy,
+ * and a month of waiting records does not hold a waiting upload each from the start.
+ */
+export const HANDED_OVER_AT_ONCE = 64;
+
 export class UploadLimit {
   private active = 0;
   private peakActive = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly chains = new Map<string, Promise<unknown>>();
 
-  constructor(readonly size: number = UPLOADS_AT_ONCE) {}
+  constructor(
+    readonly size: number = UPLOADS_AT_ONCE,
+    /** How many uploads a run hands over at a time (see HANDED_OVER_AT_ONCE). */
+    readonly handOverAtOnce: number = HANDED_OVER_AT_ONCE,
+  ) {}
 
   /** The most uploads seen in flight at one moment (for checks and benchmarks). */
   get peak(): number {

@@ -12,7 +12,7 @@ import { LeaveModel } from '../../model/leave-model/leave-model';
 import { BoxStore } from '../../store/box-store';
 import { defineRecord } from '../../store/record-adapter';
 import { formAnswers, formAnswers2, leaveRequest, newOutlet, salesOrder, visitPresence, workPresence } from './pending-fixtures';
-import { HANDED_OVER_AT_ONCE } from './upload-steps';
+import { HANDED_OVER_AT_ONCE } from '../../state/upload-limit';
 
 async function put(d: Device, box: string, records: object[]) {
   const b = await d.boxes.openBox<object>(box);

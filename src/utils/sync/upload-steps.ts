@@ -62,9 +62,6 @@ type Made<R> = R | (() => Promise<R | null>);
 type Slot = <T>(send: () => Promise<T>) => Promise<T>;
 const direct: Slot = (send) => send();
 
-/** Uploads one parallel run hands to the upload limit at once (see handOver). */
-export const HANDED_OVER_AT_ONCE = 64;
-
 /** An upload whose request got an answer. */
 interface Sent {
   kind: UploadKind;
@@ -219,10 +216,9 @@ export class UploadSteps {
   }
 
   /**
-   * Uploads of a parallel run, in box order, at most HANDED_OVER_AT_ONCE handed to the upload limit at a
-   * time: each first waits its step, so that many keep the limit's slots busy, and a month of waiting
-   * records does not hold a waiting upload each from the start. All count in the progress from the
-   * start. Resolves once every upload has ended; a failure is reported and the next one goes.
+   * Uploads of a parallel run in box order, as many handed to the upload limit at a time as it takes
+   * (see HANDED_OVER_AT_ONCE). All count in the progress from the start. Resolves once every upload
+   * has ended; a failure is reported and the next one goes.
    */
   private async handOver<T>(kind: UploadKind, records: readonly T[], upload: (record: T) => Promise<unknown>): Promise<void> {
     const status = this.ctx.state.sync;
@@ -235,7 +231,7 @@ export class UploadSteps {
         status.uploadEnded();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(HANDED_OVER_AT_ONCE, records.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(this.engine.shared.uploads.handOverAtOnce, records.length) }, lane));
   }
 
   /** Shows the upload in the progress from the moment it is handed over until it has ended. */

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { LoginPage, signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
+import { folderNames } from './page-models/app-files';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD, type ServerHandle } from '../server/app';
 import { EXIT_LOCATION_REFUSED } from '../src/utils/my-location';
@@ -159,22 +160,6 @@ async function stampAgainstFrame(page: Page, frameUrl: string, photoUrl: string)
   );
 }
 
-/** The app's request body files; null while the app has carried no body in a file. */
-function bodyFiles(page: Page): Promise<string[] | null> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('request-bodies');
-    } catch {
-      return null;
-    }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  });
-}
-
 test('a working day online: stamped selfies reach the server and the tiles follow', async ({ page, appUrl, server, pageErrors }) => {
   const email = 'surveyor@orvanta.test';
   const tab = await signIn(page, appUrl, email);
@@ -194,7 +179,7 @@ test('a working day online: stamped selfies reach the server and the tiles follo
 
   await expect.poll(async () => (await presences(server, email)).map((u) => u.payload.type)).toEqual(['in']);
   // The selfie's body went to the server from a file of its own (the folder is there), gone once answered.
-  await expect.poll(() => bodyFiles(page)).toEqual([]);
+  await expect.poll(() => folderNames(page, 'request-bodies')).toEqual([]);
   const start = (await presences(server, email))[0].payload;
   expect(start).toMatchObject({ id: 1, type: 'in', overtimestart_time: null });
   expect(start).not.toHaveProperty('location_id');

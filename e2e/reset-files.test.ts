@@ -4,6 +4,7 @@ import { test, expect } from './fixtures/app';
 import { LoginPage, signInAt } from './page-models/login-page';
 import { AttendanceTab, CapturePage, dialog } from './page-models/attendance-page';
 import { ProfileTab } from './page-models/profile-page';
+import { folderNames } from './page-models/app-files';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from '../playwright.config';
 import { DEFAULT_DEMO_PASSWORD } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
@@ -16,19 +17,8 @@ test.use({
 });
 
 /** The names in the app's attachment folder of the browser's file storage. */
-function attachmentFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('attachments');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  });
+async function attachmentFiles(page: Page): Promise<string[]> {
+  return (await folderNames(page, 'attachments')) ?? [];
 }
 
 test('after a reset no photo file is left in the app storage', async ({ page, appUrl }) => {

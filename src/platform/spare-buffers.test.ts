@@ -34,6 +34,19 @@ describe('spare buffers', () => {
     expect(found).toEqual(kept);
   });
 
+  // [spare sizes given in KB, size asked for in bytes, size handed out in bytes]
+  test.each([
+    [[], 10 * KB, 10 * KB],
+    [[], 64 * KB, 64 * KB],
+    [[], 64 * KB + 1, 128 * KB],
+    [[], 400 * KB + 7, 448 * KB],
+    [[512], 400 * KB + 7, 512 * KB],
+  ])('with spares of %o KB, taking or making %i bytes gives %i', (given, size, made) => {
+    const spares = new SpareBuffers({ count: 4 });
+    for (const b of buffers(...given)) spares.give(b);
+    expect(spares.takeOrMake(size).byteLength).toBe(made);
+  });
+
   test('spares are let go once none has come back for the idle time, and kept while they do', () => {
     vi.useFakeTimers();
     const spares = new SpareBuffers({ count: 4, idleMs: 5000 });

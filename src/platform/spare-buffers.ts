@@ -15,6 +15,9 @@ export interface SpareLimits {
   idleMs?: number;
 }
 
+/** New buffers past this size are made in whole steps of it, so sizes a little apart share them. */
+const STEP = 64 << 10;
+
 export class SpareBuffers {
   private readonly spare: ArrayBuffer[] = [];
   private bytes = 0;
@@ -33,6 +36,11 @@ export class SpareBuffers {
     const [buffer] = this.spare.splice(best, 1);
     this.bytes -= buffer.byteLength;
     return buffer;
+  }
+
+  /** A spare of at least `size` bytes, else a new buffer: over 64 KB in whole 64 KB steps, smaller as asked. */
+  takeOrMake(size: number): ArrayBuffer {
+    return this.take(size) ?? new ArrayBuffer(size > STEP ? Math.ceil(size / STEP) * STEP : size);
   }
 
   /** Keeps `buffer` for a later `take`; once the spares are full, in place of the smallest if that is smaller. */

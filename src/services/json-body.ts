@@ -21,14 +21,11 @@ export interface JsonBody {
   release(): void;
 }
 
-/** Buffers are made in whole steps, so photos a little apart in size share them. */
-const STEP = 64 << 10;
 /** About as many as uploads travel at once; a buffer over 8 MB is not kept, and none once uploads stop. */
 const spares = new SpareBuffers({ count: 4, maxEach: 8 << 20, idleMs: 5_000 });
 
 function takeBuffer(size: number): Uint8Array {
-  const spare = spares.take(size);
-  return spare ? new Uint8Array(spare) : new Uint8Array(Math.max(1, Math.ceil(size / STEP)) * STEP);
+  return new Uint8Array(spares.takeOrMake(size));
 }
 
 function giveBack(buffer: Uint8Array): void {

@@ -76,7 +76,6 @@ const RETIRE_STEP_BYTES = 4 << 20;
 const SPARE_LIMIT = 1 << 20;
 /** How many frame buffers are kept. */
 const SPARES = 4;
-const FRAME_STEP = 64 << 10;
 /** A batch takes in writes that copy stored texts only while it is smaller than this. */
 const FILL_BATCH_BYTES = 1 << 20;
 /** A batch up to this size goes out as one buffer; a larger one frame buffer by frame buffer. */
@@ -888,11 +887,8 @@ export class Box<T> implements TextSource {
    * enough, so a stream of awaited writes reuses one buffer instead of leaving one behind per write.
    */
   private frameBuffer(size: number): Uint8Array {
-    const spare = this.spares.take(size);
-    if (spare) return new Uint8Array(spare, 0, size);
-    // Large buffers in steps of 64 KiB, so that frames a few bytes apart share them.
-    const length = size > FRAME_STEP ? Math.ceil(size / FRAME_STEP) * FRAME_STEP : size;
-    return new Uint8Array(length).subarray(0, size);
+    // New large buffers come in whole steps, so that frames a few bytes apart share them.
+    return new Uint8Array(this.spares.takeOrMake(size), 0, size);
   }
 
   /** Keeps a written buffer for the next frames: a few of them, as uploads rewrite records side by side. */

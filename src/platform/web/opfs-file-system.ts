@@ -26,8 +26,6 @@ export class OpfsFileError extends Error {
  * objects of its own that it seldom collects at all. Calls under 64 KB make their own.
  */
 const CARRIERS: SpareLimits = { count: 6, maxTotal: 8 << 20, min: 64 << 10, idleMs: 5_000 };
-/** New carriers are made in whole steps, so a photo's read and its upload body a little larger share them. */
-const CARRIER_STEP = 64 << 10;
 
 /** The connection to the worker, shared by a file system and all its folders and handles. */
 class OpfsChannel {
@@ -45,10 +43,19 @@ class OpfsChannel {
     worker.onmessageerror = () => this.fail(new OpfsFileError('WorkerError', 'The file worker sent an unreadable reply'));
   }
 
-  /** A spare carrier of at least `size` bytes, else a new one; none for calls under the carriers' least size. */
+  /**
+   * A spare carrier of at least `size` bytes, else a new one (in whole steps, so a photo's read and its
+   * slightly larger upload body share them); none for calls under the carriers' least size.
+   */
   carrier(size: number): ArrayBuffer | undefined {
-    if (size < (CARRIERS.min ?? 0)) return undefined;
-    return this.carriers.take(size) ?? new ArrayBuffer(Math.ceil(size / CARRIER_STEP) * CARRIER_STEP);
+    return size < (CARRIERS.min ?? 0) ? undefined : this.carriers.takeOrMake(size);
+  }
+
+  /** `data` copied into a carrier (or a buffer of its own when small), ready to transfer to the worker. */
+  carry(data: Uint8Array): ArrayBuffer {
+    const carrier = this.carrier(data.byteLength) ?? new ArrayBuffer(data.byteLength);
+    new Uint8Array(carrier, 0, data.byteLength).set(data);
+    return carrier;
   }
 
   call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
@@ -137,8 +144,7 @@ class OpfsFileHandle implements FileHandle {
 
   write(offset: number, data: Uint8Array): Promise<void> {
     const carriers = this.channel.carriers;
-    const carrier = this.channel.carrier(data.byteLength) ?? new ArrayBuffer(data.byteLength);
-    new Uint8Array(carrier, 0, data.byteLength).set(data);
+    const carrier = this.channel.carry(data);
     const sent = this.send<ArrayBuffer>({ op: 'write', fd: this.fd, offset, data: carrier, length: data.byteLength, flush: !this.bulk }, [carrier]);
     return this.change(sent.then((back) => carriers.give(back)));
   }
@@ -244,8 +250,7 @@ export class OpfsFileSystem implements FileSystem {
   /** Writes the file whole (unflushed: for a file read back at once) and gives the browser's own File of it. */
   async writeAsFile(name: string, data: Uint8Array): Promise<Blob> {
     checkName(name);
-    const carrier = this.channel.carrier(data.byteLength) ?? new ArrayBuffer(data.byteLength);
-    new Uint8Array(carrier, 0, data.byteLength).set(data);
+    const carrier = this.channel.carry(data);
     const written = await this.channel.call<{ file: Blob; data: ArrayBuffer }>(
       { op: 'writeAsFile', dir: [...this.dir], name, data: carrier, length: data.byteLength },
       [carrier],
